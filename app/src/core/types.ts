@@ -1,0 +1,158 @@
+// The contracts between the app's machinery and its screens. Screens see only these types, so a
+// screen can be built and tested against fakes of every piece.
+
+import type { Platform } from '../platform/platform.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Service client
+
+export type ReadMode = 'json' | 'text';
+
+/** A request field. A number goes into a JSON body as a JSON number; everywhere else as text. */
+export type Field = readonly [name: string, value: string | number];
+export type Fields = readonly Field[];
+
+/** The outcome of one request: a reply of any HTTP status, or a failure. Never a rejection. */
+export type ServiceReply =
+  | { readonly kind: 'reply'; readonly status: number; readonly body: unknown }
+  | { readonly kind: 'failure'; readonly description: string };
+
+export interface ServiceClient {
+  postForm(path: string, fields: Fields, readMode: ReadMode): Promise<ServiceReply>;
+  postJson(path: string, fields: Fields, readMode: ReadMode): Promise<ServiceReply>;
+  getQuery(path: string, fields: Fields, readMode: ReadMode): Promise<ServiceReply>;
+  /** The address of a resource under the service's base (operator logos, slider pictures). */
+  resourceUrl(path: string): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session
+
+export type SessionKey = 'token' | 'username' | 'mobile' | 'user_id' | 'cashbackAmount';
+
+export interface SessionStore {
+  get(key: SessionKey): string | undefined;
+  set(key: SessionKey, value: string): void;
+  remove(key: SessionKey): void;
+  beginSession(token: string, username: string, mobile: string, userId: string): void;
+  endSession(): void;
+}
+
+export type GuardStyle = 'dialog' | 'alert' | 'toast';
+
+// ---------------------------------------------------------------------------------------------
+// Screens and navigation
+
+export type ScreenName =
+  | 'login' | 'register' | 'forgot_password' | 'forgot_pin'
+  | 'home' | 'acount1' | 'ladger'
+  | 'profile' | 'change-password' | 'change_pin'
+  | 'rechareg3' | 'DTH_Recharge' | 'postpaid_recharge' | 'elacity'
+  | 'QR _code' | 'wallet_transfer' | 'scratch_card' | 'cashback'
+  | 'recharge_hitory2' | 'recharge_hitorydth' | 'recharge_hitoryelacticiity' | 'Postpaidrecharge_hitory'
+  | 'transactions' | 'upi_report' | 'fund_transfer_report' | 'fund_recive_report' | 'dashboard'
+  | 'suport' | 'policy' | 'coming-soon';
+
+export interface ScreenRouter {
+  openScreen(name: ScreenName): void;
+  goBack(): void;
+  reloadScreen(): void;
+  /** The screen shown now (or being built), if any. */
+  current(): ScreenName | undefined;
+  /** The back history, most recent last. */
+  history(): readonly ScreenName[];
+}
+
+/**
+ * Owns everything one opening of a screen starts. The router makes one per opening and disposes
+ * it when the screen is left; after that nothing registered here runs again.
+ */
+export interface Scope {
+  readonly disposed: boolean;
+  timeout(fn: () => void, ms: number): () => void;
+  interval(fn: () => void, ms: number): () => void;
+  on<E extends Event = Event>(
+    target: EventTarget, type: string, fn: (event: E) => void, options?: AddEventListenerOptions,
+  ): () => void;
+  /** Settles like `promise` while the scope lives; never settles once it is disposed. */
+  guard<T>(promise: Promise<T>): Promise<T>;
+  /** Runs `fn` when the scope is disposed (at once if it already is). */
+  onDispose(fn: () => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Feedback
+
+export type IconKind = 'success' | 'error' | 'warning' | 'info';
+
+/** Bold runs and line breaks; "\n" inside a text run is a line break. All runs are plain text. */
+export type RichRun = string | { readonly bold: string };
+export type RichText = readonly RichRun[];
+
+export interface DialogRequest {
+  title?: string;
+  text?: string;
+  richText?: RichText;
+  icon?: IconKind;
+  confirmLabel?: string;
+  hasConfirmButton?: boolean;
+  hasCancelButton?: boolean;
+  cancelLabel?: string;
+  autoCloseMs?: number;
+  outsideTapCloses?: boolean;
+  backKeyCloses?: boolean;
+  passwordInput?: boolean;
+  placeholder?: string;
+  /** Accepts (true) or refuses (false) the typed text; may call `setValidationMessage`. */
+  preConfirm?: (value: string) => boolean | Promise<boolean>;
+  busyOnOpen?: boolean;
+}
+
+export type DismissReason = 'outside' | 'backKey' | 'cancel' | 'timer' | 'closed' | 'replaced';
+
+export interface DialogResult {
+  readonly confirmed: boolean;
+  readonly value: string;
+  readonly dismissedBy?: DismissReason;
+}
+
+export interface AlertDialog {
+  show(request: DialogRequest, completion?: (result: DialogResult) => void): void;
+  /** The short form: title, text and icon. */
+  alert(title: string, text?: string, icon?: IconKind, completion?: (result: DialogResult) => void): void;
+  close(): void;
+  setBusy(): void;
+  setValidationMessage(text: string): void;
+  isOpen(): boolean;
+}
+
+/** A busy overlay (`formOverlay`) or busy indicator (`loader`). */
+export interface BusyIndicator {
+  readonly element: HTMLElement;
+  show(): void;
+  hide(): void;
+  readonly shown: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a screen is given
+
+export interface ScreenContext {
+  readonly name: ScreenName;
+  readonly client: ServiceClient;
+  readonly session: SessionStore;
+  readonly router: ScreenRouter;
+  readonly dialog: AlertDialog;
+  /** The platform's blocking message box; `completion` runs once it is acknowledged. */
+  systemAlert(text: string, completion?: () => void): void;
+  /** The red (or given colour) banner at the top, 3000 ms. */
+  toast(message: string, color?: string): void;
+  hasInternet(): boolean;
+  requireLogin(style: GuardStyle, text: string, needsUserId?: boolean): boolean;
+  /** A `formOverlay` over `form` (its element is appended to the form). */
+  formLoader(form: HTMLElement): BusyIndicator;
+  readonly platform: Platform;
+  readonly scope: Scope;
+}
+
+export type ScreenBuilder = (ctx: ScreenContext) => HTMLElement;
