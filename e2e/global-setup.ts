@@ -2,13 +2,15 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { demo } from './support.ts';
 
 // One service for the whole run, on a database of its own, seeded with the demo customers.
 // Journeys that change shared state make customers of their own (see e2e/support.ts).
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dir = mkdtempSync(join(tmpdir(), 'korvani-e2e-'));
   const db = join(dir, 'korvani.db');
-  const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', KORVANI_DB: db, KORVANI_DEMO: '1', KORVANI_LOG_LEVEL: 'warn' };
+  const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', KORVANI_DB: db, KORVANI_DEMO: '1', KORVANI_LOG_LEVEL: 'warn',
+    KORVANI_DEMO_MOBILE: demo.mobile, KORVANI_DEMO_PASSWORD: demo.password, KORVANI_DEMO_PIN: demo.pin };
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
 
   const url = await new Promise<string>((resolve, reject) => {
