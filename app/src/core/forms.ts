@@ -1,0 +1,39 @@
+// Form helpers: what a form sends is exactly what the customer typed, in the form's own order.
+
+import type { Field } from './types.ts';
+import { h } from './dom.ts';
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function isControl(el: Element): el is Control {
+  return el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement;
+}
+
+/**
+ * Every named field of the form in document order, each value exactly as entered (untrimmed).
+ * Buttons, and checkboxes or radios that are not checked, contribute nothing.
+ */
+export function formFields(form: HTMLFormElement): Field[] {
+  const fields: Field[] = [];
+  for (const el of Array.from(form.elements)) {
+    if (!isControl(el) || !el.name || el.disabled) continue;
+    if (el instanceof HTMLInputElement) {
+      const type = el.type.toLowerCase();
+      if (type === 'submit' || type === 'button' || type === 'reset' || type === 'image' || type === 'file') continue;
+      if ((type === 'checkbox' || type === 'radio') && !el.checked) continue;
+    }
+    fields.push([el.name, el.value]);
+  }
+  return fields;
+}
+
+/** The value of the first field called `name`, as text; "" when there is none. */
+export function valueOf(fields: readonly Field[], name: string): string {
+  const field = fields.find(([n]) => n === name);
+  return field === undefined ? '' : String(field[1]);
+}
+
+/** A <label> holding its text and the control, so the control is named by the text. */
+export function labelled(label: string, control: HTMLElement): HTMLElement {
+  return h('label', { class: 'field' }, h('span', { class: 'field-label' }, label), control);
+}
