@@ -1,0 +1,121 @@
+// Moves between screens. Every opening builds the screen afresh with a new Scope; leaving disposes
+// that scope, which ends everything the screen started.
+
+import type { ScreenBuilder, ScreenContext, ScreenName, ScreenRouter } from './types.ts';
+import { createScope, type OwnedScope } from './scope.ts';
+import { h } from './dom.ts';
+
+export interface CatalogueEntry {
+  /** The text of the screen's title bar ("" for the screens with an account bar or none). */
+  readonly title: string;
+  readonly load: () => Promise<ScreenBuilder>;
+}
+export type Catalogue = Readonly<Record<ScreenName, CatalogueEntry>>;
+
+export interface RouterOptions {
+  readonly root: HTMLElement;
+  readonly catalogue: Catalogue;
+  /** The context for one opening; `router` is the inert-after-leaving view for that opening. */
+  makeContext(name: ScreenName, scope: OwnedScope, router: ScreenRouter): ScreenContext;
+  /** Runs after each navigation (the browser-history keeper listens here). */
+  onNavigate?(): void;
+  log?(message: string, detail?: unknown): void;
+}
+
+export interface AppRouter extends ScreenRouter {
+  /** The scope of the opening shown now. */
+  currentScope(): OwnedScope | undefined;
+  /** Resolves once the screen being opened has been built (or its load dropped). */
+  idle(): Promise<void>;
+}
+
+export function createRouter(options: RouterOptions): AppRouter {
+  const { root, catalogue } = options;
+  const log = options.log ?? ((): void => undefined);
+  const back: ScreenName[] = [];
+  const builders = new Map<ScreenName, ScreenBuilder>();
+  let current: { name: ScreenName; scope: OwnedScope } | undefined;
+  let pending: Promise<void> = Promise.resolve();
+
+  function leave(): void {
+    if (!current) return;
+    current.scope.dispose();
+    root.replaceChildren();
+  }
+
+  function mount(name: ScreenName, scope: OwnedScope, builder: ScreenBuilder): void {
+    const ctx = options.makeContext(name, scope, scopedRouter(scope));
+    try {
+      const el = builder(ctx);
+      if (!scope.disposed) root.replaceChildren(el);
+    } catch (error) {
+      log(`screen ${name} failed to build`, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  function loadFailed(name: ScreenName, scope: OwnedScope): void {
+    // On a patchy network a screen's code can fail to arrive; offer the retry rather than a blank page.
+    const retry = h('button', { type: 'button', class: 'btn btn-primary' }, 'Try again');
+    scope.on(retry, 'click', () => { if (current?.scope === scope) show(name); });
+    root.replaceChildren(h('section', { class: 'screen screen-load-failed', 'data-screen': name },
+      h('p', null, 'This screen could not be loaded. Check the connection and try again.'), retry));
+  }
+
+  function show(name: ScreenName): void {
+    leave();
+    const scope = createScope();
+    current = { name, scope };
+    const entry = catalogue[name];
+    const cached = builders.get(name);
+    if (cached) {
+      mount(name, scope, cached);
+    } else if (!entry) {
+      log(`no screen named ${String(name)}`);
+    } else {
+      pending = entry.load().then(
+        (builder) => {
+          builders.set(name, builder);
+          // A later navigation made this load stale: its screen is never built.
+          if (current?.scope === scope && !scope.disposed) mount(name, scope, builder);
+        },
+        (error: unknown) => {
+          log(`screen ${name} failed to load`, error instanceof Error ? error.message : String(error));
+          if (current?.scope === scope && !scope.disposed) loadFailed(name, scope);
+        },
+      );
+    }
+    options.onNavigate?.();
+  }
+
+  const router: AppRouter = {
+    openScreen(name) {
+      if (current) back.push(current.name);
+      show(name);
+    },
+    goBack() {
+      const previous = back.pop();
+      if (previous === undefined) return;
+      show(previous);
+    },
+    reloadScreen() {
+      if (current) show(current.name);
+    },
+    current: () => current?.name,
+    history: () => [...back],
+    currentScope: () => current?.scope,
+    idle: () => pending,
+  };
+
+  // What a screen holds: asks made after its opening was left do nothing.
+  function scopedRouter(scope: OwnedScope): ScreenRouter {
+    return {
+      openScreen: (name) => { if (!scope.disposed) router.openScreen(name); },
+      goBack: () => { if (!scope.disposed) router.goBack(); },
+      reloadScreen: () => { if (!scope.disposed) router.reloadScreen(); },
+      current: router.current,
+      history: router.history,
+    };
+  }
+
+  return router;
+}

@@ -1,0 +1,48 @@
+// The screen catalogue: every screen name, its title-bar text and how its code is loaded. Each
+// screen is its own chunk, so the first screen's download stays small on a slow network. This is
+// the one table that decides what a name opens: screens not yet built open `coming-soon`.
+
+import type { ScreenBuilder, ScreenName } from './core/types.ts';
+import type { Catalogue, CatalogueEntry } from './core/router.ts';
+
+const comingSoon = (): Promise<ScreenBuilder> => import('./support/coming-soon.ts').then((m) => m.buildComingSoon);
+
+const entry = (title: string, load: () => Promise<ScreenBuilder> = comingSoon): CatalogueEntry => ({ title, load });
+
+export const SCREENS: Catalogue = {
+  login: entry('Login', () => import('./account/login.ts').then((m) => m.buildLogin)),
+  register: entry(''),
+  forgot_password: entry('Forgot Password'),
+  forgot_pin: entry('Forgot Wallet PIN'),
+  home: entry('', () => import('./wallet/home.ts').then((m) => m.buildHome)),
+  acount1: entry('', () => import('./wallet/acount1.ts').then((m) => m.buildAcount1)),
+  ladger: entry('', () => import('./wallet/ladger.ts').then((m) => m.buildLadger)),
+  profile: entry('My Profile'),
+  'change-password': entry('Change Password'),
+  change_pin: entry('Change Wallet PIN'),
+  rechareg3: entry('Mobile Recharge'),
+  DTH_Recharge: entry('DTH Recharge'),
+  postpaid_recharge: entry('Postpaid\u00a0Bill'),
+  elacity: entry('Electricity Bill'),
+  'QR _code': entry('Scan & Pay via UPI'),
+  wallet_transfer: entry('Wallet Transfer'),
+  scratch_card: entry('Mobile Recharge'),
+  cashback: entry('🎉 You’ve Won a Cashback'),
+  recharge_hitory2: entry('Recharge History'),
+  recharge_hitorydth: entry('DTH Recharge History'),
+  recharge_hitoryelacticiity: entry('ElectricityHistory'),
+  Postpaidrecharge_hitory: entry('Recharge History'),
+  transactions: entry('Transactions Ledger'),
+  upi_report: entry('QR Transactions'),
+  fund_transfer_report: entry('Fund Transfer Report'),
+  fund_recive_report: entry('Fund Receive Report'),
+  dashboard: entry('Dashboard'),
+  suport: entry('Contact Support'),
+  policy: entry('Privacy Policy', () => import('./support/policy.ts').then((m) => m.buildPolicy)),
+  'coming-soon': entry('Coming Soon'),
+};
+
+/** The title-bar text of a screen. */
+export function titleOf(name: ScreenName): string {
+  return SCREENS[name].title;
+}
