@@ -86,7 +86,7 @@ export function createDialogHost(doc: Document = document): DialogHost {
     current.message.hidden = true;
     setButtonsEnabled(current, false);
     current.running = true;
-    let accepted = false;
+    let accepted: boolean;
     try {
       accepted = await step(value);
     } catch {
