@@ -1,0 +1,102 @@
+// Customers and the login: the rules, with no HTTP in them.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { MOBILE_PATTERN, PIN_PATTERN, type LockoutSettings } from '../settings.ts';
+import type { Clock } from './clock.ts';
+import type { Credentials } from './credentials.ts';
+import { clearFailures, lockedMinutesLeft, lockoutMessage, recordFailure } from './lockout.ts';
+import { openSession } from './sessions.ts';
+
+export interface AccountsContext {
+  readonly db: Kysely<Database>;
+  readonly credentials: Credentials;
+  readonly clock: Clock;
+  readonly sessionDays: number;
+  readonly lockout: LockoutSettings;
+}
+
+export const LOGIN_MISSING = 'Please enter mobile number and password';
+export const LOGIN_INVALID = 'Invalid mobile number or password';
+
+/** Longest mobile or password we look at; anything longer cannot be a registered one. */
+const MAX_MOBILE = 20;
+const MAX_PASSWORD = 128;
+
+export type LoginResult =
+  | { readonly ok: true; readonly token: string; readonly name: string; readonly customerId: number }
+  | { readonly ok: false; readonly reason: 'missing' | 'invalid' | 'locked'; readonly message: string };
+
+export async function login(ctx: AccountsContext, mobileAsSent: string, password: string): Promise<LoginResult> {
+  const mobile = mobileAsSent.trim();
+  if (mobile === '' || password === '') return { ok: false, reason: 'missing', message: LOGIN_MISSING };
+  if (mobile.length > MAX_MOBILE || password.length > MAX_PASSWORD) {
+    return { ok: false, reason: 'invalid', message: LOGIN_INVALID };
+  }
+
+  const locked = await lockedMinutesLeft(ctx.db, mobile, ctx.clock);
+  if (locked > 0) return { ok: false, reason: 'locked', message: lockoutMessage(locked) };
+
+  const customer = await ctx.db.selectFrom('customers')
+    .select(['id', 'name', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst();
+  const matches = customer
+    ? await ctx.credentials.verifySecret(customer.password_hash, password)
+    : await ctx.credentials.dummyVerify(password);
+
+  if (!customer || !matches) {
+    const lockedNow = await recordFailure(ctx.db, mobile, ctx.lockout, ctx.clock);
+    return lockedNow > 0
+      ? { ok: false, reason: 'locked', message: lockoutMessage(lockedNow) }
+      : { ok: false, reason: 'invalid', message: LOGIN_INVALID };
+  }
+
+  await clearFailures(ctx.db, mobile);
+  const token = await openSession(ctx.db, customer.id, ctx.sessionDays, ctx.clock);
+  return { ok: true, token, name: customer.name, customerId: customer.id };
+}
+
+export class AccountError extends Error {
+  override readonly name = 'AccountError';
+}
+
+export interface NewCustomerInput {
+  readonly mobile: string;
+  readonly name: string;
+  readonly password: string;
+  readonly pin?: string | undefined;
+}
+
+/** Checks and stores a new customer with a zero balance; answers its id. */
+export async function createCustomer(
+  db: Kysely<Database>, credentials: Credentials, input: NewCustomerInput, clock: Clock,
+): Promise<number> {
+  const mobile = input.mobile.trim();
+  const name = input.name.trim();
+  if (!MOBILE_PATTERN.test(mobile)) throw new AccountError('The mobile number must be ten digits starting with 6-9');
+  if (name === '' || name.length > 100) throw new AccountError('The name must have 1 to 100 characters');
+  if (input.password.length < 4 || input.password.length > MAX_PASSWORD) {
+    throw new AccountError(`The password must have 4 to ${MAX_PASSWORD} characters`);
+  }
+  if (input.pin !== undefined && !PIN_PATTERN.test(input.pin)) throw new AccountError('The PIN must be 4 to 6 digits');
+
+  const existing = await db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst();
+  if (existing) throw new AccountError(`A customer with mobile ${mobile} exists already`);
+
+  const passwordHash = await credentials.hashSecret(input.password);
+  const pinHash = input.pin === undefined ? null : await credentials.hashSecret(input.pin);
+  try {
+    const row = await db.insertInto('customers').values({
+      mobile, name, password_hash: passwordHash, pin_hash: pinHash, created_at: clock().toISOString(),
+    }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  } catch (error) {
+    // Two registrations of one number racing each other: the unique index decides.
+    const again = await db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    if (again) throw new AccountError(`A customer with mobile ${mobile} exists already`);
+    throw error;
+  }
+}
+
+export async function findCustomerByMobile(db: Kysely<Database>, mobile: string) {
+  return db.selectFrom('customers').select(['id', 'mobile', 'name', 'balance_paise'])
+    .where('mobile', '=', mobile.trim()).executeTakeFirst();
+}

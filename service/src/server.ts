@@ -1,0 +1,121 @@
+// The Fastify instance: plugins, the error shape, security headers, the session check, the app's
+// static files and the routes. Everything it needs comes in through `deps`.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DestinationStream } from 'pino';
+import type { Database } from './db/schema.ts';
+import { systemClock, type Clock } from './domain/clock.ts';
+import { createCredentials, type Credentials } from './domain/credentials.ts';
+import { registerAccountRoutes } from './routes/account.ts';
+import { registerHomeRoutes } from './routes/home.ts';
+import { createRequireSession } from './routes/session.ts';
+import type { Settings } from './settings.ts';
+
+export interface ServerDeps {
+  readonly db: Kysely<Database>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel'>;
+  readonly credentials?: Credentials;
+  readonly clock?: Clock;
+  /** Where the log goes; standard output when absent. */
+  readonly logStream?: DestinationStream;
+}
+
+const BODY_LIMIT = 16 * 1024;
+const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:",
+  "connect-src 'self'", "font-src 'self'", "media-src 'self' blob:", "manifest-src 'self'",
+  "worker-src 'self' blob:", "object-src 'none'", "base-uri 'none'", "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+// Secrets may sit in headers or in bodies; bodies are never logged, and these paths are masked
+// wherever a log line might carry them all the same.
+const REDACT = [
+  'req.headers.authorization', 'req.headers.cookie', 'headers.authorization',
+  'password', 'pin', 'token', 'otp', '*.password', '*.pin', '*.token', '*.otp',
+  'body', '*.body',
+];
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body length is wrong'],
+  FST_ERR_CTP_INVALID_TYPE: [400, 'Unsupported content type'],
+};
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const clock = deps.clock ?? systemClock;
+  const credentials = deps.credentials ?? createCredentials(deps.settings.hashCost);
+  const logger = {
+    level: deps.settings.logLevel,
+    redact: { paths: REDACT, censor: '[redacted]' },
+    ...(deps.logStream ? { stream: deps.logStream } : {}),
+  };
+
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+  });
+
+  // JSON and form bodies only: a text body is refused as the wrong content type.
+  app.removeContentTypeParser('text/plain');
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  app.decorateRequest('customer', null);
+  app.decorate('requireSession', createRequireSession(deps.db, clock));
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const path = request.url.split('?')[0] ?? '';
+    if (path.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    else if (path.startsWith('/assets/') && reply.statusCode === 200) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
+    const status = known?.[0] ?? (error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ success: false, message: 'Something went wrong. Please try again.' });
+    }
+    request.log.info({ code: error.code, status }, 'bad request');
+    return reply.code(status).send({ success: false, message: known?.[1] ?? 'Bad request' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const message = path.startsWith('/api/') ? 'Unknown request' : 'Not found';
+    return reply.code(404).send({ success: false, message });
+  });
+
+  app.get('/api/ping', async () => ({ success: true }));
+
+  await app.register(fastifyStatic, {
+    root: join(ASSETS_DIR, 'slider'), prefix: '/api/slider/', decorateReply: false, index: false, list: false,
+  });
+
+  registerAccountRoutes(app, { db: deps.db, credentials, clock, sessionDays: deps.settings.sessionDays, lockout: deps.settings.lockout });
+  registerHomeRoutes(app, { db: deps.db });
+
+  if (existsSync(join(deps.settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: deps.settings.appDir, prefix: '/', index: ['index.html'], wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8')
+      .send('The Korvani app is not built yet. Run "npm run build", then start the service again.\n'));
+  }
+
+  return app;
+}

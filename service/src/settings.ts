@@ -1,0 +1,123 @@
+// Every setting of the service, read from the environment once at start. A value that cannot be
+// used stops the start with a message that names the variable, instead of a surprise later.
+import { resolve } from 'node:path';
+
+export type DatabaseSetting =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string };
+
+export type HashCost = 'owasp' | 'low';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface LockoutSettings {
+  /** Failed logins of one mobile within the window that lock it. */
+  readonly maxFailures: number;
+  readonly windowMinutes: number;
+  readonly lockMinutes: number;
+}
+
+export interface DemoSettings {
+  readonly enabled: boolean;
+  readonly mobile: string;
+  readonly password: string;
+  readonly pin: string;
+  readonly secondMobile: string;
+}
+
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  readonly database: DatabaseSetting;
+  readonly demo: DemoSettings;
+  readonly hashCost: HashCost;
+  readonly sessionDays: number;
+  readonly lockout: LockoutSettings;
+  readonly appDir: string;
+  readonly logLevel: LogLevel;
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+export const MOBILE_PATTERN = /^[6-9]\d{9}$/;
+export const PIN_PATTERN = /^\d{4,6}$/;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? '1' : '0').toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be 1/true/on or 0/false/off, not "${raw}"`);
+}
+
+function database(env: Env): DatabaseSetting {
+  const raw = text(env, 'KORVANI_DB', './data/korvani.db');
+  if (/^postgres(ql)?:\/\//i.test(raw)) return { kind: 'postgres', url: raw };
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    throw new SettingsError('KORVANI_DB must be a SQLite file path or a postgres:// address');
+  }
+  return { kind: 'sqlite', file: resolve(raw) };
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'HOST', '127.0.0.1');
+  const hashCost = text(env, 'KORVANI_HASH_COST', 'owasp');
+  if (hashCost !== 'owasp' && hashCost !== 'low') {
+    throw new SettingsError(`KORVANI_HASH_COST must be "owasp" or "low", not "${hashCost}"`);
+  }
+  const logLevel = text(env, 'KORVANI_LOG_LEVEL', 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`KORVANI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  }
+
+  const demo: DemoSettings = {
+    enabled: flag(env, 'KORVANI_DEMO', true),
+    mobile: text(env, 'KORVANI_DEMO_MOBILE', '9876543210'),
+    password: env.KORVANI_DEMO_PASSWORD === undefined || env.KORVANI_DEMO_PASSWORD === '' ? 'demo1234' : env.KORVANI_DEMO_PASSWORD,
+    pin: text(env, 'KORVANI_DEMO_PIN', '1234'),
+    secondMobile: text(env, 'KORVANI_DEMO_SECOND_MOBILE', '9123456780'),
+  };
+  if (demo.enabled) {
+    for (const [name, value] of [['KORVANI_DEMO_MOBILE', demo.mobile], ['KORVANI_DEMO_SECOND_MOBILE', demo.secondMobile]] as const) {
+      if (!MOBILE_PATTERN.test(value)) throw new SettingsError(`${name} must be ten digits starting with 6-9, not "${value}"`);
+    }
+    if (demo.mobile === demo.secondMobile) {
+      throw new SettingsError('KORVANI_DEMO_MOBILE and KORVANI_DEMO_SECOND_MOBILE must differ');
+    }
+    if (demo.password.length < 4) throw new SettingsError('KORVANI_DEMO_PASSWORD must have at least 4 characters');
+    // The PIN's value is never echoed: it is a secret even when it is a demo one.
+    if (!PIN_PATTERN.test(demo.pin)) throw new SettingsError('KORVANI_DEMO_PIN must be 4 to 6 digits');
+  }
+
+  return {
+    host,
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    database: database(env),
+    demo,
+    hashCost,
+    sessionDays: integer(env, 'KORVANI_SESSION_DAYS', 30, 1, 365),
+    lockout: {
+      maxFailures: integer(env, 'KORVANI_LOGIN_MAX_FAILURES', 5, 1, 100),
+      windowMinutes: integer(env, 'KORVANI_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+      lockMinutes: integer(env, 'KORVANI_LOGIN_LOCK_MINUTES', 15, 1, 1440),
+    },
+    appDir: resolve(text(env, 'KORVANI_APP_DIR', './dist/app')),
+    logLevel,
+  };
+}
