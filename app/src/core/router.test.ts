@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hold, openApp } from '../testing/harness.ts';
+import { standIns } from '../testing/stand-ins.ts';
+
+afterEach(() => { vi.useRealTimers(); });
+
+describe('screen router', () => {
+  it('history grows on every open, also of the shown screen, and each opening builds afresh', async () => {
+    const s = standIns();
+    const app = await openApp({ catalogue: s.catalogue, start: 'home' });
+    await app.open('home');
+    await app.open('policy');
+    expect(app.history()).toEqual(['home', 'home']);
+    expect(s.builds.home).toBe(2);
+    expect(app.screenElement()?.dataset.screen).toBe('policy');
+    expect(app.$('h1')?.textContent).toBe('Privacy Policy');
+  });
+
+  it('goBack rebuilds the last screen; with an empty history it does nothing', async () => {
+    const s = standIns();
+    const app = await openApp({ catalogue: s.catalogue, start: 'login' });
+    app.app.router.goBack();
+    await app.settle();
+    expect(app.screen()).toBe('login');
+    expect(s.builds.login).toBe(1);
+    await app.open('home');
+    await app.click('Back');
+    expect(app.screen()).toBe('login');
+    expect(s.builds.login).toBe(2);
+    expect(app.history()).toEqual([]);
+  });
+
+  it('reloadScreen rebuilds in place and keeps the history', async () => {
+    const s = standIns();
+    const app = await openApp({ catalogue: s.catalogue, start: 'home' });
+    await app.open('policy');
+    app.app.router.reloadScreen();
+    await app.settle();
+    expect(app.screen()).toBe('policy');
+    expect(s.builds.policy).toBe(2);
+    expect(app.history()).toEqual(['home']);
+  });
+
+  it('a screen whose module is still loading when another opens is never built', async () => {
+    const s = standIns();
+    const app = await openApp({ catalogue: s.catalogue, start: 'home' });
+    const release = s.holdLoad('policy');
+    app.app.router.openScreen('policy');
+    await app.open('suport');
+    release();
+    await app.settle();
+    expect(s.builds.policy).toBeUndefined();
+    expect(app.screen()).toBe('suport');
+    expect(app.screenElement()?.dataset.screen).toBe('suport');
+    expect(app.history()).toEqual(['home', 'policy']);
+  });
+
+  it('a left screen\'s late reply, timer, dialog, toast and navigation are dropped', async () => {
+    vi.useFakeTimers();
+    const s = standIns();
+    const held = hold();
+    const effects: string[] = [];
+    s.onBuild('rechareg3', (ctx) => {
+      void ctx.client.getQuery('get_operators.php', [['service_id', '1']], 'json').then(() => effects.push('reply'));
+      ctx.scope.timeout(() => effects.push('timer'), 1000);
+      ctx.dialog.alert('Title', 'open when left');
+      ctx.toast('toast of the left screen');
+    });
+    const app = await openApp({ catalogue: s.catalogue, start: 'home', replies: { 'get_operators.php': held } });
+    await app.open('rechareg3');
+    const left = s.contexts.rechareg3!;
+    expect(app.dialog()?.text).toBe('open when left');
+    expect(app.toasts()).toEqual(['toast of the left screen']);
+    const completion = vi.fn();
+    left.dialog.show({ title: 'replacement' }, completion);
+    await app.pressBack();
+    await app.pressBack();
+
+    expect(app.screen()).toBe('home');
+    expect(app.dialog()).toBeUndefined();
+    expect(app.toasts()).toEqual([]);
+    held.release({ status: 'ok' });
+    vi.advanceTimersByTime(5000);
+    await app.settle();
+    left.router.openScreen('policy');
+    left.dialog.alert('late');
+    left.toast('late');
+    left.systemAlert('late');
+    await app.settle();
+    expect(effects).toEqual([]);
+    expect(completion).toHaveBeenCalledWith({ confirmed: false, value: '', dismissedBy: 'backKey' });
+    expect(app.screen()).toBe('home');
+    expect(app.dialog()).toBeUndefined();
+    expect(app.toasts()).toEqual([]);
+    expect(app.systemAlerts()).toEqual([]);
+  });
+
+  it('leaving closes the screen\'s dialog without running its completion', async () => {
+    const s = standIns();
+    const completion = vi.fn();
+    s.onBuild('policy', (ctx) => ctx.dialog.show({ title: 'Hi' }, completion));
+    const app = await openApp({ catalogue: s.catalogue, start: 'policy' });
+    expect(app.dialog()?.title).toBe('Hi');
+    await app.open('home');
+    expect(app.dialog()).toBeUndefined();
+    expect(completion).not.toHaveBeenCalled();
+  });
+
+  it('a screen that fails to load offers a retry that loads it again', async () => {
+    const s = standIns();
+    const real = s.catalogue.policy.load;
+    let fail = true;
+    const catalogue = { ...s.catalogue, policy: { title: 'Privacy Policy', load: () => (fail ? Promise.reject(new Error('chunk')) : real()) } };
+    const app = await openApp({ catalogue, start: 'policy' });
+    expect(app.screenElement()?.textContent).toContain('could not be loaded');
+    fail = false;
+    await app.click('Try again');
+    expect(s.builds.policy).toBe(1);
+    expect(app.$('h1')?.textContent).toBe('Privacy Policy');
+  });
+});
+
+describe('back key', () => {
+  it('with no dialog goes back a screen; on the first screen it lets the browser leave', async () => {
+    const s = standIns();
+    const app = await openApp({ catalogue: s.catalogue, start: 'home' });
+    await app.open('policy');
+    expect(app.app.backKey()).toBe(true);
+    await app.settle();
+    expect(app.screen()).toBe('home');
+    expect(app.app.backKey()).toBe(false);
+  });
+
+  it('closes a dialog that allows it (without leaving the screen) and does nothing with one that does not', async () => {
+    const s = standIns();
+    const app = await openApp({ catalogue: s.catalogue, start: 'home' });
+    await app.open('policy');
+    const done = vi.fn();
+    s.contexts.policy!.dialog.show({ title: 'Stay', backKeyCloses: false }, done);
+    await app.pressBack();
+    expect(app.dialog()?.title).toBe('Stay');
+    expect(app.screen()).toBe('policy');
+    s.contexts.policy!.dialog.show({ title: 'Go' }, done);
+    await app.pressBack();
+    expect(app.dialog()).toBeUndefined();
+    expect(app.screen()).toBe('policy');
+    expect(done.mock.calls.map((c) => (c[0] as { dismissedBy: string }).dismissedBy)).toEqual(['replaced', 'backKey']);
+  });
+
+  it('does nothing while a system alert is up', async () => {
+    const s = standIns();
+    const app = await openApp({ catalogue: s.catalogue, start: 'home' });
+    await app.open('policy');
+    const acked = vi.fn();
+    s.contexts.policy!.systemAlert('Hold on', acked);
+    await app.pressBack();
+    expect(app.screen()).toBe('policy');
+    expect(app.systemAlerts()).toEqual(['Hold on']);
+    await app.ackAlert();
+    expect(acked).toHaveBeenCalledOnce();
+  });
+
+  it('Escape and the browser back (popstate) act as the back key; the browser leaves only with an empty history', async () => {
+    const s = standIns();
+    const app = await openApp({ catalogue: s.catalogue, start: 'home' });
+    await app.open('policy');
+    await app.open('suport');
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await app.settle();
+    expect(app.screen()).toBe('policy');
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
+    const push = vi.spyOn(window.history, 'pushState');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await app.settle();
+    expect(app.screen()).toBe('home');
+    expect(push).toHaveBeenCalledOnce();
+    expect(back).not.toHaveBeenCalled();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await app.settle();
+    expect(back).toHaveBeenCalledOnce();
+    expect(app.screen()).toBe('home');
+    back.mockRestore();
+    push.mockRestore();
+  });
+});
