@@ -1,0 +1,116 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSession } from './domain/sessions.ts';
+import { startTestService, type TestService } from './test-support.ts';
+
+let t: TestService;
+beforeEach(async () => { t = await startTestService(); });
+afterEach(() => t.close());
+
+const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; "
+  + "font-src 'self'; media-src 'self' blob:; manifest-src 'self'; worker-src 'self' blob:; object-src 'none'; "
+  + "base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
+async function snapshot() {
+  return {
+    customers: await t.db.selectFrom('customers').select(['id', 'mobile', 'balance_paise']).orderBy('id').execute(),
+    sessions: await t.db.selectFrom('sessions').selectAll().execute(),
+    attempts: await t.db.selectFrom('login_attempts').selectAll().execute(),
+  };
+}
+
+describe('bad input', () => {
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['broken JSON', 'POST', '/api/login.php', json, '{"mobile": "9876543210", "password": ', 400],
+    ['an empty JSON body', 'POST', '/api/login.php', json, '', 400],
+    ['a poisoned JSON body', 'POST', '/api/login.php', json, '{"__proto__": {"admin": true}, "mobile": "9876543210", "password": "x"}', 400],
+    ['an oversized body', 'POST', '/api/login.php', json, JSON.stringify({ mobile: '9876543210', password: 'x'.repeat(20_000) }), 413],
+    ['an oversized form body', 'POST', '/api/login.php', { 'content-type': 'application/x-www-form-urlencoded' }, `mobile=1&password=${'x'.repeat(20_000)}`, 413],
+    ['a text body', 'POST', '/api/login.php', { 'content-type': 'text/plain' }, 'mobile=9876543210', 415],
+    ['an XML body', 'POST', '/api/login.php', { 'content-type': 'application/xml' }, '<login/>', 415],
+    ['a repeated form field', 'POST', '/api/login.php', { 'content-type': 'application/x-www-form-urlencoded' }, 'mobile=9876543210&password=a&password=b', 400],
+    ['a number for the password', 'POST', '/api/login.php', json, '{"mobile":"9876543210","password":12345678}', 400],
+    ['an unknown path', 'GET', '/api/no_such_thing.php', {}, undefined, 404],
+    ['an unknown path, posted', 'POST', '/api/no_such_thing.php', json, '{}', 404],
+    ['the wrong method', 'GET', '/api/login.php', {}, undefined, 404],
+    ['the wrong method on a session request', 'POST', '/api/get_session_info.php', json, '{}', 404],
+    ['a path outside the slider folder', 'GET', '/api/slider/..%2f..%2fsrc%2fmain.ts', {}, undefined, 404],
+  ])('%s: 4xx with a short JSON message, no stack, nothing changed', async (_, method, url, headers, payload, status) => {
+    await t.addCustomer('9876543210', 'Asha Verma', 'pass-1234', 500);
+    const before = await snapshot();
+    const reply = await t.app.inject({ method: method as 'GET' | 'POST', url, headers, ...(payload === undefined ? {} : { payload }) });
+    expect(reply.statusCode).toBe(status);
+    const body = reply.json();
+    expect(body.success).toBe(false);
+    expect(typeof body.message).toBe('string');
+    expect(body.message.length).toBeLessThan(80);
+    expect(reply.body).not.toMatch(/\bat .+\.(ts|js):\d+|stack|node_modules|FST_/);
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/', '/api/login.php', '/api/get_session_info.php', '/api/slider/1.svg', '/api/nope'])('stand on %s', async (url) => {
+    const reply = await t.app.inject({ method: url === '/api/login.php' ? 'POST' : 'GET', url, payload: url === '/api/login.php' ? {} : undefined });
+    expect(reply.headers['content-security-policy']).toBe(CSP);
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    if (url.startsWith('/api/')) expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it('keeps successful API replies out of caches too', async () => {
+    const id = await t.addCustomer('9876543210', 'Asha Verma', 'pass-1234');
+    const token = await openSession(t.db, id, 30, t.now);
+    const reply = await t.app.inject({ method: 'GET', url: '/api/get_session_info.php', headers: { authorization: `Bearer ${token}` } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('static files', () => {
+  it('says how to build the app when it is not built', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    expect(reply.body).toContain('npm run build');
+  });
+
+  it('serves the built app, with long caching for its hashed assets only', async () => {
+    const appDir = join(t.dir, 'built');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Korvani</title>');
+    writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    const { buildServer } = await import('./server.ts');
+    const app = await buildServer({ db: t.db, settings: { ...t.settings, appDir, logLevel: 'silent' } });
+    try {
+      const index = await app.inject({ method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('<title>Korvani</title>');
+      expect(index.headers['cache-control']).not.toMatch(/immutable/);
+      expect(index.headers['content-security-policy']).toBe(CSP);
+      const asset = await app.inject({ method: 'GET', url: '/assets/main-abc123.js' });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.headers['cache-control']).toMatch(/max-age=31536000/);
+      const missing = await app.inject({ method: 'GET', url: '/api/nothing.php' });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.json()).toEqual({ success: false, message: 'Unknown request' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each(['1', '2', '3'])('serves slider picture %s as SVG of our own', async (n) => {
+    const reply = await t.app.inject({ method: 'GET', url: `/api/slider/${n}.svg` });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(reply.body).toMatch(/^<svg [^>]*viewBox="0 0 900 300"/);
+    expect(reply.body).not.toMatch(/<script|href="http/i);
+  });
+
+  it('answers the trivial ping the benchmarks compare against', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/api/ping' })).json()).toEqual({ success: true });
+  });
+});

@@ -1,0 +1,55 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings.ts';
+
+describe('loadSettings', () => {
+  it('has safe defaults for an empty environment', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1', port: 8080, hashCost: 'owasp', sessionDays: 30, logLevel: 'info',
+      database: { kind: 'sqlite', file: resolve('data/korvani.db') },
+      demo: { enabled: true, mobile: '9876543210', password: 'demo1234', pin: '1234', secondMobile: '9123456780' },
+      lockout: { maxFailures: 5, windowMinutes: 15, lockMinutes: 15 },
+      appDir: resolve('dist/app'),
+    });
+  });
+
+  it.each(['postgres://u:p@127.0.0.1/k', 'postgresql://127.0.0.1:5433/korvani'])('selects PostgreSQL for %s', (url) => {
+    expect(loadSettings({ KORVANI_DB: url }).database).toEqual({ kind: 'postgres', url });
+  });
+
+  it.each([
+    ['0', false], ['false', false], ['off', false], ['OFF', false], ['1', true], ['true', true], ['on', true],
+  ])('KORVANI_DEMO=%s gives %s', (value, enabled) => {
+    expect(loadSettings({ KORVANI_DEMO: value }).demo.enabled).toBe(enabled);
+  });
+
+  it('takes PORT 0 for a free port and the low hash cost only when asked', () => {
+    const s = loadSettings({ PORT: '0', KORVANI_HASH_COST: 'low' });
+    expect(s.port).toBe(0);
+    expect(s.hashCost).toBe('low');
+  });
+
+  it.each([
+    ['PORT', '80a'], ['PORT', '70000'], ['PORT', '-1'], ['KORVANI_SESSION_DAYS', '0'], ['KORVANI_SESSION_DAYS', '2.5'],
+    ['KORVANI_HASH_COST', 'cheap'], ['KORVANI_LOG_LEVEL', 'loud'], ['KORVANI_DEMO', 'maybe'],
+    ['KORVANI_DEMO_MOBILE', '12345'], ['KORVANI_DEMO_PIN', '12'], ['KORVANI_DEMO_PASSWORD', 'abc'],
+    ['KORVANI_DEMO_SECOND_MOBILE', '9876543210'], ['KORVANI_DB', 'mysql://127.0.0.1/k'],
+    ['KORVANI_LOGIN_MAX_FAILURES', '0'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('never echoes a refused demo PIN or password', () => {
+    for (const env of [{ KORVANI_DEMO_PIN: '98x7' }, { KORVANI_DEMO_PASSWORD: 'zq9' }]) {
+      const secret = Object.values(env)[0]!;
+      expect(() => loadSettings(env)).toThrow(SettingsError);
+      try { loadSettings(env); } catch (error) { expect((error as Error).message).not.toContain(secret); }
+    }
+  });
+
+  it('skips the demo checks when the demo is off', () => {
+    expect(loadSettings({ KORVANI_DEMO: 'off', KORVANI_DEMO_PIN: 'x' }).demo.enabled).toBe(false);
+  });
+});
