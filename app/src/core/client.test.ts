@@ -116,7 +116,7 @@ describe('replies', () => {
     ['a thrown non-error', () => Promise.reject('boom'), 'boom'],
     ['a broken body', () => Promise.resolve({ status: 200, text: () => Promise.reject(new Error('stream broke')) }), 'stream broke'],
   ])('%s resolves as a failure, never a rejection', async (_, impl, description) => {
-    const fetchFn = vi.fn(impl as () => Promise<Response>);
+    const fetchFn = vi.fn(impl as unknown as () => Promise<Response>);
     for (const mode of ['json', 'text'] as const) {
       await expect(createServiceClient(BASE, sessionWith({}), fetchFn).getQuery('x.php', [], mode))
         .resolves.toEqual({ kind: 'failure', description });
