@@ -76,7 +76,7 @@ describe('coming soon', () => {
     await app.click('Open menu');
     const commission = [...app.root.querySelectorAll<HTMLElement>('#sidebar button')].find((b) => b.textContent === 'Commission')!;
     await app.click(commission);
-    expect(shape(app.root.querySelector('.coming-soon')!)).toBe(fromLoan);
+    expect(shape(app.root.querySelector('.coming-soon')!)).toEqual(fromLoan);
     await app.click('Back');
     expect(app.screen()).toBe('home');
   });
