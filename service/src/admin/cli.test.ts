@@ -1,0 +1,109 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database.ts';
+import { migrate } from '../db/migrations.ts';
+import { createCredentials } from '../domain/credentials.ts';
+import type { Settings } from '../settings.ts';
+import { tempDir, testSettings } from '../test-support.ts';
+import { runCli } from './cli.ts';
+
+let dir: string;
+let settings: Settings;
+let out: string[];
+const io = (stdin = '', env: Record<string, string> = {}) => ({ out: (line: string) => out.push(line), env, readStdin: () => stdin });
+const run = (args: string[], stdin?: string, env?: Record<string, string>) => runCli(args, settings, io(stdin, env));
+
+beforeEach(() => {
+  dir = tempDir();
+  settings = testSettings(dir);
+  out = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function customer(mobile: string) {
+  const database = openDatabase(settings.database);
+  try {
+    await migrate(database.db, database.dialect);
+    return await database.db.selectFrom('customers').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+  } finally {
+    await database.close();
+  }
+}
+
+const create = ['create-customer', '--mobile', '9000000001', '--name', 'Meera Shah'];
+
+describe('create-customer', () => {
+  it.each([
+    ['on the command line', [...create, '--password', 'cli-pass-1', '--pin', '4321'], '', {}, 'cli-pass-1'],
+    ['from standard input', [...create, '--password-stdin'], 'stdin-pass-2\n', {}, 'stdin-pass-2'],
+    ['from an environment variable', [...create, '--password-env', 'NEW_PW'], '', { NEW_PW: 'env-pass-3' }, 'env-pass-3'],
+  ])('creates a customer with the password %s, stored hashed', async (_, args, stdin, env, password) => {
+    await run(args, stdin, env);
+    const row = await customer('9000000001');
+    expect(row).toMatchObject({ name: 'Meera Shah', balance_paise: 0 });
+    expect(row!.password_hash).not.toContain(password);
+    expect(await createCredentials('low').verifySecret(row!.password_hash, password)).toBe(true);
+    expect(out.join('\n')).toContain('Meera Shah');
+    expect(out.join('\n')).not.toContain(password);
+  });
+
+  it.each([
+    ['a bad mobile', ['create-customer', '--mobile', '12345', '--name', 'X', '--password', 'pass-1'], /ten digits/],
+    ['a bad PIN', [...create, '--password', 'pass-1', '--pin', '12'], /PIN/],
+    ['a short password', [...create, '--password', 'abc'], /password/],
+    ['no password', create, /password/],
+    ['two passwords', [...create, '--password', 'pass-1', '--password-stdin'], /exactly one/],
+    ['an unknown option', [...create, '--password', 'pass-1', '--admin', 'yes'], /unknown option --admin/],
+    ['a missing name', ['create-customer', '--mobile', '9000000001', '--password', 'pass-1'], /--name is required/],
+  ])('refuses %s and creates nothing', async (_, args, message) => {
+    await expect(run(args)).rejects.toThrow(message);
+    expect(await customer('9000000001')).toBeUndefined();
+  });
+
+  it('refuses a mobile that exists already', async () => {
+    await run([...create, '--password', 'pass-1']);
+    await expect(run([...create.slice(0, 4), 'Someone Else', '--password', 'pass-2'])).rejects.toThrow(/exists already/);
+    expect((await customer('9000000001'))!.name).toBe('Meera Shah');
+  });
+});
+
+describe('credit', () => {
+  beforeEach(() => run([...create, '--password', 'pass-1']));
+
+  it('adds a strict rupee amount to the balance, twice adding up', async () => {
+    await run(['credit', '--mobile', '9000000001', '--amount', '250.00', '--remarks', 'Opening balance']);
+    await run(['credit', '--mobile', '9000000001', '--amount', '0.5']);
+    expect((await customer('9000000001'))!.balance_paise).toBe(25_050);
+    expect(out.at(-1)).toBe('Credited ₹0.50 to Meera Shah (9000000001); balance now ₹250.50');
+  });
+
+  it.each(['1e3', '-5', '1.234', '0', '0.00', '', '12,50', ' 5', 'abc', '1000000000'])('refuses the amount %j and changes nothing', async (amount) => {
+    await expect(run(['credit', '--mobile', '9000000001', '--amount', amount])).rejects.toThrow(/amount/);
+    expect((await customer('9000000001'))!.balance_paise).toBe(0);
+  });
+
+  it('refuses an unknown mobile', async () => {
+    await expect(run(['credit', '--mobile', '9999999999', '--amount', '5'])).rejects.toThrow(/no customer/);
+  });
+});
+
+describe('the command as the operator runs it', () => {
+  const root = fileURLToPath(new URL('../../..', import.meta.url));
+  const admin = (args: string[], input?: string) => spawnSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...args], {
+    cwd: root, env: { ...process.env, KORVANI_DB: join(dir, 'korvani.db'), KORVANI_HASH_COST: 'low' }, encoding: 'utf8', input,
+  });
+
+  it('prints help, exits non-zero with a clear error on a refusal, and reads the password from stdin', () => {
+    expect(execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', 'help'], { cwd: root, encoding: 'utf8' })).toContain('create-customer');
+    const created = admin(['create-customer', '--mobile', '9000000002', '--name', 'Dev Rao', '--password-stdin'], 'piped-pass\n');
+    expect(created.status).toBe(0);
+    const refused = admin(['credit', '--mobile', '9000000002', '--amount', '1e3']);
+    expect(refused.status).not.toBe(0);
+    expect(refused.stderr).toMatch(/^Error: --amount must be/m);
+    expect(refused.stderr).not.toMatch(/\bat .+:\d+:\d+/);
+    expect(admin(['frobnicate']).status).not.toBe(0);
+  });
+});

@@ -1,0 +1,62 @@
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startService } from './main.ts';
+import { tempDir, testSettings } from './test-support.ts';
+
+let dir: string;
+beforeEach(() => { dir = tempDir(); });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('startService', () => {
+  it('listens on a free port, seeds and prints the demo login on the first start only', async () => {
+    const settings = testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent' });
+    const lines: string[] = [];
+    const first = await startService(settings, { print: (line) => lines.push(line) });
+    let token: string | undefined;
+    try {
+      expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(first.seeded).toBe(true);
+      expect(lines).toEqual([
+        `Korvani is running at ${first.url}/`,
+        'Demo login: mobile 9876543210, password demo1234, PIN 1234',
+      ]);
+      const reply = await fetch(`${first.url}/api/login.php`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '9876543210', password: 'demo1234' }),
+      });
+      token = ((await reply.json()) as { token: string }).token;
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const info = await fetch(`${first.url}/api/get_session_info.php`, { headers: { authorization: `Bearer ${token}` } });
+      expect(await info.json()).toEqual({ success: true, username: 'Asha Verma', wallet_balance: 1000 });
+    } finally {
+      await first.close();
+    }
+
+    const again: string[] = [];
+    const second = await startService(settings, { print: (line) => again.push(line) });
+    try {
+      expect(second.seeded).toBe(false);
+      expect(again).toEqual([`Korvani is running at ${second.url}/`]);
+      // The session of the first run lives in the database, so it survives the restart.
+      const info = await fetch(`${second.url}/api/get_session_info.php`, { headers: { authorization: `Bearer ${token ?? ''}` } });
+      expect(info.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+    expect([...lines, ...again].join('\n')).not.toContain(token ?? 'no token');
+  });
+
+  it('seeds nothing when the demo is off', async () => {
+    const lines: string[] = [];
+    const service = await startService(testSettings(dir, { PORT: '0', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'silent' }), { print: (l) => lines.push(l) });
+    try {
+      expect(service.seeded).toBe(false);
+      expect(lines).toHaveLength(1);
+      const reply = await fetch(`${service.url}/api/login.php`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '9876543210', password: 'demo1234' }),
+      });
+      expect(await reply.json()).toEqual({ success: false, message: 'Invalid mobile number or password' });
+    } finally {
+      await service.close();
+    }
+  });
+});
