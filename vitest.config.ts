@@ -12,8 +12,6 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ['app/src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
-    exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     projects: [
       { extends: true, test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' } },
       { extends: true, test: { name: 'service', include: ['service/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node', pool: 'forks' } },
