@@ -144,7 +144,7 @@ export function buildShell(ctx: ScreenContext, options: ShellOptions): Shell {
 
   const root = h('section', { class: 'screen shell', 'data-screen': ctx.name },
     h('header', { class: 'account-bar' }, menuButton, userName, wallet),
-    h('main', { class: 'shell-body' },
+    h('div', { class: 'shell-body' },
       ...(options.above ?? []),
       tileList(ctx, 'service-grid', options.grid),
     ),
