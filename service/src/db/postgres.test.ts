@@ -1,0 +1,65 @@
+// The same schema and login on PostgreSQL. Runs when KORVANI_TEST_POSTGRES names a server that
+// lets us create databases (e.g. postgres://korvani@127.0.0.1:54329/korvani); each run works in a
+// database of its own and drops it afterwards.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCredentials } from '../domain/credentials.ts';
+import { loadSettings } from '../settings.ts';
+import { startTestService, type TestService } from '../test-support.ts';
+import { openDatabase } from './database.ts';
+import { migrate } from './migrations.ts';
+import { seedDemo } from './seed.ts';
+
+const server = process.env.KORVANI_TEST_POSTGRES;
+
+describe.skipIf(!server)('on PostgreSQL', () => {
+  const name = `korvani_test_${randomBytes(6).toString('hex')}`;
+  let url = '';
+  let t: TestService;
+
+  beforeAll(async () => {
+    const admin = new pg.Client({ connectionString: server });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const address = new URL(server!);
+    address.pathname = `/${name}`;
+    url = address.toString();
+    t = await startTestService({ KORVANI_DB: url });
+  });
+
+  afterAll(async () => {
+    await t?.close();
+    const admin = new pg.Client({ connectionString: server });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.end();
+  });
+
+  it('migrates once, seeds once, and keeps balances as numbers', async () => {
+    const again = openDatabase({ kind: 'postgres', url });
+    try {
+      expect(await migrate(again.db, again.dialect)).toEqual([]);
+      const demo = loadSettings({}).demo;
+      const credentials = createCredentials('low');
+      expect(await seedDemo(again.db, credentials, demo, t.now)).toBe(true);
+      expect(await seedDemo(again.db, credentials, demo, t.now)).toBe(false);
+      const row = await again.db.selectFrom('customers').select('balance_paise').where('mobile', '=', demo.mobile).executeTakeFirstOrThrow();
+      expect(row.balance_paise).toBe(100_000);
+      await expect(again.db.updateTable('customers').set({ balance_paise: -1 }).execute()).rejects.toThrow(/check/i);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('logs in, reads the session, and locks out after five failures', async () => {
+    const login = (password: string) => t.app.inject({ method: 'POST', url: '/api/login.php', payload: { mobile: '9876543210', password } });
+    const { token } = (await login('demo1234')).json();
+    const info = await t.app.inject({ method: 'GET', url: '/api/get_session_info.php', headers: { authorization: `Bearer ${token}` } });
+    expect(info.json()).toEqual({ success: true, username: 'Asha Verma', wallet_balance: 1000 });
+    for (let i = 0; i < 4; i++) expect((await login('wrong-1')).statusCode).toBe(401);
+    expect((await login('wrong-1')).statusCode).toBe(429);
+    expect((await login('demo1234')).statusCode).toBe(429);
+  });
+});
