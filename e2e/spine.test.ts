@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
+import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
 import { demo, login, loginToHome } from './support.ts';
 
@@ -35,13 +37,13 @@ test.describe('the account shell', () => {
 
   test('the drawer opens, leads to policy and back, and closes on the dimming layer', async ({ page }) => {
     await loginToHome(page);
-    await page.getByRole('button', { name: /menu/i }).click();
+    await page.getByRole('button', { name: 'Open menu' }).click();
     const overlay = page.locator('#overlay');
     await expect(overlay).toBeVisible();
     await overlay.click({ position: { x: 330, y: 400 } });
     await expect(overlay).toBeHidden();
 
-    await page.getByRole('button', { name: /menu/i }).click();
+    await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
     await expect(screen(page, 'policy')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Privacy Policy', level: 1 })).toBeVisible();
@@ -93,13 +95,54 @@ test.describe('the session on the device', () => {
 
   test('logout ends the session: login, and a reload stays on login', async ({ page }) => {
     await loginToHome(page);
-    await page.getByRole('button', { name: /menu/i }).click();
+    await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(screen(page, 'login')).toBeVisible();
     await page.reload();
     await expect(screen(page, 'login')).toBeVisible();
     const stored = await page.evaluate(() => Object.keys(localStorage).join(' '));
     expect(stored).not.toMatch(/user_id|username|mobile/);
+  });
+});
+
+test.describe('a session the service no longer accepts', () => {
+  /** Ends this login on the service only, as an expiry or a revocation would. */
+  function revoke(token: string): void {
+    const db = new Database(process.env.KORVANI_E2E_DB!);
+    try {
+      const hash = createHash('sha256').update(token).digest('hex');
+      expect(db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash).changes).toBe(1);
+    } finally {
+      db.close();
+    }
+  }
+
+  async function loginAndRevoke(page: Page): Promise<void> {
+    const loginReply = page.waitForResponse((r) => r.url().endsWith('/api/login.php'));
+    await login(page);
+    const { token } = (await (await loginReply).json()) as { token: string };
+    await expect(screen(page, 'home')).toBeVisible();
+    revoke(token);
+  }
+
+  test('home shows the system alert, then login', async ({ page }) => {
+    await loginAndRevoke(page);
+    const alert = page.waitForEvent('dialog');
+    await page.reload();
+    const dialog = await alert;
+    expect(dialog.message()).toBe('Session expired. Please login again.');
+    await dialog.accept();
+    await expect(screen(page, 'login')).toBeVisible();
+  });
+
+  test('the account tab says so in a toast and drops the token', async ({ page }) => {
+    await loginAndRevoke(page);
+    await page.getByRole('navigation', { name: /bottom|tabs|main/i }).getByRole('button', { name: 'Account' }).click();
+    await expect(toast(page).filter({ hasText: '⚠️ Session expired. Please login again.' })).toBeVisible();
+    await expect(screen(page, 'login')).toBeVisible();
+    // With the token gone, the next launch opens on login without asking the service.
+    await page.reload();
+    await expect(screen(page, 'login')).toBeVisible();
   });
 });
 
