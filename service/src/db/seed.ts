@@ -18,6 +18,18 @@ const SECOND_BALANCE_PAISE = 25_000;
 export async function seedDemo(db: Kysely<Database>, credentials: Credentials, demo: DemoSettings, clock: Clock): Promise<boolean> {
   // Hash outside the transaction: it is the slow part and touches no table.
   const [passwordHash, pinHash] = await Promise.all([credentials.hashSecret(demo.password), credentials.hashSecret(demo.pin)]);
+  try {
+    return await seedEmpty(db, credentials, demo, clock, passwordHash, pinHash);
+  } catch (error) {
+    // A second instance starting at the same moment may have seeded first: that is not a failure.
+    if (await db.selectFrom('customers').select('id').where('mobile', '=', demo.mobile).executeTakeFirst()) return false;
+    throw error;
+  }
+}
+
+function seedEmpty(
+  db: Kysely<Database>, credentials: Credentials, demo: DemoSettings, clock: Clock, passwordHash: string, pinHash: string,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const any = await trx.selectFrom('customers').select('id').limit(1).executeTakeFirst();
     if (any) return false;
