@@ -155,7 +155,8 @@ describe.each(['acount1', 'ladger'] as const)('the session on %s', (screen) => {
 
 describe('the drawer', () => {
   it('opens to 182 px over the dimming layer and closes by ×, by the layer and by Escape', async () => {
-    const t = await open('home', { 'get_session_info.php': info() });
+    const t = await open('ladger', { 'get_session_info.php': info() });
+    await t.open('home');
     const drawer = t.$('#sidebar')!;
     const overlay = t.$('#overlay')!;
     const menu = t.$('[aria-label="Open menu"]')!;
@@ -177,8 +178,9 @@ describe('the drawer', () => {
       expect([drawer.style.width, overlay.hidden, menu.getAttribute('aria-expanded')]).toEqual(['0px', true, 'false']);
       expect(drawer.hasAttribute('inert')).toBe(true);
     }
+    // Escape spent on the drawer is not also the back key.
     expect(t.screen()).toBe('home');
-    expect(t.history()).toEqual([]);
+    expect(t.history()).toEqual(['ladger']);
   });
 
   it('lists the entries in order, with the version line on home only', async () => {
