@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake.ts';
 import type { AndroidPermission, PermissionStatus } from '../platform/platform.ts';

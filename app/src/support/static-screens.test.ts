@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type TestApp } from '../testing/harness.ts';
 import { settings } from '../settings.ts';

@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, openApp, TEST_BASE, type Stub, type TestApp } from '../testing/harness.ts';
 

@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { failure, hold, openApp, type Stub, type TestApp } from '../testing/harness.ts';
 import type { ScreenName } from '../core/types.ts';
