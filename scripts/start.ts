@@ -31,4 +31,5 @@ if (buildIsStale()) {
   await build({ configFile: join(root, 'app', 'vite.config.ts'), logLevel: 'warn' });
 }
 
-await import('../service/src/main.ts');
+const { runFromEnvironment } = await import('../service/src/main.ts');
+await runFromEnvironment();

@@ -60,7 +60,7 @@ export async function startService(settings: Settings, options: StartOptions = {
   }
 }
 
-async function runFromEnvironment(): Promise<void> {
+export async function runFromEnvironment(): Promise<void> {
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -92,17 +92,15 @@ async function runFromEnvironment(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
-// Start when this file is the program, or when `npm start` (scripts/start.ts) hands over to it.
+// Start when this file is the program; `npm start` calls runFromEnvironment itself.
 function isEntryPoint(): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
-  let real: string;
   try {
-    real = realpathSync(entry);
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
   } catch {
     return false;
   }
-  return real === realpathSync(fileURLToPath(import.meta.url)) || /[\\/]scripts[\\/]start\.ts$/.test(real);
 }
 
 if (isEntryPoint()) await runFromEnvironment();
