@@ -53,15 +53,17 @@ const MARKS = `
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-async function throttled(context: BrowserContext): Promise<Page> {
+async function throttled(context: BrowserContext, cold: boolean): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (cold) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   return page;
 }
 
-async function timeTo(context: BrowserContext, url: string, mark: '__loginReady' | '__homeFilled' | 'load'): Promise<number> {
-  const page = await throttled(context);
+/** `cold`: nothing cached, as on a first visit; otherwise the returning customer's warm cache. */
+async function timeTo(context: BrowserContext, url: string, mark: '__loginReady' | '__homeFilled' | 'load', cold: boolean): Promise<number> {
+  const page = await throttled(context, cold);
   await page.addInitScript(MARKS);
   await page.goto(url, { waitUntil: 'load' });
   const ms = mark === 'load'
@@ -127,15 +129,15 @@ async function main(): Promise<void> {
     const loginReady: number[] = [];
     const homeFilled: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      blank.push(await timeTo(fresh, `${base}__blank.html`, 'load'));
-      loginReady.push(await timeTo(fresh, base, '__loginReady'));
-      homeFilled.push(await timeTo(signedIn, base, '__homeFilled'));
+      blank.push(await timeTo(fresh, `${base}__blank.html`, 'load', true));
+      loginReady.push(await timeTo(fresh, base, '__loginReady', true));
+      homeFilled.push(await timeTo(signedIn, base, '__homeFilled', false));
     }
     const b = median(blank);
     console.log(`\n(b) navigation to ..., Chromium at 4x CPU throttling, median of ${RUNS} runs`);
     console.log(`  blank page load (baseline)      ${b.toFixed(0).padStart(6)} ms`);
-    console.log(`  usable login                    ${median(loginReady).toFixed(0).padStart(6)} ms   (${(median(loginReady) / b).toFixed(1)}x blank)`);
-    console.log(`  filled home (name and balance)  ${median(homeFilled).toFixed(0).padStart(6)} ms   (${(median(homeFilled) / b).toFixed(1)}x blank; goal <= 1000 ms: ${median(homeFilled) <= 1000 ? 'met' : 'NOT met'})`);
+    console.log(`  usable login, first visit       ${median(loginReady).toFixed(0).padStart(6)} ms   (${(median(loginReady) / b).toFixed(1)}x blank)`);
+    console.log(`  filled home, returning customer ${median(homeFilled).toFixed(0).padStart(6)} ms   (${(median(homeFilled) / b).toFixed(1)}x blank; goal <= 1000 ms: ${median(homeFilled) <= 1000 ? 'met' : 'NOT met'})`);
     await fresh.close();
     await signedIn.close();
 
