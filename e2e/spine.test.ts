@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
-import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { demo, login, loginToHome } from './support.ts';
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
@@ -91,6 +94,29 @@ test.describe('the session on the device', () => {
     const stored = await page.evaluate(readAllWebStorage);
     expect(stored.length).toBeGreaterThan(0);
     expect(stored.some((text) => text.includes(token))).toBe(false);
+  });
+
+  test('survives closing the browser and starting it again', async ({ launchOptions }) => {
+    // A profile folder of its own, as the customer's phone keeps between launches.
+    const profile = mkdtempSync(join(tmpdir(), 'korvani-profile-'));
+    const launch = () => chromium.launchPersistentContext(profile, {
+      ...launchOptions, baseURL: process.env.KORVANI_E2E_URL,
+      viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true,
+    });
+    try {
+      let context = await launch();
+      await loginToHome(context.pages()[0] ?? await context.newPage());
+      await context.close();
+
+      context = await launch();
+      const page = context.pages()[0] ?? await context.newPage();
+      await page.goto('/');
+      await expect(screen(page, 'home')).toBeVisible();
+      await expect(page.locator('#userName')).toHaveText('Asha Verma');
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   test('logout ends the session: login, and a reload stays on login', async ({ page }) => {
