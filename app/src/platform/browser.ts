@@ -63,8 +63,16 @@ function protectedStorage(log: Platform['log']): ProtectedStorage {
       const stored = await idb('readonly', (s) => s.get(KEY_ID) as IDBRequest<CryptoKey | undefined>);
       if (stored) return stored;
       const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await idb('readwrite', (s) => s.put(created, KEY_ID));
-      return created;
+      try {
+        // add, not put: a second tab that made its key first keeps it, and we use that one, so
+        // neither tab's ciphertext is orphaned.
+        await idb('readwrite', (s) => s.add(created, KEY_ID));
+        return created;
+      } catch {
+        const winner = await idb('readonly', (s) => s.get(KEY_ID) as IDBRequest<CryptoKey | undefined>);
+        if (!winner) throw new Error('no key could be kept');
+        return winner;
+      }
     })().catch((error: unknown) => { keyPromise = undefined; throw error; });
     return keyPromise;
   }
