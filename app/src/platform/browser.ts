@@ -1,7 +1,10 @@
 // The platform as a phone's web browser gives it.
 
 import { settings } from '../settings.ts';
-import type { AndroidPermission, PermissionStatus, Platform, PlainStorage, ProtectedStorage } from './platform.ts';
+import type {
+  AndroidPermission, AudioPlayback, ContactBook, PermissionStatus, PhoneContact, Platform, PlainStorage, ProtectedStorage,
+} from './platform.ts';
+import type { BinaryDownload, DataFolder } from './platform.ts';
 
 const PREFIX = 'korvani.';
 const DB_NAME = 'korvani';
@@ -146,6 +149,125 @@ export function createBrowserPlatform(): Platform {
       request: async (names) => unavailable(names),
     },
     log,
+    contacts: contactBook(),
+    audio: audioPlayback(),
+    downloadBinary,
+    externalDataFolder: async () => dataFolder,
+    openFileAs,
+  };
+}
+
+/**
+ * A GET without cookies or the service's headers. A redirect that ends on a plain-http address
+ * counts as no reply: code to install must not travel unencrypted, not even after a hop.
+ */
+async function downloadBinary(url: string, signal?: AbortSignal): Promise<BinaryDownload> {
+  try {
+    const response = await fetch(url, {
+      method: 'GET', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer', redirect: 'follow',
+      ...(signal ? { signal } : {}),
+    });
+    if (response.url && new URL(response.url).protocol !== 'https:') {
+      return { kind: 'failure', description: 'redirected away from https' };
+    }
+    return { kind: 'reply', status: response.status, body: await response.arrayBuffer() };
+  } catch (error) {
+    return { kind: 'failure', description: error instanceof Error ? error.name : 'download failed' };
+  }
+}
+
+// A browser has no folder of the app's own: the package is kept in memory, one file per name
+// (a new download of the same name replaces it), until it is handed to the browser.
+const DATA_PREFIX = 'korvani-data/';
+const dataFiles = new Map<string, Blob>();
+
+const dataFolder: DataFolder = {
+  async file(name) {
+    const path = DATA_PREFIX + name;
+    if (!dataFiles.has(path)) dataFiles.set(path, new Blob([]));
+    return {
+      name,
+      path,
+      async createWriter() {
+        return {
+          async write(data, mimeType) { dataFiles.set(path, new Blob([data], { type: mimeType })); },
+        };
+      },
+    };
+  },
+};
+
+/**
+ * The browser's nearest thing to the installer: the file is handed over as a download under its
+ * own name and MIME type (on an Android phone, opening it starts the package installer).
+ */
+async function openFileAs(path: string, mimeType: string): Promise<void> {
+  const stored = dataFiles.get(path);
+  if (!stored || stored.size === 0) throw new Error(`no file at ${path}`);
+  const blob = stored.type === mimeType ? stored : new Blob([stored], { type: mimeType });
+  const href = URL.createObjectURL(blob);
+  try {
+    const link = document.createElement('a');
+    link.href = href;
+    link.download = path.slice(DATA_PREFIX.length);
+    link.rel = 'noopener';
+    link.hidden = true;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  } catch (error) {
+    URL.revokeObjectURL(href);
+    throw error;
+  }
+  // The browser reads the blob after the click returns; give it time before the address goes.
+  setTimeout(() => URL.revokeObjectURL(href), 30_000);
+}
+
+interface PickedContact { readonly name?: readonly string[]; readonly tel?: readonly string[] }
+interface ContactsManagerLike {
+  select(properties: string[], options: { multiple: boolean }): Promise<PickedContact[]>;
+}
+
+function contactsManager(): ContactsManagerLike | undefined {
+  const manager = (navigator as Navigator & { contacts?: Partial<ContactsManagerLike> }).contacts;
+  return manager && typeof manager.select === 'function' ? manager as ContactsManagerLike : undefined;
+}
+
+/**
+ * The browser's Contact Picker: the person choosing contacts in the browser's own sheet is the
+ * consent, so there is no separate permission to ask for. A browser without the picker reports the
+ * permission as not held, and the screen says so.
+ */
+function contactBook(): ContactBook {
+  return {
+    requestPermission: async () => (contactsManager() ? 'granted' : 'unavailable'),
+    async query() {
+      const manager = contactsManager();
+      if (!manager) throw new Error('no contact picker');
+      const picked = await manager.select(['name', 'tel'], { multiple: true });
+      return picked
+        .map((c): PhoneContact => ({ name: c.name?.[0] ?? '', phones: [...(c.tel ?? [])] }))
+        .filter((c) => c.phones.length > 0);
+    },
+  };
+}
+
+function audioPlayback(): AudioPlayback {
+  return {
+    load(file) {
+      const element = new Audio(new URL(file, document.baseURI).href);
+      element.preload = 'auto';
+      return {
+        play: () => element.play(),
+        unlock() {
+          try {
+            element.play().catch(() => undefined);
+            element.pause();
+            element.currentTime = 0;
+          } catch { /* a refusal is ignored: the sound is only a flourish */ }
+        },
+      };
+    },
   };
 }
 

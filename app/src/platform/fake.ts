@@ -1,6 +1,7 @@
 // A platform for tests: every answer is set by the test, every request is recorded.
 
-import type { AndroidPermission, PermissionStatus, Platform, PlainStorage, ProtectedStorage } from './platform.ts';
+import type { AndroidPermission, PermissionStatus, PhoneContact, Platform, PlainStorage, ProtectedStorage } from './platform.ts';
+import type { BinaryDownload, DataFile } from './platform.ts';
 
 export interface FakePlatformOptions {
   /** The network-state service's answer; undefined = missing or cannot tell. */
@@ -19,6 +20,57 @@ export interface FakePlatformOptions {
   holdReady?: boolean;
   /** Make every protected-storage write fail. */
   protectedWritesFail?: boolean;
+  /** The phone's contacts and how asking for them goes (copied into `contactBook`). */
+  contacts?: Partial<Omit<FakeContactBook, 'permissionRequests' | 'queries' | 'release'>>;
+  /** The platform refuses every play() of a sound. */
+  audioRefuses?: boolean;
+  /** Downloads, the external data folder and the hand-off to the system (copied into `fileStore`). */
+  fileStore?: Partial<Omit<FakeFileStore, 'downloads' | 'files' | 'opened' | 'releaseDownloads'>>;
+}
+
+/** The fake phone's downloads, data folder and installer hand-off; tests may change any of it between taps. */
+export interface FakeFileStore {
+  /** What a download answers: a reply (status, body), 'failure' for no reply, 'hold' to wait for `releaseDownloads`. */
+  download: { status: number; body?: Uint8Array } | 'failure' | 'hold';
+  /** Make opening the folder, opening the file, making a writer or writing fail. */
+  folderFails: boolean;
+  fileFails: boolean;
+  writerFails: boolean;
+  writeFails: boolean;
+  /** What the hand-off rejects with; undefined lets it succeed. */
+  openError: unknown;
+  /** Every download asked for, with the signal that would abandon it. */
+  readonly downloads: { url: string; signal: AbortSignal | undefined }[];
+  /** The data folder's files by path. */
+  readonly files: Map<string, { bytes: Uint8Array; mimeType: string }>;
+  /** Every hand-off, successful or not. */
+  readonly opened: { path: string; mimeType: string }[];
+  /** Ends the held downloads with this answer (default a 200 with a small body). */
+  releaseDownloads(answer?: { status: number; body?: Uint8Array } | 'failure'): void;
+}
+
+/** Where the fake phone keeps the app's external data files. */
+export const FAKE_DATA_FOLDER = 'file:///storage/emulated/0/Android/data/korvani/files/';
+
+/** The fake phone's contact book; tests may change any of it between taps. */
+export interface FakeContactBook {
+  /** What the permission request answers; 'fails' makes the request itself fail. Default granted. */
+  permission: PermissionStatus | 'fails';
+  contacts: PhoneContact[];
+  /** Make the read fail. */
+  queryFails: boolean;
+  /** When true, a read waits until `release()`. */
+  holdQuery: boolean;
+  /** Ends the reads that wait. */
+  release(): void;
+  permissionRequests: number;
+  queries: number;
+}
+
+/** What happened to one sound, in order: "load", "play", "unlock". */
+export interface FakeSoundLog {
+  readonly file: string;
+  readonly events: string[];
 }
 
 export interface FakePlatform extends Platform {
@@ -37,6 +89,9 @@ export interface FakePlatform extends Platform {
   readonly permissionRequests: AndroidPermission[][];
   readonly logs: { message: string; detail?: unknown }[];
   releaseReady(): void;
+  readonly contactBook: FakeContactBook;
+  readonly sounds: FakeSoundLog[];
+  readonly fileStore: FakeFileStore;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -49,6 +104,32 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const logs: { message: string; detail?: unknown }[] = [];
   const statuses: Partial<Record<AndroidPermission, PermissionStatus>> = { ...(options.permissions ?? {}) };
   let releaseReady = (): void => undefined;
+  const waitingReads: (() => void)[] = [];
+  const contactBook: FakeContactBook = {
+    permission: 'granted', contacts: [], queryFails: false, holdQuery: false,
+    ...options.contacts,
+    release() { for (const resolve of waitingReads.splice(0)) resolve(); },
+    permissionRequests: 0,
+    queries: 0,
+  };
+  const sounds: FakeSoundLog[] = [];
+  const heldDownloads: ((answer: { status: number; body?: Uint8Array } | 'failure') => void)[] = [];
+  const fileStore: FakeFileStore = {
+    download: { status: 200, body: new Uint8Array([80, 75, 3, 4]) },
+    folderFails: false, fileFails: false, writerFails: false, writeFails: false, openError: undefined,
+    ...options.fileStore,
+    downloads: [],
+    files: new Map(),
+    opened: [],
+    releaseDownloads(answer = { status: 200, body: new Uint8Array([80, 75, 3, 4]) }) {
+      for (const resolve of heldDownloads.splice(0)) resolve(answer);
+    },
+  };
+  const toDownload = (answer: { status: number; body?: Uint8Array } | 'failure'): BinaryDownload => {
+    if (answer === 'failure') return { kind: 'failure', description: 'Failed to fetch' };
+    const bytes = answer.body ?? new Uint8Array();
+    return { kind: 'reply', status: answer.status, body: bytes.slice().buffer };
+  };
   const readyPromise = options.holdReady ? new Promise<void>((resolve) => { releaseReady = resolve; }) : Promise.resolve();
 
   const storage: PlainStorage = {
@@ -111,5 +192,67 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     log(message, detail) { logs.push(detail === undefined ? { message } : { message, detail }); },
+    contactBook,
+    sounds,
+    fileStore,
+    async downloadBinary(url, signal) {
+      fileStore.downloads.push({ url, signal });
+      const answer = fileStore.download;
+      if (answer !== 'hold') return toDownload(answer);
+      return toDownload(await new Promise((resolve) => heldDownloads.push(resolve)));
+    },
+    async externalDataFolder() {
+      if (fileStore.folderFails) throw new Error('the external data folder is not available');
+      return {
+        async file(name) {
+          if (fileStore.fileFails) throw new Error('the file could not be created');
+          const path = FAKE_DATA_FOLDER + name;
+          const file: DataFile = {
+            name,
+            path,
+            async createWriter() {
+              if (fileStore.writerFails) throw new Error('no writer');
+              return {
+                async write(data, mimeType) {
+                  if (fileStore.writeFails) throw new Error('the write failed');
+                  fileStore.files.set(path, { bytes: new Uint8Array(data.slice(0)), mimeType });
+                },
+              };
+            },
+          };
+          return file;
+        },
+      };
+    },
+    async openFileAs(path, mimeType) {
+      fileStore.opened.push({ path, mimeType });
+      if (fileStore.openError !== undefined) throw fileStore.openError;
+    },
+    contacts: {
+      async requestPermission() {
+        contactBook.permissionRequests++;
+        if (contactBook.permission === 'fails') throw new Error('permission request failed');
+        return contactBook.permission;
+      },
+      async query() {
+        contactBook.queries++;
+        if (contactBook.holdQuery) await new Promise<void>((resolve) => waitingReads.push(resolve));
+        if (contactBook.queryFails) throw new Error('contacts could not be read');
+        return contactBook.contacts.map((c) => ({ name: c.name, phones: [...c.phones] }));
+      },
+    },
+    audio: {
+      load(file) {
+        const log: FakeSoundLog = { file, events: ['load'] };
+        sounds.push(log);
+        return {
+          play: async () => {
+            log.events.push('play');
+            if (options.audioRefuses) throw new Error('NotAllowedError');
+          },
+          unlock: () => { log.events.push('unlock'); },
+        };
+      },
+    },
   };
 }

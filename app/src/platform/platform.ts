@@ -42,4 +42,70 @@ export interface Platform {
   };
   /** Console diagnostics. Never pass a token, PIN or password. */
   log(message: string, detail?: unknown): void;
+  readonly contacts: ContactBook;
+  readonly audio: AudioPlayback;
+  /**
+   * A plain GET read whole as binary, without the service's headers. Resolves with the HTTP
+   * status of any reply; a failure means no reply at all. Never rejects. Aborting `signal`
+   * abandons the transfer.
+   */
+  downloadBinary(url: string, signal?: AbortSignal): Promise<BinaryDownload>;
+  /** The app's external data folder. May reject. */
+  externalDataFolder(): Promise<DataFolder>;
+  /**
+   * Hands a file to the system by MIME type (a package opens the system's installer). Rejects
+   * with the error the platform reports.
+   */
+  openFileAs(path: string, mimeType: string): Promise<void>;
+}
+
+export type BinaryDownload =
+  | { readonly kind: 'reply'; readonly status: number; readonly body: ArrayBuffer }
+  | { readonly kind: 'failure'; readonly description: string };
+
+export interface DataFolder {
+  /** The file of that name in the folder, created when it does not exist. May reject. */
+  file(name: string): Promise<DataFile>;
+}
+
+export interface DataFile {
+  readonly name: string;
+  /** Where the file lives on the device, as openFileAs takes it. */
+  readonly path: string;
+  /** A writer that replaces the file's contents. May reject. */
+  createWriter(): Promise<DataFileWriter>;
+}
+
+export interface DataFileWriter {
+  /** Resolves once the whole of `data` is written; rejects when the write failed. */
+  write(data: ArrayBuffer, mimeType: string): Promise<void>;
+}
+
+/** A contact as the phone gives it: its display name and its phone numbers, in the phone's order. */
+export interface PhoneContact {
+  readonly name: string;
+  readonly phones: readonly string[];
+}
+
+export interface ContactBook {
+  /** The permission to read contacts; rejects when the request itself fails. */
+  requestPermission(): Promise<PermissionStatus>;
+  /** Every contact that has a phone number (name and numbers only); rejects when the read fails. */
+  query(): Promise<readonly PhoneContact[]>;
+}
+
+/** One sound of the app's own files, loaded when it is made. */
+export interface Sound {
+  /** Plays from where it stands; rejects when the platform refuses to play. */
+  play(): Promise<void>;
+  /**
+   * Starts and at once stops and rewinds it, inside a tap, so that the platform lets a later
+   * play() without a tap go ahead. Never rejects.
+   */
+  unlock(): void;
+}
+
+export interface AudioPlayback {
+  /** A sound of an app file, e.g. "PLAY". */
+  load(file: string): Sound;
 }
