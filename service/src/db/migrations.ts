@@ -2,6 +2,7 @@
 // same steps build the tables on SQLite and on PostgreSQL; only the id column differs.
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './database.ts';
+import { createOperatorCatalogue } from './catalogue-tables.ts';
 import type { Database } from './schema.ts';
 
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
@@ -48,6 +49,114 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
         await withId(db.schema.createTable('ticker'), dialect)
           .addColumn('text', 'varchar(500)', (col) => col.notNull())
+          .execute();
+      },
+    },
+    '0003_operator_catalogue': {
+      up: (db: Kysely<unknown>) => createOperatorCatalogue(db),
+    },
+    '0004_wallet_ledger_and_payments': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('ledger_entries'), dialect)
+          .addColumn('customer_id', 'integer', (col) => col.notNull().references('customers.id').onDelete('restrict'))
+          .addColumn('type', 'varchar(16)', (col) => col.notNull())
+          .addColumn('amount_paise', 'bigint', (col) => col.notNull())
+          .addColumn('pre_balance_paise', 'bigint', (col) => col.notNull())
+          .addColumn('post_balance_paise', 'bigint', (col) => col.notNull())
+          .addColumn('reference_id', 'varchar(64)', (col) => col.notNull())
+          .addColumn('remarks', 'varchar(200)', (col) => col.notNull())
+          .addColumn('status', 'varchar(16)', (col) => col.notNull())
+          .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+          .addCheckConstraint('ledger_amount_positive', sql`amount_paise > 0`)
+          .addCheckConstraint('ledger_balances_not_negative', sql`pre_balance_paise >= 0 AND post_balance_paise >= 0`)
+          .addCheckConstraint('ledger_type_known', sql`type IN ('CREDIT', 'DEBIT', 'REFUND', 'CASHBACK')`)
+          .execute();
+        await db.schema.createIndex('ledger_entries_customer').on('ledger_entries').columns(['customer_id', 'id']).execute();
+        await db.schema.createIndex('ledger_entries_event').on('ledger_entries').columns(['type', 'reference_id']).unique().execute();
+
+        // Balances written before the ledger existed are brought forward as its first rows.
+        await sql`INSERT INTO ledger_entries
+            (customer_id, type, amount_paise, pre_balance_paise, post_balance_paise, reference_id, remarks, status, created_at)
+          SELECT id, 'CREDIT', balance_paise, 0, balance_paise, 'OPENING-' || CAST(id AS varchar(20)),
+            'Balance brought forward', 'SUCCESS', created_at
+          FROM customers WHERE balance_paise > 0`.execute(db);
+
+        await db.schema.createTable('pin_attempts')
+          .addColumn('customer_id', 'integer', (col) => col.primaryKey().references('customers.id').onDelete('cascade'))
+          .addColumn('failures', 'integer', (col) => col.notNull())
+          .addColumn('locked_until', 'varchar(32)')
+          .execute();
+
+        await db.schema.createTable('pin_proofs')
+          .addColumn('token_hash', 'varchar(64)', (col) => col.primaryKey())
+          .addColumn('customer_id', 'integer', (col) => col.notNull().references('customers.id').onDelete('cascade'))
+          .addColumn('expires_at', 'varchar(32)', (col) => col.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('recharges'), dialect)
+          .addColumn('customer_id', 'integer', (col) => col.notNull().references('customers.id').onDelete('restrict'))
+          .addColumn('service_id', 'integer', (col) => col.notNull())
+          .addColumn('operator_id', 'integer', (col) => col.notNull())
+          .addColumn('operator_name', 'varchar(100)', (col) => col.notNull())
+          .addColumn('operator_code', 'varchar(32)', (col) => col.notNull())
+          .addColumn('mobile', 'varchar(32)', (col) => col.notNull())
+          .addColumn('amount_paise', 'bigint', (col) => col.notNull())
+          .addColumn('status', 'varchar(16)', (col) => col.notNull())
+          .addColumn('reference_id', 'varchar(64)', (col) => col.notNull().unique())
+          .addColumn('operator_ref', 'varchar(64)')
+          .addColumn('cashback_paise', 'bigint', (col) => col.notNull().defaultTo(0))
+          .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+          .addColumn('updated_at', 'varchar(32)', (col) => col.notNull())
+          .addColumn('claimed_until', 'varchar(32)')
+          .addCheckConstraint('recharges_amount_positive', sql`amount_paise > 0`)
+          .addCheckConstraint('recharges_status_known', sql`status IN ('SUCCESS', 'FAILED', 'PENDING')`)
+          .execute();
+        await db.schema.createIndex('recharges_customer').on('recharges').columns(['customer_id', 'service_id', 'id']).execute();
+        await db.schema.createIndex('recharges_status').on('recharges').columns(['status', 'created_at']).execute();
+      },
+    },
+    '0006_upi_and_transfers': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('upi_orders'), dialect)
+          .addColumn('reference', 'varchar(40)', (col) => col.notNull().unique())
+          .addColumn('customer_id', 'integer', (col) => col.notNull().references('customers.id').onDelete('restrict'))
+          .addColumn('mobile', 'varchar(20)', (col) => col.notNull())
+          .addColumn('status', 'varchar(16)', (col) => col.notNull())
+          .addColumn('amount_paise', 'bigint', (col) => col.notNull().defaultTo(0))
+          .addColumn('payment_reference', 'varchar(64)')
+          .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+          .addColumn('credited_at', 'varchar(32)')
+          .addCheckConstraint('upi_orders_status_known', sql`status IN ('PENDING', 'SUCCESS')`)
+          .addCheckConstraint('upi_orders_amount_not_negative', sql`amount_paise >= 0`)
+          .execute();
+        await db.schema.createIndex('upi_orders_customer').on('upi_orders').columns(['customer_id', 'status', 'id']).execute();
+
+        await db.schema.createTable('upi_simulated_payments')
+          .addColumn('order_reference', 'varchar(40)', (col) => col.primaryKey())
+          .addColumn('amount_paise', 'bigint', (col) => col.notNull())
+          .addColumn('payment_reference', 'varchar(64)', (col) => col.notNull())
+          .addColumn('received_at', 'varchar(32)', (col) => col.notNull())
+          .addCheckConstraint('upi_simulated_payments_amount_positive', sql`amount_paise > 0`)
+          .execute();
+
+        await withId(db.schema.createTable('wallet_transfers'), dialect)
+          .addColumn('reference_id', 'varchar(40)', (col) => col.notNull().unique())
+          .addColumn('sender_id', 'integer', (col) => col.notNull().references('customers.id').onDelete('restrict'))
+          .addColumn('receiver_id', 'integer', (col) => col.notNull().references('customers.id').onDelete('restrict'))
+          .addColumn('amount_paise', 'bigint', (col) => col.notNull())
+          .addColumn('status', 'varchar(16)', (col) => col.notNull())
+          .addColumn('remarks', 'varchar(200)', (col) => col.notNull())
+          .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+          .addCheckConstraint('wallet_transfers_amount_positive', sql`amount_paise > 0`)
+          .addCheckConstraint('wallet_transfers_two_sides', sql`sender_id <> receiver_id`)
+          .execute();
+        await db.schema.createIndex('wallet_transfers_sender').on('wallet_transfers').columns(['sender_id', 'id']).execute();
+        await db.schema.createIndex('wallet_transfers_receiver').on('wallet_transfers').columns(['receiver_id', 'id']).execute();
+
+        await db.schema.createTable('lookup_counters')
+          .addColumn('customer_id', 'integer', (col) => col.primaryKey().references('customers.id').onDelete('cascade'))
+          .addColumn('window_started_at', 'varchar(32)', (col) => col.notNull())
+          .addColumn('lookups', 'integer', (col) => col.notNull())
           .execute();
       },
     },

@@ -38,8 +38,170 @@ export interface TickerTable {
   text: string;
 }
 
+/** Kinds of ledger row: DEBIT takes money out of the wallet, the others put it in. */
+export type LedgerType = 'CREDIT' | 'DEBIT' | 'REFUND' | 'CASHBACK';
+export type PaymentStatus = 'SUCCESS' | 'FAILED' | 'PENDING';
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  customer_id: number;
+  type: LedgerType;
+  /** Always positive; the type gives the direction. */
+  amount_paise: number;
+  pre_balance_paise: number;
+  post_balance_paise: number;
+  /** The event behind the row; one row per type and reference, so nothing is credited twice. */
+  reference_id: string;
+  remarks: string;
+  /** SUCCESS, PENDING or FAILED (following its payment), or REFUND. */
+  status: string;
+  created_at: string;
+}
+
+export interface PinAttemptsTable {
+  customer_id: number;
+  /** Wrong PINs in a row; an attempt is counted before its PIN is checked. */
+  failures: number;
+  locked_until: string | null;
+}
+
+export interface PinProofsTable {
+  /** The session that verified its PIN (SHA-256 of its token). */
+  token_hash: string;
+  customer_id: number;
+  expires_at: string;
+}
+
+export interface RechargesTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** 1 prepaid, 2 postpaid, 3 DTH, 6 electricity. */
+  service_id: number;
+  operator_id: number;
+  operator_name: string;
+  /** The operator's key at the gateway. */
+  operator_code: string;
+  /** The number or account that was recharged. */
+  mobile: string;
+  amount_paise: number;
+  status: PaymentStatus;
+  reference_id: string;
+  /** The operator's own reference, once it has answered. */
+  operator_ref: string | null;
+  cashback_paise: number;
+  created_at: string;
+  updated_at: string;
+  /** A settler holds the row until then; another may take it over afterwards. */
+  claimed_until: string | null;
+}
+
+/** A top-up by UPI QR: PENDING until its payment is credited, then SUCCESS with the amount paid. */
+export type UpiOrderStatus = 'PENDING' | 'SUCCESS';
+
+export interface UpiOrdersTable {
+  id: Generated<number>;
+  /** The order's own reference, the `tr` of its UPI link; unguessable. */
+  reference: string;
+  customer_id: number;
+  mobile: string;
+  status: UpiOrderStatus;
+  /** What the payer chose to pay; 0 until the payment arrives. */
+  amount_paise: Generated<number>;
+  /** The bank's reference of the payment, once it has arrived. */
+  payment_reference: string | null;
+  created_at: string;
+  credited_at: string | null;
+}
+
+/** The UPI collector simulator's record of payments received, keyed by order reference. */
+export interface UpiSimulatedPaymentsTable {
+  order_reference: string;
+  amount_paise: number;
+  payment_reference: string;
+  received_at: string;
+}
+
+export interface WalletTransfersTable {
+  id: Generated<number>;
+  reference_id: string;
+  sender_id: number;
+  receiver_id: number;
+  amount_paise: number;
+  status: string;
+  remarks: string;
+  created_at: string;
+}
+
+/** Receiver look-ups counted per customer in a window of one minute. */
+export interface LookupCountersTable {
+  customer_id: number;
+  window_started_at: string;
+  lookups: number;
+}
+
+/** Operators of the four services; reference data written by the catalogue migration. */
+export interface OperatorsTable {
+  id: number;
+  /** 1 prepaid, 2 postpaid, 3 DTH, 6 electricity. */
+  service_id: number;
+  name: string;
+  code: string;
+  /** The whole-rupee range a single payment to this operator may have. */
+  min_rupees: number;
+  max_rupees: number;
+  position: number;
+}
+
+export interface CirclesTable {
+  code: string;
+  name: string;
+  position: number;
+}
+
+/** The telecom circles each prepaid operator serves. */
+export interface OperatorCirclesTable {
+  operator_id: number;
+  circle_code: string;
+}
+
+export interface PrepaidPlansTable {
+  id: number;
+  operator_id: number;
+  /** Null for a plan sold in every circle the operator serves. */
+  circle_code: string | null;
+  tab: string;
+  tab_position: number;
+  price_rupees: number;
+  description: string;
+  validity: string;
+}
+
+export interface BestOffersTable {
+  id: number;
+  operator_id: number;
+  circle_code: string | null;
+  price_rupees: number;
+  /** Empty when the offer has only its long description. */
+  ofrtext: string;
+  logdesc: string;
+  validity: string;
+}
+
 export interface Database {
+  operators: OperatorsTable;
+  circles: CirclesTable;
+  operator_circles: OperatorCirclesTable;
+  prepaid_plans: PrepaidPlansTable;
+  best_offers: BestOffersTable;
+  upi_orders: UpiOrdersTable;
+  upi_simulated_payments: UpiSimulatedPaymentsTable;
+  wallet_transfers: WalletTransfersTable;
+  lookup_counters: LookupCountersTable;
   customers: CustomersTable;
+  ledger_entries: LedgerEntriesTable;
+  pin_attempts: PinAttemptsTable;
+  pin_proofs: PinProofsTable;
+  recharges: RechargesTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
   slider_items: SliderItemsTable;
@@ -48,3 +210,7 @@ export interface Database {
 
 export type Customer = Selectable<CustomersTable>;
 export type NewCustomer = Insertable<CustomersTable>;
+export type LedgerEntry = Selectable<LedgerEntriesTable>;
+export type Recharge = Selectable<RechargesTable>;
+export type UpiOrder = Selectable<UpiOrdersTable>;
+export type WalletTransfer = Selectable<WalletTransfersTable>;
