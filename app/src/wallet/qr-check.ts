@@ -1,0 +1,57 @@
+// Reading the two replies of the add-money screen. Kept free of the DOM so the reply tests can be
+// checked case by case.
+
+import { asNumber, asText, prop } from '../core/reply.ts';
+
+/** A stored mobile number the service can issue a payment link for: ten digits, the first 6-9. */
+export const SESSION_MOBILE = /^[6-9][0-9]{9}$/;
+
+function isRecord(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export type LinkReading =
+  | { readonly kind: 'link'; readonly link: string }
+  | { readonly kind: 'missing'; readonly replyText: string }
+  | { readonly kind: 'malformed' };
+
+/** What the link reply asks the screen to do. A body that is not a record is a broken reply. */
+export function readLinkReply(body: unknown): LinkReading {
+  if (!isRecord(body)) return { kind: 'malformed' };
+  const link = prop(body, 'upi_link');
+  if (typeof link === 'string' && link !== '') return { kind: 'link', link };
+  if (link === undefined || link === null || link === false || link === 0 || link === '') {
+    return { kind: 'missing', replyText: JSON.stringify(body) };
+  }
+  // A number or a record where the link should be: drawing some conversion of it could send the
+  // payer somewhere the service never meant.
+  return { kind: 'malformed' };
+}
+
+export type CheckReading =
+  | { readonly kind: 'credited'; readonly amountText: string }
+  | { readonly kind: 'payFirst'; readonly message: string }
+  | { readonly kind: 'alreadyAdded'; readonly message: string }
+  | { readonly kind: 'nothing' }
+  | { readonly kind: 'malformed' };
+
+export const PAY_FIRST = 'Please make the payment';
+export const ALREADY_ADDED = 'Your payment has already been added';
+
+/** The payment-check reply, judged row by row; the first row that matches decides. */
+export function readCheckReply(body: unknown): CheckReading {
+  if (!isRecord(body)) return { kind: 'malformed' };
+  const status = prop(body, 'status');
+  const amount = prop(body, 'amount');
+  const message = prop(body, 'message');
+  if (status === true) {
+    const credited = asNumber(amount);
+    if (credited !== undefined && credited > 0) return { kind: 'credited', amountText: asText(amount) };
+    return { kind: 'nothing' };
+  }
+  if (status === false && amount === 0) {
+    if (message === PAY_FIRST) return { kind: 'payFirst', message };
+    if (message === ALREADY_ADDED) return { kind: 'alreadyAdded', message };
+  }
+  return { kind: 'nothing' };
+}

@@ -1,0 +1,111 @@
+// wallet_transfer: money from this wallet to another customer's, addressed by mobile number. The
+// receiver's name is looked up while the number is typed, and the PIN travels in the transfer
+// itself, so the service checks it in the same step that moves the money.
+
+import type { ScreenContext } from '../core/types.ts';
+import { h } from '../core/dom.ts';
+import { titledScreen } from '../core/frame.ts';
+import { labelled } from '../core/forms.ts';
+import { LOOKUP_NUMBER, payeeText, transferOutcome } from './transfer-reply.ts';
+import './money.css';
+
+const SEND = 'Send Money';
+
+export function buildWalletTransfer(ctx: ScreenContext): HTMLElement {
+  ctx.requireLogin('dialog', 'Please login first');
+
+  const mobile = h('input', {
+    id: 'mobile', name: 'mobile', type: 'tel', inputmode: 'numeric', autocomplete: 'off',
+    placeholder: 'Enter 10-digit mobile', required: true, pattern: '[6-9][0-9]{9}',
+    title: '10-digit mobile number starting with 6, 7, 8 or 9',
+  });
+  const amount = h('input', {
+    id: 'amount', name: 'amount', type: 'number', inputmode: 'numeric',
+    placeholder: 'Enter amount to transfer', required: true, min: 1, step: 1,
+  });
+  const pin = h('input', {
+    id: 'pin', name: 'pin', type: 'password', inputmode: 'numeric', autocomplete: 'off',
+    placeholder: 'Enter your 4-digit PIN', required: true, minlength: 4, maxlength: 6,
+  });
+  const sendButton = h('button', { type: 'submit', class: 'btn btn-primary transfer-send' }, SEND);
+  const form = h('form', { id: 'transferForm', class: 'transfer-form' },
+    labelled('Receiver Mobile Number', mobile),
+    labelled('Amount (₹)', amount),
+    labelled('PIN', pin),
+    sendButton,
+  );
+
+  const usernameDisplay = h('b', { id: 'usernameDisplay' });
+  const usernameCard = h('div', { id: 'usernameCard', class: 'payee-card', role: 'status', hidden: true },
+    h('b', null, 'Username:'), ' ', usernameDisplay);
+
+  const showPayee = (text: string): void => {
+    usernameDisplay.textContent = text;
+    usernameCard.hidden = false;
+  };
+
+  // Replies carry nothing that names the number they answer; one whose number has left the field
+  // would put a stranger's name beside the number being typed, so it is dropped.
+  ctx.scope.on(mobile, 'input', () => {
+    const number = mobile.value.trim();
+    if (!LOOKUP_NUMBER.test(number)) {
+      usernameCard.hidden = true;
+      return;
+    }
+    void lookUpPayee(number);
+  });
+
+  async function lookUpPayee(number: string): Promise<void> {
+    const reply = await ctx.client.postForm('get_username.php', [['mobile', number]], 'json');
+    if (mobile.value.trim() !== number) return;
+    const text = reply.kind === 'failure' ? undefined : payeeText(reply.body);
+    showPayee(text ?? 'Error fetching user');
+  }
+
+  let sending = false;
+  const setSending = (on: boolean): void => {
+    sending = on;
+    sendButton.disabled = on;
+    sendButton.textContent = on ? 'Processing...' : SEND;
+  };
+
+  ctx.scope.on(form, 'submit', (event) => {
+    event.preventDefault();
+    if (sending) return;
+    void transfer();
+  });
+
+  async function transfer(): Promise<void> {
+    const to = mobile.value.trim();
+    const rupees = amount.value.trim();
+    const secret = pin.value.trim();
+    if (to === '' || rupees === '' || secret === '') {
+      ctx.dialog.show({ title: 'Error', text: 'Please fill all fields', icon: 'error' });
+      return;
+    }
+    setSending(true);
+    const reply = await ctx.client.postJson('wellat_transfar.php',
+      [['mobile', to], ['amount', rupees], ['pin', secret]], 'json');
+    setSending(false);
+    const outcome = reply.kind === 'failure' ? { kind: 'broken' as const } : transferOutcome(reply.body);
+    switch (outcome.kind) {
+      case 'done':
+        ctx.dialog.show({ title: 'Success', text: outcome.message, icon: 'success' });
+        // The payee card keeps the last receiver's name: it follows the number field's edits only.
+        mobile.value = '';
+        amount.value = '';
+        pin.value = '';
+        return;
+      case 'refused':
+        ctx.dialog.show({ title: 'Error', text: outcome.message, icon: 'error' });
+        return;
+      case 'broken':
+        ctx.dialog.show({ title: 'Error', text: 'Network or server error', icon: 'error' });
+        return;
+    }
+  }
+
+  return titledScreen(ctx, 'Wallet Transfer',
+    h('div', { class: 'transfer-screen' }, form, usernameCard),
+  );
+}
