@@ -3,13 +3,14 @@
 
 import type { ScreenContext } from '../core/types.ts';
 import { requestStartupPermissions } from './permissions.ts';
+import { onDeviceReady } from './update.ts';
 
 /** A start-up step. `root` is the home screen being shown (the drawer's version line lives there). */
 export type StartupStep = (ctx: ScreenContext, root: HTMLElement) => void;
 
 export const startupSteps: readonly StartupStep[] = [
   (ctx) => { void requestStartupPermissions(ctx.platform, ctx.scope); },
-  // The update step (version label and update check) is registered here, right after this one.
+  (ctx, root) => { void onDeviceReady(ctx, root); },
 ];
 
 /** Registers the start-up steps on the platform's ready signal; a home left before then runs none. */
