@@ -1,0 +1,77 @@
+// The wallet-PIN confirmation that every payment form runs on submit. The PIN is checked by the
+// service before the payment goes out; the prompt can be left only with a PIN the service
+// accepted, and the submit button stays disabled from the prompt until the payment's result, so
+// one submission pays at most once.
+
+import type { ScreenContext } from '../core/types.ts';
+import { asText, orElse, prop } from '../core/reply.ts';
+
+export const IDLE_LABEL = 'Recharge Now';
+
+/** The payment step of a screen, called with the values read at submit time. */
+export type PaymentStep = (mobile: string, operator: string, amount: string, button: HTMLButtonElement) => void;
+
+export interface PaymentFields {
+  readonly mobile: HTMLInputElement;
+  readonly operator: HTMLSelectElement;
+  readonly amount: HTMLInputElement;
+}
+
+/** The form's first submit button. */
+export function submitButtonOf(form: HTMLFormElement): HTMLButtonElement | undefined {
+  return form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])') ?? undefined;
+}
+
+/** Back to idle: the customer may submit again. */
+export function releaseButton(button: HTMLButtonElement): void {
+  button.disabled = false;
+  button.textContent = IDLE_LABEL;
+}
+
+export function PinConfirmDialog(ctx: ScreenContext, form: HTMLFormElement, fields: PaymentFields, doRecharge: PaymentStep): void {
+  const mobile = fields.mobile.value.trim();
+  const operator = fields.operator.value.trim();
+  const amount = fields.amount.value.trim();
+  if (mobile === '' || operator === '' || amount === '') {
+    ctx.dialog.alert('Error', 'Please fill all fields', 'error');
+    return;
+  }
+  const button = submitButtonOf(form);
+  if (!button || button.disabled) return;
+  button.disabled = true;
+  button.textContent = 'Verifying PIN...';
+
+  const verify = async (pin: string): Promise<boolean> => {
+    if (pin === '') {
+      ctx.dialog.setValidationMessage('PIN is required');
+      return false;
+    }
+    // The PIN goes exactly as typed, blanks included: the service decides what it matches.
+    const reply = await ctx.client.postForm('verify_pin.php', [['pin', pin]], 'json');
+    if (reply.kind === 'failure') {
+      ctx.dialog.setValidationMessage(reply.description);
+      return false;
+    }
+    if (prop(reply.body, 'status') === 'success') return true;
+    ctx.dialog.setValidationMessage(asText(orElse(prop(reply.body, 'message'), 'Incorrect PIN')));
+    return false;
+  };
+
+  ctx.dialog.show({
+    title: '🔒 Enter PIN',
+    passwordInput: true,
+    placeholder: 'Enter your wallet PIN',
+    confirmLabel: '🔑 Verify PIN',
+    hasCancelButton: false,
+    outsideTapCloses: false,
+    backKeyCloses: false,
+    preConfirm: verify,
+  }, (result) => {
+    if (!result.confirmed) {
+      releaseButton(button);
+      return;
+    }
+    button.textContent = 'Processing...';
+    doRecharge(mobile, operator, amount, button);
+  });
+}

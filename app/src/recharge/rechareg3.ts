@@ -1,0 +1,119 @@
+// rechareg3: prepaid mobile recharge. The number finds its operator and circle, the operator
+// brings its plans, a tapped plan fills the amount, and the wallet PIN confirms the payment.
+
+import type { ScreenContext } from '../core/types.ts';
+import { h } from '../core/dom.ts';
+import { labelled } from '../core/forms.ts';
+import { titledScreen } from '../core/frame.ts';
+import { isSet, asText, prop } from '../core/reply.ts';
+import { createContactPicker } from './contacts.ts';
+import { TELECOM_CIRCLES, fillCircles, option, selectCircle } from './circles.ts';
+import {
+  SERVICE_ID, displayName, fillOperatorMap, keyOfId, loadOperatorCatalogue, logoUrl, operatorAliasMap, operatorKey,
+  operatorLogo,
+} from './operators.ts';
+import { createPlanBrowser } from './plans.ts';
+import { loadPrepaidPlans } from './plans-prepaid.ts';
+import { PinConfirmDialog, IDLE_LABEL } from './pin-confirm.ts';
+import { doRecharge } from './recharge.ts';
+import './recharge.css';
+
+/** Detection looks at the trimmed number: ten characters, the first a digit from 6 to 9. */
+export function startsDetection(text: string): boolean {
+  const t = text.trim();
+  return t.length === 10 && /^[6-9]/.test(t);
+}
+
+const DETECTION_OVERLAY_MS = 800;
+
+export function buildRechareg3(ctx: ScreenContext): HTMLElement {
+  ctx.requireLogin('dialog', 'Please login first');
+
+  const operatorMap = new Map<string, string>();
+
+  const mobile = h('input', {
+    id: 'mobile', name: 'mobile', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', required: true,
+    pattern: '[6-9][0-9]{9}', placeholder: 'Enter 10-digit number', title: 'Ten digits, starting with 6, 7, 8 or 9',
+  });
+  const operator = h('select', { id: 'operator', name: 'operator', required: true }, option('Loading...', ''));
+  const circle = h('select', { id: 'Circle', name: 'Circle', required: true }, option('Loading...', ''));
+  const amount = h('input', {
+    id: 'amount', name: 'amount', type: 'number', inputmode: 'numeric', required: true, step: 1,
+    placeholder: 'Enter recharge amount',
+  });
+  const submit = h('button', { type: 'submit', class: 'btn btn-primary recharge-submit' }, IDLE_LABEL);
+  const logo = operatorLogo(ctx);
+
+  const mobileRow = h('div', { class: 'mobile-row' }, mobile);
+  const form = h('form', { id: 'rechargeForm', class: 'recharge-form' },
+    h('div', { class: 'field mobile-field' },
+      h('label', { class: 'field-label', for: 'mobile' }, 'Mobile Number'),
+      mobileRow),
+    labelled('Operator', h('div', { class: 'operator-row' }, operator, logo.element)),
+    labelled('Circle', circle),
+    labelled('Amount (₹)', amount),
+    submit,
+  );
+  const overlay = ctx.formLoader(form);
+  const picker = createContactPicker(ctx, mobile, overlay);
+  mobileRow.appendChild(picker.toggle);
+  mobileRow.after(picker.panel);
+
+  const plans = createPlanBrowser(ctx, amount);
+  const startPlanLoad = (name: string, number: string): void => {
+    void loadPrepaidPlans(ctx, plans, name, number, () => circle.value);
+  };
+
+  void loadOperatorCatalogue(ctx, SERVICE_ID.prepaid, operator).then((records) => {
+    fillOperatorMap(operatorMap, records, (r) => r.id);
+  });
+
+  ctx.scope.on(mobile, 'input', () => {
+    if (startsDetection(mobile.value)) void detect(mobile.value.trim());
+  });
+
+  async function detect(number: string): Promise<void> {
+    overlay.show();
+    ctx.scope.timeout(() => overlay.hide(), DETECTION_OVERLAY_MS);
+    const reply = await ctx.client.postForm('detect_operator.php', [['mobileno', number]], 'json');
+    overlay.hide();
+    if (reply.kind === 'failure') return;
+    // A reply carries nothing that ties it to its number, and replies can overtake each other:
+    // one for a number that has left the field would set another number's operator and plans.
+    if (mobile.value.trim() !== number) return;
+    const name = prop(reply.body, 'operator_name');
+    if (!isSet(prop(reply.body, 'status')) || !isSet(name)) return;
+    const detected = asText(name);
+    const alias = operatorAliasMap.get(operatorKey(detected));
+    const id = alias === undefined ? undefined : operatorMap.get(alias);
+    if (id !== undefined) operator.value = id;
+    logo.show(logoUrl(ctx.client, detected));
+    const code = prop(reply.body, 'circle_code');
+    if (isSet(code)) selectCircle(circle, asText(code));
+    startPlanLoad(detected, number);
+  }
+
+  ctx.scope.on(operator, 'change', () => {
+    const id = operator.value;
+    const number = mobile.value.trim();
+    if (id === '' || number.length !== 10) return;
+    const key = keyOfId(operatorMap, id);
+    if (key === undefined) return;
+    logo.show(logoUrl(ctx.client, key));
+    startPlanLoad(displayName(key), number);
+  });
+
+  ctx.scope.on(form, 'submit', (event) => {
+    event.preventDefault();
+    // The disabled button is what keeps a second payment out, the keyboard's submit key included.
+    if (submit.disabled) return;
+    PinConfirmDialog(ctx, form, { mobile, operator, amount }, (m, o, a, button) => {
+      void doRecharge(ctx, overlay, m, o, a, button);
+    });
+  });
+
+  fillCircles(circle, TELECOM_CIRCLES);
+
+  return titledScreen(ctx, 'Mobile Recharge',
+    h('div', { class: 'recharge-screen' }, form, plans.tabs, plans.area));
+}
