@@ -1,0 +1,41 @@
+// Wallet transfer: the receiver look-up and the transfer itself.
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Clock } from '../domain/clock.ts';
+import { LOOKUP_LIMITED, lookUpReceiver } from '../domain/lookup-limit.ts';
+import { rupeesFromPaise } from '../domain/money.ts';
+import { transferMoney, type TransferContext } from '../domain/transfers.ts';
+import { textField } from './account.ts';
+import { sessionCustomer } from './session.ts';
+
+export interface TransferRoutesContext extends TransferContext {
+  readonly db: Kysely<Database>;
+  readonly clock: Clock;
+  readonly lookupsPerMinute: number;
+}
+
+const REFUSAL_STATUS = { invalid: 400, pin: 400, balance: 400, locked: 429 } as const;
+
+export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutesContext): void {
+  app.post('/api/get_username.php', { preHandler: app.requireSession }, async (request, reply) => {
+    const mobile = textField(request.body, 'mobile') ?? '';
+    const result = await lookUpReceiver(ctx.db, sessionCustomer(request).id, mobile, ctx.lookupsPerMinute, ctx.clock);
+    if (result.found) return { status: true, name: result.name };
+    if (result.reason === 'limited') return reply.code(429).send({ status: false, message: LOOKUP_LIMITED });
+    return { status: false, message: 'User not found' };
+  });
+
+  app.post('/api/wellat_transfar.php', { preHandler: app.requireSession }, async (request, reply) => {
+    const result = await transferMoney(ctx, sessionCustomer(request), {
+      mobile: textField(request.body, 'mobile'),
+      amount: textField(request.body, 'amount'),
+      pin: textField(request.body, 'pin'),
+    });
+    if (!result.ok) return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'error', message: result.message });
+    return {
+      status: 'success', message: result.message, reference_id: result.reference,
+      amount: rupeesFromPaise(result.paise), balance: rupeesFromPaise(result.balancePaise),
+    };
+  });
+}
