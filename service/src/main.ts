@@ -7,6 +7,8 @@ import { migrate } from './db/migrations.ts';
 import { seedDemo } from './db/seed.ts';
 import { systemClock } from './domain/clock.ts';
 import { createCredentials } from './domain/credentials.ts';
+import { startSettlementLoop } from './domain/settlement.ts';
+import { createRechargeSimulator } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -32,8 +34,15 @@ export async function startService(settings: Settings, options: StartOptions = {
       ? await seedDemo(database.db, credentials, settings.demo, systemClock)
       : false;
 
-    const app = await buildServer({ db: database.db, settings, credentials });
+    const gateway = createRechargeSimulator();
+    const app = await buildServer({ db: database.db, settings, credentials, gateway });
     await app.listen({ host: settings.host, port: settings.port });
+    // Pending payments are settled by the service itself; stopped before the database closes.
+    const settlement = startSettlementLoop(
+      { db: database.db, gateway, clock: systemClock },
+      { intervalSeconds: settings.payments.settleIntervalSeconds, olderThanSeconds: settings.payments.settleAfterSeconds },
+      (error) => app.log.error({ err: error }, 'settling pending payments failed'),
+    );
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -50,6 +59,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       async close() {
         if (closed) return;
         closed = true;
+        await settlement.stop();
         await app.close();
         await database.close();
       },

@@ -11,16 +11,28 @@ import type { DestinationStream } from 'pino';
 import type { Database } from './db/schema.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { createCredentials, type Credentials } from './domain/credentials.ts';
+import { createRechargeSimulator, type RechargeGateway } from './gateways/recharge.ts';
 import { registerAccountRoutes } from './routes/account.ts';
+import { registerCatalogueRoutes } from './routes/catalogue.ts';
+import { registerCashbackRoutes } from './routes/cashback.ts';
 import { registerHomeRoutes } from './routes/home.ts';
+import { registerUpdateRoutes } from './routes/update.ts';
+import { registerTransferRoutes } from './routes/transfers.ts';
+import { registerUpiRoutes } from './routes/upi.ts';
+import { createSimulatedCollector, type UpiCollector } from './gateways/upi-collector.ts';
+import { registerPaymentRoutes } from './routes/payments.ts';
 import { createRequireSession } from './routes/session.ts';
 import type { Settings } from './settings.ts';
 
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel'>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute'>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
+  /** The recharge operators; the simulator when absent. */
+  readonly gateway?: RechargeGateway;
+  /** The UPI collector; the simulator over this database when absent. */
+  readonly upiCollector?: UpiCollector;
   /** Where the log goes; standard output when absent. */
   readonly logStream?: DestinationStream;
 }
@@ -109,6 +121,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   registerAccountRoutes(app, { db: deps.db, credentials, clock, sessionDays: deps.settings.sessionDays, lockout: deps.settings.lockout });
   registerHomeRoutes(app, { db: deps.db });
+  await registerCatalogueRoutes(app, { db: deps.db });
+  registerUpdateRoutes(app, { db: deps.db });
+  registerUpiRoutes(app, { db: deps.db, clock, upi: deps.settings.upi, collector: deps.upiCollector ?? createSimulatedCollector(deps.db) });
+  registerTransferRoutes(app, {
+    db: deps.db, clock, limitRupees: deps.settings.transferLimitRupees, lookupsPerMinute: deps.settings.lookupsPerMinute,
+    pin: { db: deps.db, credentials, clock, rules: deps.settings.payments },
+  });
+  registerPaymentRoutes(app, { db: deps.db, credentials, clock, gateway: deps.gateway ?? createRechargeSimulator(), rules: deps.settings.payments });
+  registerCashbackRoutes(app, { db: deps.db });
 
   if (existsSync(join(deps.settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.settings.appDir, prefix: '/', index: ['index.html'], wildcard: true });

@@ -24,6 +24,25 @@ export interface DemoSettings {
   readonly secondMobile: string;
 }
 
+/** The wallet PIN, its one-time proof and the settling of pending payments. */
+export interface PaymentSettings {
+  /** Wrong PINs in a row that lock PIN use. */
+  readonly pinMaxFailures: number;
+  readonly pinLockMinutes: number;
+  /** How long a verified PIN lets one payment through. */
+  readonly proofSeconds: number;
+  /** Age at which a pending payment is settled by the service itself. */
+  readonly settleAfterSeconds: number;
+  /** Pause between two rounds of the background settlement. */
+  readonly settleIntervalSeconds: number;
+}
+
+export interface UpiSettings {
+  /** The address UPI apps pay to, and the name they show for it. */
+  readonly payeeVpa: string;
+  readonly payeeName: string;
+}
+
 export interface Settings {
   readonly host: string;
   readonly port: number;
@@ -34,6 +53,12 @@ export interface Settings {
   readonly lockout: LockoutSettings;
   readonly appDir: string;
   readonly logLevel: LogLevel;
+  readonly upi: UpiSettings;
+  /** The most one wallet transfer may move, in whole rupees. */
+  readonly transferLimitRupees: number;
+  /** Receiver look-ups one customer may make in a minute. */
+  readonly lookupsPerMinute: number;
+  readonly payments: PaymentSettings;
 }
 
 export class SettingsError extends Error {
@@ -73,6 +98,17 @@ function database(env: Env): DatabaseSetting {
     throw new SettingsError('KORVANI_DB must be a SQLite file path or a postgres:// address');
   }
   return { kind: 'sqlite', file: resolve(raw) };
+}
+
+// A UPI address: a handle, "@", the payment provider's name.
+const VPA_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{1,255}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
+
+function upi(env: Env): UpiSettings {
+  const payeeVpa = text(env, 'KORVANI_UPI_VPA', 'korvani@upi');
+  if (!VPA_PATTERN.test(payeeVpa)) throw new SettingsError(`KORVANI_UPI_VPA must be a UPI address such as name@bank, not "${payeeVpa}"`);
+  const payeeName = text(env, 'KORVANI_UPI_PAYEE_NAME', 'Korvani');
+  if (payeeName.length > 50) throw new SettingsError('KORVANI_UPI_PAYEE_NAME may have at most 50 characters');
+  return { payeeVpa, payeeName };
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -119,5 +155,15 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     appDir: resolve(text(env, 'KORVANI_APP_DIR', './dist/app')),
     logLevel,
+    upi: upi(env),
+    transferLimitRupees: integer(env, 'KORVANI_TRANSFER_LIMIT_RUPEES', 10000, 1, 10_000_000),
+    lookupsPerMinute: integer(env, 'KORVANI_LOOKUPS_PER_MINUTE', 20, 1, 10_000),
+    payments: {
+      pinMaxFailures: integer(env, 'KORVANI_PIN_MAX_FAILURES', 5, 1, 100),
+      pinLockMinutes: integer(env, 'KORVANI_PIN_LOCK_MINUTES', 30, 1, 1440),
+      proofSeconds: integer(env, 'KORVANI_PIN_PROOF_SECONDS', 120, 10, 900),
+      settleAfterSeconds: integer(env, 'KORVANI_SETTLE_AFTER_SECONDS', 60, 0, 86400),
+      settleIntervalSeconds: integer(env, 'KORVANI_SETTLE_INTERVAL_SECONDS', 15, 1, 3600),
+    },
   };
 }

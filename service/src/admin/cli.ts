@@ -7,8 +7,12 @@ import { AccountError, createCustomer, findCustomerByMobile } from '../domain/ac
 import { systemClock } from '../domain/clock.ts';
 import { createCredentials } from '../domain/credentials.ts';
 import { formatPaise, parsePaise } from '../domain/money.ts';
-import { creditWallet, WalletError } from '../domain/wallet.ts';
+import { settlePending } from '../domain/settlement.ts';
+import { creditWallet, verifyLedger, WalletError } from '../domain/wallet.ts';
+import { createRechargeSimulator } from '../gateways/recharge.ts';
 import { loadSettings, SettingsError, type Settings } from '../settings.ts';
+import { announceVersion, checkPackageUrl, checkVersion, VersionError } from '../domain/versions.ts';
+import { recordSimulatedPayment } from '../gateways/upi-collector.ts';
 
 export const HELP = `Korvani admin commands (npm run admin -- <command> [options]):
 
@@ -18,6 +22,22 @@ export const HELP = `Korvani admin commands (npm run admin -- <command> [options
       it need not stand in the shell history.
   credit --mobile M --amount 250.00 [--remarks R]
       Adds the amount (rupees, at most two decimals) to the customer's wallet.
+  verify-ledger
+      Proves that every balance equals the sum of its ledger entries and that each
+      customer's entries chain from one balance to the next; prints what does not agree
+      and exits with an error when anything is off.
+  settle-pending
+      Settles every pending payment now: asks the operator for its outcome, then completes
+      it or refunds it (each payment exactly once, also beside a running service).
+  upi-received <order reference> <amount>
+      Records that the UPI order was paid the amount (rupees, at most two decimals), as the
+      payer's UPI app and the bank's notice would; the customer's next "Chech Payment"
+      credits it. An order is paid once; an unknown reference is refused.
+  announce-version <version> <https address> [--force]
+      Offers the app version (dotted numbers such as 1.2.0) whose package lies at the https
+      address, which must end with the package file name. Every app that runs another
+      version offers the update when home opens; with --force it must be installed to go on.
+      The newest announcement wins; announcing the app's own version again ends the offer.
   help
       Shows this text.
 
@@ -91,6 +111,14 @@ export async function runCli(args: readonly string[], settings: Settings, io: Cl
     io.out(HELP);
     return;
   }
+  if (command === 'upi-received') {
+    await upiReceived(rest, settings, io);
+    return;
+  }
+  if (command === 'announce-version') {
+    await announce(rest, settings, io);
+    return;
+  }
   const options = parseOptions(rest);
 
   if (command === 'create-customer') {
@@ -125,7 +153,73 @@ export async function runCli(args: readonly string[], settings: Settings, io: Cl
     return;
   }
 
+  if (command === 'verify-ledger') {
+    allowOnly(options, []);
+    await withDatabase(settings, async (db) => {
+      const report = await verifyLedger(db);
+      for (const problem of report.problems) io.out(problem);
+      if (report.problems.length > 0) {
+        throw new WalletError(`the ledger does not agree with the balances: ${report.problems.length} ${report.problems.length === 1 ? 'problem' : 'problems'}`);
+      }
+      io.out(`Ledger OK: ${report.customers} customers, ${report.entries} entries, every balance equals its ledger`);
+    });
+    return;
+  }
+
+  if (command === 'settle-pending') {
+    allowOnly(options, []);
+    await withDatabase(settings, async (db) => {
+      const report = await settlePending({ db, gateway: createRechargeSimulator(), clock: systemClock }, { olderThanSeconds: 0 });
+      const line = `Settled ${report.succeeded + report.failed} pending payments: ${report.succeeded} succeeded, ${report.failed} failed and refunded`;
+      const rest = [
+        report.stillPending > 0 ? `${report.stillPending} still pending with the operator` : '',
+        report.skipped > 0 ? `${report.skipped} being settled by the service right now` : '',
+      ].filter((part) => part !== '');
+      io.out(rest.length > 0 ? `${line}; ${rest.join('; ')}` : line);
+    });
+    return;
+  }
+
   throw new UsageError(`unknown command "${command}"; try "help"`);
+}
+
+async function upiReceived(args: readonly string[], settings: Settings, io: CliIo): Promise<void> {
+  const [reference, amountText, ...extra] = args;
+  if (reference === undefined || amountText === undefined || extra.length > 0) {
+    throw new UsageError('usage: upi-received <order reference> <amount>');
+  }
+  const paise = parsePaise(amountText);
+  if (paise === null || paise === 0) {
+    throw new UsageError(`the amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${amountText}")`);
+  }
+  await withDatabase(settings, async (db) => {
+    const result = await recordSimulatedPayment(db, reference, paise, systemClock);
+    if (!result.ok) throw new UsageError(result.message);
+    io.out(`Recorded a UPI payment of ₹${formatPaise(paise)} for order ${reference} (mobile ${result.customerMobile}), bank ref ${result.paymentReference}`);
+  });
+}
+
+async function announce(args: readonly string[], settings: Settings, io: CliIo): Promise<void> {
+  const force = args.includes('--force');
+  const unknown = args.find((a) => a.startsWith('--') && a !== '--force');
+  if (unknown !== undefined) throw new UsageError(`unknown option ${unknown}`);
+  const positional = args.filter((a) => a !== '--force');
+  if (positional.length !== 2 || args.filter((a) => a === '--force').length > 1) {
+    throw new UsageError('usage: announce-version <version> <https address> [--force]');
+  }
+  const [version = '', updateUrl = ''] = positional;
+  try {
+    checkVersion(version);
+    checkPackageUrl(updateUrl);
+  } catch (error) {
+    // Refused before the database is opened: nothing is written.
+    if (error instanceof VersionError) throw new UsageError(error.message);
+    throw error;
+  }
+  await withDatabase(settings, async (db) => {
+    await announceVersion(db, { version, updateUrl, force }, systemClock);
+    io.out(`Announced version ${version}${force ? ' (forced)' : ''}, package ${updateUrl}`);
+  });
 }
 
 async function withDatabase(settings: Settings, work: (db: ReturnType<typeof openDatabase>['db']) => Promise<void>): Promise<void> {

@@ -115,6 +115,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('recharges_status').on('recharges').columns(['status', 'created_at']).execute();
       },
     },
+    '0005_app_versions': {
+      async up(db: Kysely<unknown>) {
+        // Every announcement stays as history; the highest id is the one the app is told.
+        await withId(db.schema.createTable('app_versions'), dialect)
+          .addColumn('version', 'varchar(50)', (col) => col.notNull())
+          .addColumn('update_url', 'varchar(2000)', (col) => col.notNull())
+          .addColumn('force_update', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('announced_at', 'varchar(32)', (col) => col.notNull())
+          .addCheckConstraint('app_versions_force_flag', sql`force_update IN (0, 1)`)
+          .execute();
+      },
+    },
     '0006_upi_and_transfers': {
       async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('upi_orders'), dialect)

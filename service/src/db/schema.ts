@@ -38,6 +38,16 @@ export interface TickerTable {
   text: string;
 }
 
+export interface AppVersionsTable {
+  id: Generated<number>;
+  version: string;
+  /** The package's https address. */
+  update_url: string;
+  /** 1 forces the update, 0 offers it. */
+  force_update: number;
+  announced_at: string;
+}
+
 /** Kinds of ledger row: DEBIT takes money out of the wallet, the others put it in. */
 export type LedgerType = 'CREDIT' | 'DEBIT' | 'REFUND' | 'CASHBACK';
 export type PaymentStatus = 'SUCCESS' | 'FAILED' | 'PENDING';
@@ -206,6 +216,7 @@ export interface Database {
   login_attempts: LoginAttemptsTable;
   slider_items: SliderItemsTable;
   ticker: TickerTable;
+  app_versions: AppVersionsTable;
 }
 
 export type Customer = Selectable<CustomersTable>;

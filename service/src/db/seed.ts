@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { createCustomer } from '../domain/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { Credentials } from '../domain/credentials.ts';
-import { creditWallet } from '../domain/wallet.ts';
+import { creditWallet, postToLedger } from '../domain/wallet.ts';
 import type { DemoSettings } from '../settings.ts';
 import type { Database } from './schema.ts';
 
@@ -37,11 +37,15 @@ function seedEmpty(
     const first = await trx.insertInto('customers')
       .values({ mobile: demo.mobile, name: DEMO_NAME, password_hash: passwordHash, pin_hash: pinHash, created_at: now })
       .returning('id').executeTakeFirstOrThrow();
-    await creditWallet(trx, first.id, DEMO_BALANCE_PAISE, 'DEMO-OPENING-1', 'Demo opening balance');
+    // The rewards are part of the demo balance, not added on top of it.
+    const rewards = DEMO_CASHBACK.reduce((sum, reward) => sum + reward.paise, 0);
+    await creditWallet(trx, first.id, DEMO_BALANCE_PAISE - rewards, 'DEMO-OPENING-1', 'Demo opening balance',
+      () => new Date(clock().getTime() - 10 * 86_400_000));
+    await seedCashbackHistory(trx, first.id, clock);
     const second = await createCustomer(trx, credentials, {
       mobile: demo.secondMobile, name: SECOND_DEMO_NAME, password: demo.password, pin: demo.pin,
     }, clock);
-    await creditWallet(trx, second, SECOND_BALANCE_PAISE, 'DEMO-OPENING-2', 'Demo opening balance');
+    await creditWallet(trx, second, SECOND_BALANCE_PAISE, 'DEMO-OPENING-2', 'Demo opening balance', clock);
 
     if (!(await trx.selectFrom('slider_items').select('id').limit(1).executeTakeFirst())) {
       await trx.insertInto('slider_items').values(DEMO_SLIDER.map((image, i) => ({ position: i + 1, image }))).execute();
@@ -51,4 +55,20 @@ function seedEmpty(
     }
     return true;
   });
+}
+
+/** Rewards of earlier recharges, so the cashback screen has something to show on a first start. */
+export const DEMO_CASHBACK = [
+  { paise: 5_00, remarks: 'Cashback on Airtel recharge', daysAgo: 9 },
+  { paise: 3_00, remarks: 'Cashback on Jio recharge', daysAgo: 4 },
+  { paise: 10_00, remarks: 'Welcome cashback', daysAgo: 1 },
+] as const;
+
+async function seedCashbackHistory(trx: Kysely<Database>, customerId: number, clock: Clock): Promise<void> {
+  for (const [i, reward] of DEMO_CASHBACK.entries()) {
+    const at = new Date(clock().getTime() - reward.daysAgo * 86_400_000);
+    await postToLedger(trx, {
+      customerId, type: 'CASHBACK', paise: reward.paise, reference: `DEMO-CASHBACK-${i + 1}`, remarks: reward.remarks, status: 'SUCCESS',
+    }, () => at);
+  }
 }

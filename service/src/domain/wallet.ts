@@ -1,43 +1,121 @@
-// Every change of a wallet balance goes through this module, inside one database transaction,
-// so the ledger row that records it can be written beside the balance in the same place.
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+// Every change of a wallet balance goes through this module: the balance and the ledger row that
+// records it are written in one database transaction, so one can never exist without the other.
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, LedgerType } from '../db/schema.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { formatPaise } from './money.ts';
 
 export class WalletError extends Error {
   override readonly name = 'WalletError';
 }
 
+/** The balance does not cover a debit; nothing was changed. */
+export class InsufficientBalance extends WalletError {}
+
 const MAX_REMARKS = 200;
 const MAX_REFERENCE = 64;
 
-function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+}
+
+export interface LedgerPosting {
+  readonly customerId: number;
+  readonly type: LedgerType;
+  readonly paise: number;
+  readonly reference: string;
+  readonly remarks: string;
+  readonly status: string;
+}
+
+/**
+ * Moves `paise` into (CREDIT, REFUND, CASHBACK) or out of (DEBIT) the wallet and writes its ledger
+ * row; answers the new balance. A debit is one conditional update, so two debits racing for the
+ * same money cannot both pass, and a balance never goes below zero.
+ */
+export async function postToLedger(db: Kysely<Database>, posting: LedgerPosting, clock: Clock = systemClock): Promise<number> {
+  const { customerId, type, paise, reference, remarks, status } = posting;
+  if (!Number.isSafeInteger(paise) || paise <= 0) throw new WalletError('The amount must be a positive number of paise');
+  if (reference.trim() === '' || reference.length > MAX_REFERENCE) throw new WalletError('A ledger entry needs a reference');
+  if (remarks.length > MAX_REMARKS) throw new WalletError(`Remarks may have at most ${MAX_REMARKS} characters`);
+
+  return inTransaction(db, async (trx) => {
+    const debit = type === 'DEBIT';
+    let query = trx.updateTable('customers')
+      .set((eb) => ({ balance_paise: eb('balance_paise', debit ? '-' : '+', paise) }))
+      .where('id', '=', customerId);
+    if (debit) query = query.where('balance_paise', '>=', paise);
+    const updated = await query.returning('balance_paise').executeTakeFirst();
+    if (!updated) {
+      const exists = await trx.selectFrom('customers').select('id').where('id', '=', customerId).executeTakeFirst();
+      if (!exists) throw new WalletError('No such customer');
+      throw new InsufficientBalance('Insufficient wallet balance');
+    }
+    const post = Number(updated.balance_paise);
+    if (!Number.isSafeInteger(post)) throw new WalletError('The balance would grow too large');
+    const pre = debit ? post + paise : post - paise;
+    await trx.insertInto('ledger_entries').values({
+      customer_id: customerId, type, amount_paise: paise, pre_balance_paise: pre, post_balance_paise: post,
+      reference_id: reference, remarks, status, created_at: clock().toISOString(),
+    }).execute();
+    return post;
+  });
 }
 
 /**
  * Adds `paise` to the customer's balance and answers the new balance. `reference` names the
  * event that brought the money (unique per event); `remarks` is the operator's note.
  */
-export async function creditWallet(
-  db: Kysely<Database>, customerId: number, paise: number, reference: string, remarks: string,
+export function creditWallet(
+  db: Kysely<Database>, customerId: number, paise: number, reference: string, remarks: string, clock: Clock = systemClock,
 ): Promise<number> {
-  if (!Number.isSafeInteger(paise) || paise <= 0) throw new WalletError('The amount must be a positive number of paise');
-  if (reference.trim() === '' || reference.length > MAX_REFERENCE) throw new WalletError('A credit needs a reference');
-  if (remarks.length > MAX_REMARKS) throw new WalletError(`Remarks may have at most ${MAX_REMARKS} characters`);
-
-  return inTransaction(db, async (trx) => {
-    const updated = await trx.updateTable('customers')
-      .set((eb) => ({ balance_paise: eb('balance_paise', '+', paise) }))
-      .where('id', '=', customerId)
-      .returning('balance_paise')
-      .executeTakeFirst();
-    if (!updated) throw new WalletError('No such customer');
-    if (!Number.isSafeInteger(updated.balance_paise)) throw new WalletError('The balance would grow too large');
-    return updated.balance_paise;
-  });
+  return postToLedger(db, { customerId, type: 'CREDIT', paise, reference, remarks, status: 'SUCCESS' }, clock);
 }
 
 export async function balancePaise(db: Kysely<Database>, customerId: number): Promise<number | null> {
   const row = await db.selectFrom('customers').select('balance_paise').where('id', '=', customerId).executeTakeFirst();
   return row ? row.balance_paise : null;
+}
+
+export interface LedgerReport {
+  readonly customers: number;
+  readonly entries: number;
+  /** One line per thing that does not add up; empty when the ledger is sound. */
+  readonly problems: readonly string[];
+}
+
+/**
+ * Proves that every balance is the sum of its ledger rows and that each customer's rows form an
+ * unbroken chain: each starts where the one before ended and moves by exactly its amount.
+ */
+export async function verifyLedger(db: Kysely<Database>): Promise<LedgerReport> {
+  const customers = await db.selectFrom('customers').select(['id', 'mobile', 'balance_paise']).orderBy('id').execute();
+  const problems: string[] = [];
+  let entries = 0;
+  for (const customer of customers) {
+    const rows = await db.selectFrom('ledger_entries')
+      .select(['id', 'type', 'amount_paise', 'pre_balance_paise', 'post_balance_paise'])
+      .where('customer_id', '=', customer.id).orderBy('id').execute();
+    entries += rows.length;
+    const who = `customer ${customer.id} (${customer.mobile})`;
+    let running = 0;
+    for (const row of rows) {
+      const amount = Number(row.amount_paise);
+      const pre = Number(row.pre_balance_paise);
+      const post = Number(row.post_balance_paise);
+      const moved = row.type === 'DEBIT' ? -amount : amount;
+      if (pre !== running) problems.push(`${who}: entry ${row.id} starts at ₹${formatPaise(pre)}, the entry before ended at ₹${formatPaise(running)}`);
+      if (post !== pre + moved) problems.push(`${who}: entry ${row.id} (${row.type} ₹${formatPaise(amount)}) goes from ₹${formatPaise(pre)} to ₹${formatPaise(post)}`);
+      if (post < 0) problems.push(`${who}: entry ${row.id} leaves a negative balance`);
+      running += moved;
+    }
+    const balance = Number(customer.balance_paise);
+    if (balance !== running) problems.push(`${who}: balance ₹${formatPaise(balance)} but the ledger adds up to ₹${formatPaise(running)}`);
+  }
+  const orphans = await db.selectFrom('ledger_entries')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('customer_id', 'not in', db.selectFrom('customers').select('id'))
+    .executeTakeFirstOrThrow();
+  if (Number(orphans.n) > 0) problems.push(`${Number(orphans.n)} ledger entries belong to no customer`);
+  return { customers: customers.length, entries, problems };
 }

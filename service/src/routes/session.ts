@@ -1,9 +1,10 @@
-// The session check in front of every route that needs a signed-in customer.
+// The session check in front of every route that needs a signed-in customer, and beside it the
+// access rule for requests that name a customer.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
-import { findSession, type SessionCustomer } from '../domain/sessions.ts';
+import { findSession, tokenHash, type SessionCustomer } from '../domain/sessions.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,4 +34,47 @@ export function createRequireSession(db: Kysely<Database>, clock: Clock) {
 export function sessionCustomer(request: FastifyRequest): SessionCustomer {
   if (!request.customer) throw new Error('route without requireSession');
   return request.customer;
+}
+
+/** The SHA-256 of the bearer token the request came with; only called behind requireSession. */
+export function sessionTokenHash(request: FastifyRequest): string {
+  const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  if (!token) throw new Error('route without requireSession');
+  return tokenHash(token);
+}
+
+export const ACCESS_DENIED = 'Access denied';
+export const USER_ID_REQUIRED = 'user_id is required';
+
+function namedUserIds(request: FastifyRequest): unknown[] {
+  const named: unknown[] = [];
+  for (const source of [request.query, request.body]) {
+    if (typeof source === 'object' && source !== null && !Array.isArray(source) && 'user_id' in source) {
+      named.push((source as Record<string, unknown>).user_id);
+    }
+  }
+  return named;
+}
+
+/**
+ * The access rule, for every route whose request names a `user_id` (in its query or its body):
+ * it is answered only when each `user_id` it names is the session's own customer. Anything else
+ * (another customer's id, a list, a blank) is refused before the route runs. The routes then work
+ * with the session's customer, never with the id as sent. Runs after requireSession.
+ */
+export function requireOwnUser(options: { readonly required?: boolean } = {}) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const customer = sessionCustomer(request);
+    const named = namedUserIds(request);
+    if (named.length === 0 && options.required) {
+      await reply.code(400).send({ status: false, success: false, message: USER_ID_REQUIRED });
+      return;
+    }
+    const own = String(customer.id);
+    const allOwn = named.every((value) => (typeof value === 'string' && value.trim() === own) || (typeof value === 'number' && String(value) === own));
+    if (!allOwn) {
+      request.log.info({ customer: customer.id }, 'request for another customer refused');
+      await reply.code(403).send({ status: false, success: false, message: ACCESS_DENIED });
+    }
+  };
 }

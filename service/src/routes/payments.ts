@@ -1,0 +1,59 @@
+// The wallet PIN check and the prepaid payment, translated between the wire and the domain.
+import type { FastifyInstance } from 'fastify';
+import type { Recharge } from '../db/schema.ts';
+import type { Credentials } from '../domain/credentials.ts';
+import { formatPaise } from '../domain/money.ts';
+import { payPrepaid, paymentMessage, type PaymentsContext } from '../domain/payments.ts';
+import { verifyPin } from '../domain/pin.ts';
+import type { PaymentSettings } from '../settings.ts';
+import { textField } from './account.ts';
+import { requireOwnUser, sessionCustomer, sessionTokenHash } from './session.ts';
+
+export interface PaymentRoutesContext extends PaymentsContext {
+  readonly credentials: Credentials;
+  readonly rules: PaymentSettings;
+}
+
+const PIN_STATUS = { missing: 400, unset: 409, wrong: 401, locked: 429 } as const;
+const REFUSAL_STATUS = { proof: 403, input: 400, balance: 409 } as const;
+
+/** The reply the payment screens read: `status`, `message`, `cashback` and `success`. */
+export function paymentReply(recharge: Recharge) {
+  const cashback = Number(recharge.cashback_paise);
+  return {
+    status: recharge.status,
+    success: true,
+    message: paymentMessage(recharge),
+    // A text when there is one ("4.00"), the number 0 when there is none: the app opens the
+    // scratch card for any cashback that is set, and the number 0 is not.
+    cashback: recharge.status === 'SUCCESS' && cashback > 0 ? formatPaise(cashback) : 0,
+    reference_id: recharge.reference_id,
+  };
+}
+
+export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesContext): void {
+  const guard = { preHandler: [app.requireSession, requireOwnUser()] };
+
+  app.post('/api/verify_pin.php', guard, async (request, reply) => {
+    const customer = sessionCustomer(request);
+    const result = await verifyPin(
+      { db: ctx.db, credentials: ctx.credentials, clock: ctx.clock, rules: ctx.rules },
+      customer.id, sessionTokenHash(request), textField(request.body, 'pin') ?? '',
+    );
+    if (result.ok) return { status: 'success', message: 'PIN verified' };
+    return reply.code(PIN_STATUS[result.reason]).send({ status: 'error', message: result.message });
+  });
+
+  app.post('/api/recharg_api2.php', guard, async (request, reply) => {
+    const customer = sessionCustomer(request);
+    const result = await payPrepaid(ctx, customer.id, sessionTokenHash(request), {
+      mobile: textField(request.body, 'mobile'),
+      operator: textField(request.body, 'operator'),
+      amount: textField(request.body, 'amount'),
+    });
+    if (!result.ok) {
+      return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
+    }
+    return paymentReply(result.recharge);
+  });
+}
