@@ -1,0 +1,263 @@
+import jsQR from 'jsqr';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { failure, hold, openApp, reply, type Stub, type TestApp } from '../testing/harness.ts';
+
+let app: TestApp | undefined;
+afterEach(() => app?.stop());
+
+const SESSION = { token: 't1', mobile: '9876543210', user_id: '7' };
+const LINK = 'upi://pay?pa=korvani@okaxis&pn=Korvani%20Wallet&tr=KV-000042&tn=Wallet top-up&cu=INR';
+const INFO = { success: true, username: 'Asha', wallet_balance: 5 };
+
+async function openQr(session: Record<string, string>, replies: Record<string, Stub> = {}): Promise<TestApp> {
+  app = await openApp({
+    start: 'QR _code', session,
+    replies: { 'generate_upi_link.php': { upi_link: LINK }, 'get_session_info.php': INFO, ...replies },
+  });
+  return app;
+}
+
+const drawing = (t: TestApp): SVGSVGElement | null => t.$('#qrcode')!.querySelector('svg');
+
+/**
+ * Reads the drawn code back the way a phone's camera would: the SVG's dark runs are painted onto
+ * a pixel grid and handed to a QR reader. What it reads is what a payer's UPI app would open.
+ */
+function decode(svg: SVGSVGElement): string | undefined {
+  const [, , cols, rows] = (svg.getAttribute('viewBox') ?? '').split(' ').map(Number) as [number, number, number, number];
+  const dark = [...svg.querySelectorAll('path')].find((p) => p.hasAttribute('stroke'))!;
+  const grid = Array.from({ length: rows }, () => new Array<boolean>(cols).fill(false));
+  let x = 0;
+  let y = 0;
+  for (const [, op, args] of (dark.getAttribute('d') ?? '').matchAll(/([Mmh])([^Mmh]*)/g)) {
+    const n = args!.trim().split(/[\s,]+/).map(Number);
+    if (op === 'M') { x = n[0]!; y = n[1]!; } else if (op === 'm') { x += n[0]!; y += n[1]!; } else {
+      for (let i = 0; i < n[0]!; i++) grid[Math.floor(y)]![x + i] = true;
+      x += n[0]!;
+    }
+  }
+  const scale = 4;
+  const size = cols * scale;
+  const pixels = new Uint8ClampedArray(size * size * 4).fill(255);
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      if (!grid[Math.floor(py / scale)]![Math.floor(px / scale)]) continue;
+      const at = (py * size + px) * 4;
+      pixels[at] = pixels[at + 1] = pixels[at + 2] = 0;
+    }
+  }
+  return jsQR(pixels, size, size)?.data;
+}
+
+describe('the session checks at opening', () => {
+  it.each([
+    ['eleven digits', { mobile: '98765432101', user_id: '7' }],
+    ['a first digit of 5', { mobile: '5876543210', user_id: '7' }],
+    ['a country prefix', { mobile: '+919876543210', user_id: '7' }],
+    ['a blank after the number', { mobile: '9876543210 ', user_id: '7' }],
+    ['no mobile number', { user_id: '7' }],
+    ['an empty user id', { mobile: '9876543210', user_id: '' }],
+    ['no user id', { mobile: '9876543210' }],
+  ])('%s: the alert, no link request and an empty QR area', async (_, session) => {
+    const t = await openQr({ token: 't1', ...session });
+    expect(t.systemAlerts()).toEqual(['Session mobile number or user ID is invalid/missing']);
+    expect(t.service.requestsTo('generate_upi_link.php')).toEqual([]);
+    expect(t.$('#qrcode')!.childNodes).toHaveLength(0);
+    await t.ackAlert();
+    expect(t.screen()).toBe('QR _code');
+    expect((t.$('#goHomeBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a bad mobile number with a user id: the button still checks the payment', async () => {
+    const t = await openQr({ token: 't1', mobile: '12345', user_id: '7' }, { 'process_pending_upi.php': { status: false, amount: 0, message: 'x' } });
+    await t.ackAlert();
+    await t.click('#goHomeBtn');
+    expect(t.service.requestsTo('process_pending_upi.php').map((r) => r.body)).toEqual(['user_id=7']);
+  });
+
+  it('an empty user id: a tap shows "User ID Missing" and sends nothing', async () => {
+    const t = await openQr({ token: 't1', mobile: '9876543210', user_id: '' });
+    await t.ackAlert();
+    await t.click('#goHomeBtn');
+    expect(t.dialog()).toMatchObject({ title: 'User ID Missing', text: 'Session में User ID नहीं मिला।', icon: 'error' });
+    expect(t.requests).toEqual([]);
+  });
+
+  it('a user id removed after opening is missed at the tap, not sent empty', async () => {
+    const t = await openQr(SESSION);
+    t.session.remove('user_id');
+    await t.click('#goHomeBtn');
+    expect(t.dialog()?.title).toBe('User ID Missing');
+    expect(t.service.requestsTo('process_pending_upi.php')).toEqual([]);
+  });
+});
+
+describe('the payment link', () => {
+  it('asks with the stored mobile and user id, in that order, with the session token', async () => {
+    const t = await openQr({ token: 't1', mobile: '9876543210', user_id: 'u 7&x' });
+    const [request] = t.service.requestsTo('generate_upi_link.php');
+    expect(request).toMatchObject({ kind: 'getQuery', readMode: 'json', authorization: 'Bearer t1' });
+    expect(request!.url).toBe('https://service.test/api/generate_upi_link.php?mobile=9876543210&user_id=u%207%26x');
+  });
+
+  it.each([
+    ['a plain link', LINK, 200],
+    ['a link with blanks and non-ASCII text, not trimmed', ` ${LINK}&tn=वॉलेट रिचार्ज `, 200],
+    ['a link in a reply with status 500', LINK, 500],
+  ])('%s: drawn 340 px wide and reads back exactly as sent', async (_, link, status) => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': reply({ upi_link: link, order: 'KV-1' }, status) });
+    await vi.waitFor(() => expect(drawing(t)).not.toBeNull());
+    const svg = drawing(t)!;
+    expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['340', '340']);
+    expect(decode(svg)).toBe(link);
+    expect(t.systemAlerts()).toEqual([]);
+    // No inline style: the CSP would drop it.
+    expect(svg.querySelector('[style]')).toBeNull();
+    expect(svg.hasAttribute('style')).toBe(false);
+  });
+
+  it.each([
+    ['an empty link', { status: false, upi_link: '', message: 'Order not created' }, 'Error: {"status":false,"upi_link":"","message":"Order not created"}'],
+    ['no link at all', { message: 'Try later' }, 'Error: {"message":"Try later"}'],
+    ['a null link', { upi_link: null }, 'Error: {"upi_link":null}'],
+    ['a reply with blanks and line breaks', '{\n  "error" : "no VPA set",\n  "code": 12\n}', 'Error: {"error":"no VPA set","code":12}'],
+    ['no reply', failure(), 'API call failed'],
+    ['a body that is not JSON', '<html>502 Bad Gateway</html>', 'API call failed'],
+    ['a list instead of a record', ['upi://pay?pa=x@y'], 'API call failed'],
+    ['a number where the link should be', { upi_link: 12345 }, 'API call failed'],
+  ])('%s: the alert "%s" and no code', async (_, stub, alert) => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': stub });
+    await vi.waitFor(() => expect(t.systemAlerts()).toEqual([alert]));
+    expect(drawing(t)).toBeNull();
+  });
+
+  it('a link too long for a QR code: "QR generation failed" and the area left empty', async () => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': { upi_link: `upi://pay?pa=x@y&tn=${'z'.repeat(5000)}` } });
+    await vi.waitFor(() => expect(t.systemAlerts()).toEqual(['QR generation failed']));
+    expect(t.$('#qrcode')!.childNodes).toHaveLength(0);
+  });
+
+  it('is asked for once per opening; a reply that comes after the screen was left draws nothing', async () => {
+    const held = hold();
+    const t = await openQr(SESSION, { 'generate_upi_link.php': held });
+    await t.open('policy');
+    held.release({ upi_link: LINK });
+    await t.settle();
+    expect(t.screen()).toBe('policy');
+    expect(t.systemAlerts()).toEqual([]);
+    expect(document.querySelector('svg.qr-code')).toBeNull();
+    expect(t.service.requestsTo('generate_upi_link.php')).toHaveLength(1);
+  });
+});
+
+describe('"Chech Payment "', () => {
+  it('carries its trailing blank and posts the stored user id with the token', async () => {
+    const t = await openQr(SESSION, { 'process_pending_upi.php': { status: false, amount: 0, message: 'x' } });
+    expect(t.$('#goHomeBtn')!.textContent).toBe('Chech Payment ');
+    await t.click('#goHomeBtn');
+    expect(t.service.requestsTo('process_pending_upi.php')).toMatchObject([
+      { kind: 'postForm', body: 'user_id=7', authorization: 'Bearer t1', readMode: 'json' },
+    ]);
+  });
+
+  it.each([
+    ['a number credited', { status: true, amount: 150 }, 'success', 'Payment Successful', '₹150 Successfully added to your wallet', 'OK', 'home'],
+    ['an amount sent as text', { status: true, amount: '150' }, 'success', 'Payment Successful', '₹150 Successfully added to your wallet', 'OK', 'home'],
+    ['an amount with paise, exactly as sent', { status: true, amount: '12.50', message: 'ok' }, 'success', 'Payment Successful', '₹12.50 Successfully added to your wallet', 'OK', 'home'],
+    ['nothing paid yet', { status: false, amount: 0, message: 'Please make the payment' }, 'warning', 'Payment Required', 'Please make the payment', 'Pay Now', 'QR _code'],
+    ['everything already credited', { status: false, amount: 0, message: 'Your payment has already been added' }, 'success', ' Payments Add', 'Your payment has already been added', 'OK', 'home'],
+  ])('%s: its dialog, then %s', async (_, body, icon, title, text, button, after) => {
+    const t = await openQr(SESSION, { 'process_pending_upi.php': body });
+    await t.click('#goHomeBtn');
+    expect(t.dialog()).toMatchObject({ icon, title, text, buttons: [button] });
+    expect(t.screen()).toBe('QR _code');
+    await t.confirmDialog();
+    expect(t.dialog()).toBeUndefined();
+    expect(t.screen()).toBe(after);
+  });
+
+  it.each([
+    ['status true with amount 0', { status: true, amount: 0 }],
+    ['status true with amount "0"', { status: true, amount: '0' }],
+    ['status true with a negative amount', { status: true, amount: -50 }],
+    ['status true with an amount that is no number', { status: true, amount: 'abc' }],
+    ['status true without an amount', { status: true }],
+    ['status as the text "true"', { status: 'true', amount: 150 }],
+    ['status as the number 1', { status: 1, amount: 150 }],
+    ['amount as the text "0"', { status: false, amount: '0', message: 'Please make the payment' }],
+    ['a message in other letter case', { status: false, amount: 0, message: 'please make the payment' }],
+    ['a message with a full stop', { status: false, amount: 0, message: 'Please make the payment.' }],
+    ['a message with a trailing blank', { status: false, amount: 0, message: 'Your payment has already been added ' }],
+    ['status 0 instead of false', { status: 0, amount: 0, message: 'Your payment has already been added' }],
+    ['any other message', { status: false, amount: 0, message: 'Order expired' }],
+    ['an empty record', {}],
+  ])('%s: no dialog, the screen stays', async (_, body) => {
+    const t = await openQr(SESSION, { 'process_pending_upi.php': body });
+    await t.click('#goHomeBtn');
+    expect(t.dialog()).toBeUndefined();
+    expect(t.screen()).toBe('QR _code');
+    expect(t.systemAlerts()).toEqual([]);
+  });
+
+  it.each([
+    ['no reply', failure()],
+    ['a body that is not JSON', 'Fatal error: Uncaught PDOException'],
+    ['a list instead of a record', [{ status: true, amount: 150 }]],
+  ])('%s: "Server Error" and the screen stays', async (_, stub) => {
+    const t = await openQr(SESSION, { 'process_pending_upi.php': stub });
+    await t.click('#goHomeBtn');
+    expect(t.dialog()).toMatchObject({
+      icon: 'error', title: 'Server Error', text: 'Something went wrong — please try again later.।',
+    });
+    await t.confirmDialog();
+    expect(t.screen()).toBe('QR _code');
+  });
+
+  it.each([
+    ['a tap outside', 'outside'], ['the back key', 'backKey'],
+  ] as const)('the success dialog closed by %s still opens home', async (_, how) => {
+    const t = await openQr(SESSION, { 'process_pending_upi.php': { status: true, amount: 100 } });
+    await t.click('#goHomeBtn');
+    await t.dismissDialog(how);
+    expect(t.screen()).toBe('home');
+    expect(t.service.requestsTo('get_session_info.php')).toHaveLength(1);
+  });
+
+  it('the "Pay Now" dialog dismissed by the back key leaves the screen and its code in place', async () => {
+    const t = await openQr(SESSION, { 'process_pending_upi.php': { status: false, amount: 0, message: 'Please make the payment' } });
+    await vi.waitFor(() => expect(drawing(t)).not.toBeNull());
+    await t.click('#goHomeBtn');
+    await t.dismissDialog('backKey');
+    expect(t.screen()).toBe('QR _code');
+    expect(drawing(t)).not.toBeNull();
+  });
+
+  it('is never disabled: a second tap while the first check waits sends its own, and each reply is judged', async () => {
+    const first = hold();
+    const second = hold();
+    const queue = [first, second];
+    const t = await openQr(SESSION, { 'process_pending_upi.php': () => queue.shift() });
+    await t.click('#goHomeBtn');
+    expect((t.$('#goHomeBtn') as HTMLButtonElement).disabled).toBe(false);
+    await t.click('#goHomeBtn');
+    expect(t.service.requestsTo('process_pending_upi.php')).toHaveLength(2);
+
+    second.release({ status: false, amount: 0, message: 'Please make the payment' });
+    await t.settle();
+    expect(t.dialog()?.title).toBe('Payment Required');
+    first.release({ status: true, amount: 300 });
+    await t.settle();
+    expect(t.dialog()).toMatchObject({ title: 'Payment Successful', text: '₹300 Successfully added to your wallet' });
+  });
+
+  it('a check reply that arrives after the screen was left shows nothing and opens nothing', async () => {
+    const held = hold();
+    const t = await openQr(SESSION, { 'process_pending_upi.php': held });
+    await t.click('#goHomeBtn');
+    await t.open('policy');
+    held.release({ status: true, amount: 150 });
+    await t.settle();
+    expect(t.screen()).toBe('policy');
+    expect(t.dialog()).toBeUndefined();
+  });
+});
