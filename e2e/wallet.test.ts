@@ -1,0 +1,190 @@
+import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import jsQR from 'jsqr';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+
+// Each journey makes customers of its own, so journeys running side by side never share a balance.
+
+interface Customer { readonly mobile: string; readonly name: string; readonly password: string; readonly pin: string }
+
+function admin(...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, KORVANI_DB: process.env.KORVANI_E2E_DB, KORVANI_E2E_PASSWORD: 'journey-pass-5678' },
+  });
+}
+
+function newCustomer(name: string, credit?: string): Customer {
+  const customer = { mobile: `7${String(randomInt(0, 1e9)).padStart(9, '0')}`, name, password: 'journey-pass-5678', pin: '2468' };
+  admin('create-customer', '--mobile', customer.mobile, '--name', name, '--password-env', 'KORVANI_E2E_PASSWORD', '--pin', customer.pin);
+  if (credit !== undefined) admin('credit', '--mobile', customer.mobile, '--amount', credit);
+  return customer;
+}
+
+const screen = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
+const balance = (page: Page): Locator => page.locator('.wallet');
+const dialog = (page: Page): Locator => page.locator('dialog.alert-dialog');
+
+async function loginAs(page: Page, customer: Customer): Promise<void> {
+  await page.goto('/');
+  await page.locator('#loginForm [name="mobile"]').fill(customer.mobile);
+  await page.locator('#loginForm [name="password"]').fill(customer.password);
+  await page.locator('#loginForm [type="submit"]').click();
+  await expect(screen(page, 'home')).toBeVisible();
+  await expect(page.locator('#userName')).toHaveText(customer.name);
+}
+
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: process.env.KORVANI_E2E_URL, viewport: { width: 360, height: 740 }, deviceScaleFactor: 2,
+    isMobile: true, hasTouch: true, locale: 'en-IN',
+  });
+  return context.newPage();
+}
+
+/** Reads the code as shown on screen: a screenshot of it, turned into pixels in the page, read by a QR reader. */
+async function readShownCode(page: Page, code: Locator): Promise<string | undefined> {
+  const png = (await code.screenshot()).toString('base64');
+  const image = await page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const bytes = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { width: canvas.width, height: canvas.height, rgba: btoa(binary) };
+  }, png);
+  const pixels = new Uint8ClampedArray(Buffer.from(image.rgba, 'base64'));
+  return jsQR(pixels, image.width, image.height)?.data;
+}
+
+async function openAddMoney(page: Page): Promise<string> {
+  const linkReply = page.waitForResponse((r) => r.url().includes('/api/generate_upi_link.php'));
+  await page.getByRole('button', { name: 'Add Wallet Bal' }).click();
+  await expect(screen(page, 'QR _code')).toBeVisible();
+  const body = (await (await linkReply).json()) as { upi_link: string };
+  expect(body.upi_link).toMatch(/^upi:\/\/pay\?/);
+  return body.upi_link;
+}
+
+test.describe('add money by UPI QR', () => {
+  test('the code reads as the issued link; paying and checking credits the wallet once', async ({ page }) => {
+    const violations: string[] = [];
+    page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) violations.push(m.text()); });
+    const customer = newCustomer('Kavya Iyer');
+    await loginAs(page, customer);
+    await expect(balance(page)).toHaveText('Wallet ₹0.00');
+
+    const link = await openAddMoney(page);
+    await expect(page.getByRole('heading', { name: 'Scan & Pay via UPI', level: 1 })).toBeVisible();
+    await expect(page.getByText('Scan & pay — auto wallet credit.')).toBeVisible();
+    const code = page.locator('#qrcode svg');
+    await expect(code).toBeVisible();
+    const box = await code.boundingBox();
+    expect(Math.round(box!.width)).toBe(340);
+    expect(await readShownCode(page, code)).toBe(link);
+    expect(violations).toEqual([]);
+
+    // The payer's UPI app pays the order named in the link; the bank's notice is recorded.
+    const order = new URL(link).searchParams.get('tr')!;
+    expect(order).not.toBe('');
+    admin('upi-received', order, '500');
+
+    await page.getByRole('button', { name: 'Chech Payment' }).click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Payment Successful');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('₹500 Successfully added to your wallet');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(screen(page, 'home')).toBeVisible();
+    await expect(balance(page)).toHaveText('Wallet ₹500.00');
+
+    // Checking again finds nothing new: the payment is not credited a second time.
+    await openAddMoney(page);
+    await page.getByRole('button', { name: 'Chech Payment' }).click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText(' Payments Add');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('Your payment has already been added');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(screen(page, 'home')).toBeVisible();
+    await expect(balance(page)).toHaveText('Wallet ₹500.00');
+  });
+
+  test('checking before paying asks for the payment and stays on the code', async ({ page }) => {
+    const customer = newCustomer('Arjun Nair');
+    await loginAs(page, customer);
+    await openAddMoney(page);
+    await expect(page.locator('#qrcode svg')).toBeVisible();
+    await page.getByRole('button', { name: 'Chech Payment' }).click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Payment Required');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('Please make the payment');
+    await dialog(page).getByRole('button', { name: 'Pay Now' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(screen(page, 'QR _code')).toBeVisible();
+    await expect(page.locator('#qrcode svg')).toBeVisible();
+  });
+});
+
+test.describe('wallet transfer', () => {
+  test('to another customer after the payee card names them; both balances move', async ({ page, browser }) => {
+    const sender = newCustomer('Farhan Ali', '1000.00');
+    const receiver = newCustomer('Lakshmi Rao');
+    await loginAs(page, sender);
+    await expect(balance(page)).toHaveText('Wallet ₹1000.00');
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Fund Transfer' }).click();
+    await expect(screen(page, 'wallet_transfer')).toBeVisible();
+    const card = page.locator('#usernameCard');
+    await expect(card).toBeHidden();
+
+    const number = page.getByLabel('Receiver Mobile Number');
+    await number.pressSequentially(receiver.mobile.slice(0, 9));
+    await expect(card).toBeHidden();
+    await number.pressSequentially(receiver.mobile.slice(9));
+    await expect(card).toHaveText(`Username: ${receiver.name}`);
+    await page.getByLabel('Amount (₹)').fill('250');
+    const pin = page.getByLabel('PIN', { exact: true });
+    await pin.pressSequentially('9753108');
+    await expect(pin).toHaveValue('975310');
+
+    // A wrong PIN is refused by the service; the form keeps what was typed.
+    const send = page.getByRole('button', { name: 'Send Money' });
+    await send.click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Error');
+    await expect(dialog(page).locator('.dialog-text')).not.toHaveText('');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(number).toHaveValue(receiver.mobile);
+
+    await pin.fill(sender.pin);
+    await send.click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
+    await expect(dialog(page).locator('.dialog-text')).toContainText('250');
+    await expect(dialog(page).locator('.dialog-text')).toContainText(receiver.name);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(number).toHaveValue('');
+    await expect(page.getByLabel('Amount (₹)')).toHaveValue('');
+    await expect(pin).toHaveValue('');
+    await expect(card).toHaveText(`Username: ${receiver.name}`);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(screen(page, 'home')).toBeVisible();
+    await expect(balance(page)).toHaveText('Wallet ₹750.00');
+
+    const other = await phonePage(browser);
+    await loginAs(other, receiver);
+    await expect(balance(other)).toHaveText('Wallet ₹250.00');
+    await other.context().close();
+  });
+
+  test('a number that belongs to no customer reads "User not found"', async ({ page }) => {
+    const sender = newCustomer('Meera Joshi');
+    await loginAs(page, sender);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Fund Transfer' }).click();
+    await page.getByLabel('Receiver Mobile Number').fill('6000000001');
+    await expect(page.locator('#usernameCard')).toHaveText('Username: User not found');
+  });
+});
