@@ -490,3 +490,18 @@ describe('payment result', () => {
     expect(t.dialog()!.element.querySelector('img')).toBeNull();
   });
 });
+
+describe('number from the contact book', () => {
+  it('a picked contact fills the number and runs detection once, as typing would', async () => {
+    app = await openApp({
+      start: 'rechareg3', session: { token: 't1', user_id: '7' },
+      platform: { contacts: { contacts: [{ name: 'Ravi', phones: ['+91 98765 43210'] }] } },
+      replies: { 'get_operators.php': CATALOGUE, 'detect_operator.php': JIO, 'get_best_offer.php': { status: false }, 'get_all_plans.php': {} },
+    });
+    await app.click('Pick from contacts');
+    await app.click('Ravi (9876543210)');
+    expect(app.field('mobile')).toBe('9876543210');
+    expect(app.service.requestsTo('detect_operator.php').map((r) => r.values.mobileno)).toEqual(['9876543210']);
+    expect(select(app, 'operator').value).toBe('2');
+  });
+});
