@@ -137,12 +137,14 @@ describe('detect_operator.php', () => {
     expect(body.circle_name).toBe(CIRCLES.find(([code]) => code === circle)?.[1]);
   });
 
-  it('answers every series and ported number of the look-up with a circle of the app\'s table', async () => {
+  it('answers every series and ported number with a circle of the app\'s table in which its operator has plans', async () => {
     const numbers = [...Object.keys(SERIES).map((p) => p.padEnd(10, '7')), ...Object.keys(PORTED)];
     for (const mobileno of numbers) {
       const body = (await post('detect_operator.php', { mobileno })).json();
       expect(body.status, mobileno).toBe(true);
       expect(CIRCLES.map(([code]) => code), mobileno).toContain(body.circle_code);
+      const plans = (await post('get_all_plans.php', { optname: body.operator_name, circle: body.circle_code })).json();
+      expect(plans.status, mobileno).toBe(true);
     }
   });
 
@@ -170,7 +172,7 @@ type PlansBody = { status: boolean; data: { key: string; value: { Response: Reco
 
 describe('get_all_plans.php', () => {
   it('answers the tabs in their order, each plan with exactly price, description and Validity', async () => {
-    const reply = await post('get_all_plans.php', { optname: 'Airtel', circle: '95' });
+    const reply = await post('get_all_plans.php', { optname: 'Airtel', circle: '10' });
     expect(reply.statusCode).toBe(200);
     const body = reply.json<PlansBody>();
     expect(body.status).toBe(true);
