@@ -76,9 +76,14 @@ test.describe('add money by UPI QR', () => {
   test('the code reads as the issued link; paying and checking credits the wallet once', async ({ page }) => {
     const violations: string[] = [];
     page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) violations.push(m.text()); });
+    const scripts: Promise<string>[] = [];
+    page.on('response', (r) => { if (r.request().resourceType() === 'script') scripts.push(r.text()); });
+    const carriesQrLibrary = async (): Promise<boolean> => (await Promise.all(scripts)).some((js) => js.includes('crispEdges'));
     const customer = newCustomer('Kavya Iyer');
     await loginAs(page, customer);
     await expect(balance(page)).toHaveText('Wallet ₹0.00');
+    // The QR library is fetched when a code is drawn, not with the login and home screens.
+    expect(await carriesQrLibrary()).toBe(false);
 
     const link = await openAddMoney(page);
     await expect(page.getByRole('heading', { name: 'Scan & Pay via UPI', level: 1 })).toBeVisible();
@@ -88,6 +93,7 @@ test.describe('add money by UPI QR', () => {
     const box = await code.boundingBox();
     expect(Math.round(box!.width)).toBe(340);
     expect(await readShownCode(page, code)).toBe(link);
+    expect(await carriesQrLibrary()).toBe(true);
     expect(violations).toEqual([]);
 
     // The payer's UPI app pays the order named in the link; the bank's notice is recorded.
