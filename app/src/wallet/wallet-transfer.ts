@@ -17,7 +17,6 @@ export function buildWalletTransfer(ctx: ScreenContext): HTMLElement {
   const mobile = h('input', {
     id: 'mobile', name: 'mobile', type: 'tel', inputmode: 'numeric', autocomplete: 'off',
     placeholder: 'Enter 10-digit mobile', required: true, pattern: '[6-9][0-9]{9}',
-    title: '10-digit mobile number starting with 6, 7, 8 or 9',
   });
   const amount = h('input', {
     id: 'amount', name: 'amount', type: 'number', inputmode: 'numeric',
