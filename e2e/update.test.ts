@@ -134,4 +134,18 @@ test.describe('a forced update', () => {
     await popup(page).getByRole('button', { name: 'Update Now' }).click();
     await expect(page.getByRole('dialog', { name: '❌ Download Error' })).toContainText('Network failed.');
   });
+
+  test('a package host that redirects to plain http is treated as unreachable', async ({ page }) => {
+    const plain = PACKAGE_URL.replace('https:', 'http:');
+    await page.route(PACKAGE_URL, (route) => route.fulfill({
+      status: 302, headers: { location: plain, 'access-control-allow-origin': '*' },
+    }));
+    await page.route(plain, (route) => route.fulfill({
+      status: 200, body: PACKAGE, headers: { 'content-type': MIME, 'access-control-allow-origin': '*' },
+    }));
+    await loginToHome(page);
+    await popup(page).getByRole('button', { name: 'Update Now' }).click();
+    await expect(page.getByRole('dialog', { name: '❌ Download Error' })).toContainText('Network failed.');
+    await expect(page.getByRole('dialog', { name: '✅ Download Complete' })).toHaveCount(0);
+  });
 });
