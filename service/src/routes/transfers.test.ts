@@ -114,6 +114,17 @@ describe('wellat_transfar.php', () => {
     expect(JSON.stringify(verify.json())).toMatch(/locked/);
   });
 
+  it('logs no PIN, even at the most detailed level', async () => {
+    await t.close();
+    t = await startTestService({ KORVANI_LOG_LEVEL: 'trace' });
+    asha = await t.addCustomer(ASHA, 'Asha Verma', 'pass-1234', 10_000);
+    await t.addCustomer(RAVI, 'Ravi Kumar', 'pass-5678');
+    token = await openSession(t.db, asha, 30, t.now);
+    expect((await transfer({ mobile: RAVI, amount: '10', pin: '864209' })).json().status).toBe('error');
+    expect(t.log()).toContain('wellat_transfar.php');
+    expect(t.log()).not.toContain('864209');
+  });
+
   it('refuses a request without a session', async () => {
     const reply = await t.app.inject({ method: 'POST', url: '/api/wellat_transfar.php', headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ mobile: RAVI, amount: '100', pin: '1234' }) });
