@@ -38,7 +38,8 @@ describe('the SQLite database', () => {
     expect(first.length).toBeGreaterThan(0);
     await seedDemo(database.db, credentials, demo, clock);
     const tables = await database.db.introspection.getTables();
-    expect(tables.map((t) => t.name).sort()).toEqual(['customers', 'login_attempts', 'sessions', 'slider_items', 'ticker']);
+    // Later migrations add tables of their own; the accounts and home tables must be among them.
+    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['customers', 'login_attempts', 'sessions', 'slider_items', 'ticker']));
 
     expect(await migrate(database.db, database.dialect)).toEqual([]);
     expect((await database.db.selectFrom('customers').select('id').execute()).length).toBe(2);
