@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { MOBILE_PATTERN } from '../settings.ts';
 import type { Clock } from './clock.ts';
+import { LOOKUP_LIMITED, takeLookup } from './lookup-limit.ts';
 import { formatPaise, parsePaise } from './money.ts';
 import { verifyPin, type PinContext, type PinResult } from './pin.ts';
 import { InsufficientBalance, inTransaction, postToLedger } from './wallet.ts';
@@ -29,6 +30,8 @@ export interface TransferContext {
   readonly clock: Clock;
   readonly pin: PinContext;
   readonly limitRupees: number;
+  /** The receiver look-up allowance, which a transfer draws on as well. */
+  readonly lookupsPerMinute: number;
 }
 
 export interface TransferRequest {
@@ -45,7 +48,7 @@ export interface TransferSender {
 
 export type TransferResult =
   | { readonly ok: true; readonly message: string; readonly reference: string; readonly paise: number; readonly balancePaise: number }
-  | { readonly ok: false; readonly reason: 'invalid' | 'pin' | 'locked' | 'balance'; readonly message: string };
+  | { readonly ok: false; readonly reason: 'invalid' | 'pin' | 'locked' | 'balance' | 'limited'; readonly message: string };
 
 /**
  * Checks the wallet PIN with its lockout and leaves no payment proof behind: the PIN of a transfer
@@ -75,14 +78,20 @@ export async function transferMoney(ctx: TransferContext, sender: TransferSender
   if (paise === null || paise < 100 || paise % 100 !== 0) return { ok: false, reason: 'invalid', message: BAD_AMOUNT };
   if (paise > ctx.limitRupees * 100) return { ok: false, reason: 'invalid', message: limitMessage(ctx.limitRupees) };
   if (mobile === sender.mobile) return { ok: false, reason: 'invalid', message: TO_SELF };
-  const receiver = await ctx.db.selectFrom('customers').select(['id', 'name', 'mobile']).where('mobile', '=', mobile).executeTakeFirst();
-  if (!receiver) return { ok: false, reason: 'invalid', message: unknownReceiverMessage(mobile) };
-  if (receiver.id === sender.id) return { ok: false, reason: 'invalid', message: TO_SELF };
 
+  // The PIN comes before the receiver, and the receiver check draws on the look-up allowance:
+  // otherwise "no such account" against any other refusal would tell, without limit, which
+  // numbers are customers.
   const pinResult = await checkWalletPin(ctx.pin, sender.id, pin);
   if (!pinResult.ok) {
     return { ok: false, reason: pinResult.reason === 'locked' ? 'locked' : 'pin', message: pinResult.message };
   }
+  if (!(await takeLookup(ctx.db, sender.id, ctx.lookupsPerMinute, ctx.clock))) {
+    return { ok: false, reason: 'limited', message: LOOKUP_LIMITED };
+  }
+  const receiver = await ctx.db.selectFrom('customers').select(['id', 'name', 'mobile']).where('mobile', '=', mobile).executeTakeFirst();
+  if (!receiver) return { ok: false, reason: 'invalid', message: unknownReceiverMessage(mobile) };
+  if (receiver.id === sender.id) return { ok: false, reason: 'invalid', message: TO_SELF };
 
   const reference = newTransferReference();
   const amount = `₹${formatPaise(paise)}`;

@@ -86,6 +86,7 @@ describe('wellat_transfar.php', () => {
     ['a receiver that is not a mobile number', { mobile: '5123456780', amount: '100', pin: '1234' }, 'Please enter a valid 10-digit mobile number'],
     ['more than the balance (Ravi holds ₹25)', { mobile: ASHA, amount: '26', pin: '1234', '@from': 'ravi' }, 'Insufficient wallet balance'],
     ['a wrong PIN', { mobile: RAVI, amount: '100', pin: '9999' }, 'Incorrect PIN. 4 attempts left.'],
+    ['an unknown receiver with a wrong PIN, without telling that the number is unknown', { mobile: MEERA, amount: '100', pin: '9999' }, 'Incorrect PIN. 4 attempts left.'],
   ])('refuses %s with a clear message and changes nothing', async (_, request, message) => {
     const { '@from': from, ...body } = request as Record<string, unknown>;
     const bearer = from === 'ravi' ? await openSession(t.db, ravi, 30, t.now) : token;
@@ -154,6 +155,7 @@ describe('wellat_transfar.php', () => {
     // once would meet the PIN's count of attempts in flight, which is a different rule.)
     const replies = [];
     for (let wave = 0; wave < 8; wave++) {
+      t.advanceMinutes(1); // each wave within the look-up allowance that transfers draw on
       replies.push(...await Promise.all(Array.from({ length: 9 }, (_, i) => {
         const from = people[i % 3]!;
         const to = people[(i + 1 + ((i + wave) % 2)) % 3]!;
@@ -205,6 +207,16 @@ describe('get_username.php', () => {
 
     t.advanceMinutes(1);
     expect((await lookUp(RAVI)).json()).toEqual({ status: true, name: 'Ravi Kumar' });
+  });
+
+  it('shares its allowance with transfers, so that these cannot be used to test numbers either', async () => {
+    for (let i = 0; i < 19; i++) await lookUp(MEERA);
+    expect((await transfer({ mobile: MEERA, amount: '10', pin: '1234' })).json().message).toBe('No Korvani account has the mobile number 9000000001');
+    const before = await snapshot();
+    const limited = await transfer({ mobile: RAVI, amount: '10', pin: '1234' });
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ status: 'error', message: 'Too many look-ups. Please wait a minute and try again.' });
+    expect(await snapshot()).toEqual(before);
   });
 
   it('counts look-ups sent at once, every one of them', async () => {

@@ -12,10 +12,9 @@ import { sessionCustomer } from './session.ts';
 export interface TransferRoutesContext extends TransferContext {
   readonly db: Kysely<Database>;
   readonly clock: Clock;
-  readonly lookupsPerMinute: number;
 }
 
-const REFUSAL_STATUS = { invalid: 400, pin: 400, balance: 400, locked: 429 } as const;
+const REFUSAL_STATUS = { invalid: 400, pin: 400, balance: 400, locked: 429, limited: 429 } as const;
 
 export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutesContext): void {
   app.post('/api/get_username.php', { preHandler: app.requireSession }, async (request, reply) => {
