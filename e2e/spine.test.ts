@@ -5,9 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { demo, login, loginToHome } from './support.ts';
+import { demo, login, loginToHome, screen } from './support.ts';
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const toast = (page: Page) => page.getByRole('status');
 
 test.describe('login', () => {

@@ -1,7 +1,13 @@
-import { expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The demo customer the journeys' service is seeded with. */
 export const demo = { mobile: '9876543210', password: 'demo-pass-1234', pin: '4321' } as const;
+
+export const screen = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
+export const balance = (page: Page): Locator => page.locator('.wallet');
+export const dialog = (page: Page): Locator => page.locator('dialog.alert-dialog');
 
 export async function login(page: Page, mobile: string = demo.mobile, password: string = demo.password): Promise<void> {
   await page.goto('/');
@@ -12,6 +18,34 @@ export async function login(page: Page, mobile: string = demo.mobile, password: 
 
 export async function loginToHome(page: Page): Promise<void> {
   await login(page);
-  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect(screen(page, 'home')).toBeVisible();
   await expect(page.locator('#userName')).not.toHaveText('Loading...');
+}
+
+// Journeys that move money make customers of their own, so journeys running side by side never
+// share a balance.
+
+export interface Customer { readonly mobile: string; readonly name: string; readonly password: string; readonly pin: string }
+
+const JOURNEY_PASSWORD = 'journey-pass-5678';
+
+/** The operator's command line, on the journeys' database. */
+export function admin(...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, KORVANI_DB: process.env.KORVANI_E2E_DB, KORVANI_E2E_PASSWORD: JOURNEY_PASSWORD },
+  });
+}
+
+export function newCustomer(name: string, credit?: string): Customer {
+  const customer = { mobile: `7${String(randomInt(0, 1e9)).padStart(9, '0')}`, name, password: JOURNEY_PASSWORD, pin: '2468' };
+  admin('create-customer', '--mobile', customer.mobile, '--name', name, '--password-env', 'KORVANI_E2E_PASSWORD', '--pin', customer.pin);
+  if (credit !== undefined) admin('credit', '--mobile', customer.mobile, '--amount', credit);
+  return customer;
+}
+
+export async function loginAs(page: Page, customer: Customer): Promise<void> {
+  await login(page, customer.mobile, customer.password);
+  await expect(screen(page, 'home')).toBeVisible();
+  await expect(page.locator('#userName')).toHaveText(customer.name);
 }

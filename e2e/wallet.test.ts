@@ -1,38 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { randomInt } from 'node:crypto';
 import jsQR from 'jsqr';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-
-// Each journey makes customers of its own, so journeys running side by side never share a balance.
-
-interface Customer { readonly mobile: string; readonly name: string; readonly password: string; readonly pin: string }
-
-function admin(...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...args], {
-    encoding: 'utf8',
-    env: { ...process.env, KORVANI_DB: process.env.KORVANI_E2E_DB, KORVANI_E2E_PASSWORD: 'journey-pass-5678' },
-  });
-}
-
-function newCustomer(name: string, credit?: string): Customer {
-  const customer = { mobile: `7${String(randomInt(0, 1e9)).padStart(9, '0')}`, name, password: 'journey-pass-5678', pin: '2468' };
-  admin('create-customer', '--mobile', customer.mobile, '--name', name, '--password-env', 'KORVANI_E2E_PASSWORD', '--pin', customer.pin);
-  if (credit !== undefined) admin('credit', '--mobile', customer.mobile, '--amount', credit);
-  return customer;
-}
-
-const screen = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`);
-const balance = (page: Page): Locator => page.locator('.wallet');
-const dialog = (page: Page): Locator => page.locator('dialog.alert-dialog');
-
-async function loginAs(page: Page, customer: Customer): Promise<void> {
-  await page.goto('/');
-  await page.locator('#loginForm [name="mobile"]').fill(customer.mobile);
-  await page.locator('#loginForm [name="password"]').fill(customer.password);
-  await page.locator('#loginForm [type="submit"]').click();
-  await expect(screen(page, 'home')).toBeVisible();
-  await expect(page.locator('#userName')).toHaveText(customer.name);
-}
+import { admin, balance, dialog, loginAs, newCustomer, screen } from './support.ts';
 
 async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({

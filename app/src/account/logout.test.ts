@@ -14,7 +14,8 @@ function expectLoggedOut(t: TestApp): void {
     undefined, undefined, undefined, undefined,
   ]);
   expect(t.session.get('cashbackAmount')).toBe('20');
-  expect(t.requests.filter((r) => !['get_session_info.php', 'get_slider.php', 'marquee_text.php'].includes(r.path)))
+  // Logout is local: nothing goes to the service beyond what home itself asks for when it opens.
+  expect(t.requests.filter((r) => !['get_session_info.php', 'get_slider.php', 'marquee_text.php', 'app_version.php'].includes(r.path)))
     .toEqual([]);
 }
 

@@ -186,7 +186,8 @@ describe('the drawer', () => {
     const labels = ['Day Book', 'Fund Receive', 'Commission', 'Fund Transfer', 'My Profile', 'Change Password',
       'Change PIN', 'Contact Support', 'Privacy Policy', 'Logout'];
     for (const screen of ['home', 'acount1', 'ladger'] as const) {
-      const t = await open(screen, { 'get_session_info.php': info() });
+      // Held before the platform is ready, so the update step has not yet filled the version.
+      const t = await open(screen, { 'get_session_info.php': info() }, SESSION, { holdReady: true });
       expect([...t.root.querySelectorAll('#sidebar li button')].map((b) => b.textContent)).toEqual(labels);
       expect(t.root.querySelector('#sidebar h2')?.textContent).toBe('My Menu');
       expect(text(t, '#appVersion')).toBe(screen === 'home' ? 'Loading...' : '');
