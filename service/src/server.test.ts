@@ -8,7 +8,7 @@ let t: TestService;
 beforeEach(async () => { t = await startTestService(); });
 afterEach(() => t.close());
 
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; "
+const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self' https:; "
   + "font-src 'self'; media-src 'self' blob:; manifest-src 'self'; worker-src 'self' blob:; object-src 'none'; "
   + "base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
@@ -58,7 +58,8 @@ describe('security headers', () => {
     expect(reply.headers['x-frame-options']).toBe('DENY');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
-    if (url.startsWith('/api/')) expect(reply.headers['cache-control']).toBe('no-store');
+    if (url === '/api/slider/1.svg') expect(reply.headers['cache-control']).toBe('public, max-age=86400');
+    else if (url.startsWith('/api/')) expect(reply.headers['cache-control']).toBe('no-store');
   });
 
   it('keeps successful API replies out of caches too', async () => {
@@ -83,6 +84,7 @@ describe('static files', () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Korvani</title>');
     writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'PLAY'), Buffer.from([0xff, 0xfb, 0x90, 0x00]));
     const { buildServer } = await import('./server.ts');
     const app = await buildServer({ db: t.db, settings: { ...t.settings, appDir, logLevel: 'silent' } });
     try {
@@ -94,6 +96,9 @@ describe('static files', () => {
       const asset = await app.inject({ method: 'GET', url: '/assets/main-abc123.js' });
       expect(asset.statusCode).toBe(200);
       expect(asset.headers['cache-control']).toMatch(/max-age=31536000/);
+      // The win sound has no file extension; with nosniff it must still be served as audio.
+      const sound = await app.inject({ method: 'GET', url: '/PLAY' });
+      expect(sound.headers['content-type']).toBe('audio/mpeg');
       const missing = await app.inject({ method: 'GET', url: '/api/nothing.php' });
       expect(missing.statusCode).toBe(404);
       expect(missing.json()).toEqual({ success: false, message: 'Unknown request' });

@@ -42,7 +42,9 @@ const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:",
-  "connect-src 'self'", "font-src 'self'", "media-src 'self' blob:", "manifest-src 'self'",
+  // connect-src allows https hosts because an update package is downloaded from the address the
+  // operator announces, which is never this origin (and is refused unless it is https).
+  "connect-src 'self' https:", "font-src 'self'", "media-src 'self' blob:", "manifest-src 'self'",
   "worker-src 'self' blob:", "object-src 'none'", "base-uri 'none'", "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
@@ -91,7 +93,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     const path = request.url.split('?')[0] ?? '';
-    if (path.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // Pictures under /api/ (logos, slider) hold no customer data; a phone on a slow network should
+    // not fetch them again on every opening of a screen.
+    if (/^\/api\/(img|slider)\//.test(path) && reply.statusCode === 200) reply.header('Cache-Control', 'public, max-age=86400');
+    else if (path.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    else if (path === '/PLAY') reply.header('Content-Type', 'audio/mpeg');
     else if (path.startsWith('/assets/') && reply.statusCode === 200) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
     return payload;
   });
