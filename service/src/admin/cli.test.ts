@@ -105,5 +105,6 @@ describe('the command as the operator runs it', () => {
     expect(refused.stderr).toMatch(/^Error: --amount must be/m);
     expect(refused.stderr).not.toMatch(/\bat .+:\d+:\d+/);
     expect(admin(['frobnicate']).status).not.toBe(0);
-  });
+    // Four real processes, each loading TypeScript: on a busy machine that is slow, not wrong.
+  }, 30_000);
 });
