@@ -74,9 +74,10 @@ test('an optional update is offered on every opening of home, and Cancel only cl
 });
 
 test.describe('a forced update', () => {
-  // The package host is another origin than the app's; the service's page policy admits only
-  // its own (see the notes on connect-src), so the journey lifts it to reach the intercepted host.
-  test.use({ bypassCSP: true, acceptDownloads: true });
+  // The package host is another origin than the app's. The page keeps the service's own policy,
+  // so these journeys also prove that it lets an https package host through; the host's replies
+  // allow any origin, as a download that the page reads needs.
+  test.use({ acceptDownloads: true });
 
   test.beforeAll(() => announce('9.0.0', PACKAGE_URL, '--force'));
 
@@ -84,6 +85,9 @@ test.describe('a forced update', () => {
     await page.addInitScript(() => {
       const types: string[] = [];
       (window as unknown as { handedTypes: string[] }).handedTypes = types;
+      const refused: string[] = [];
+      (window as unknown as { refused: string[] }).refused = refused;
+      document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.effectiveDirective} ${e.blockedURI}`));
       const create = URL.createObjectURL.bind(URL);
       URL.createObjectURL = (obj: Blob | MediaSource) => {
         if (obj instanceof Blob) types.push(obj.type);
@@ -96,7 +100,10 @@ test.describe('a forced update', () => {
       return route.fulfill({ status: 200, body: PACKAGE, headers: { 'content-type': MIME, 'access-control-allow-origin': '*' } });
     });
 
+    const documentReply = page.waitForResponse((r) => r.request().resourceType() === 'document');
     await loginToHome(page);
+    // The page runs under the service's policy, and that policy is the one that must admit the host.
+    expect((await documentReply).headers()['content-security-policy']).toContain("connect-src 'self' https:");
     await expect(popup(page)).toContainText('A new version is required to continue.');
     await expect(popup(page).getByRole('button', { name: 'Cancel' })).toHaveCount(0);
     await page.keyboard.press('Escape');
@@ -114,6 +121,7 @@ test.describe('a forced update', () => {
     expect(download.suggestedFilename()).toBe('korvani-9.0.0.apk');
     expect(readFileSync(await download.path())).toEqual(PACKAGE);
     expect(await page.evaluate(() => (window as unknown as { handedTypes: string[] }).handedTypes)).toEqual([MIME]);
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
