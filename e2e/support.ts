@@ -9,8 +9,9 @@ export const screen = (page: Page, name: string): Locator => page.locator(`[data
 export const balance = (page: Page): Locator => page.locator('.wallet');
 export const dialog = (page: Page): Locator => page.locator('dialog.alert-dialog');
 
-export async function login(page: Page, mobile: string = demo.mobile, password: string = demo.password): Promise<void> {
-  await page.goto('/');
+/** Logs in from the start page; `origin` names a service of the journey's own instead of the shared one. */
+export async function login(page: Page, mobile: string = demo.mobile, password: string = demo.password, origin = ''): Promise<void> {
+  await page.goto(`${origin}/`);
   await page.locator('#loginForm [name="mobile"]').fill(mobile);
   await page.locator('#loginForm [name="password"]').fill(password);
   await page.locator('#loginForm [type="submit"]').click();
@@ -29,23 +30,33 @@ export interface Customer { readonly mobile: string; readonly name: string; read
 
 const JOURNEY_PASSWORD = 'journey-pass-5678';
 
-/** The operator's command line, on the journeys' database. */
-export function admin(...args: string[]): string {
+/** The operator's command line on a database: the journeys' shared one unless another is named. */
+export function adminOn(db: string | undefined, ...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...args], {
     encoding: 'utf8',
-    env: { ...process.env, KORVANI_DB: process.env.KORVANI_E2E_DB, KORVANI_E2E_PASSWORD: JOURNEY_PASSWORD },
+    env: { ...process.env, KORVANI_DB: db ?? process.env.KORVANI_E2E_DB, KORVANI_E2E_PASSWORD: JOURNEY_PASSWORD },
   });
 }
 
-export function newCustomer(name: string, credit?: string): Customer {
+/** The operator's command line, on the journeys' database. */
+export function admin(...args: string[]): string {
+  return adminOn(undefined, ...args);
+}
+
+/** Fails unless every balance equals the sum of its ledger rows (the command exits with an error otherwise). */
+export function expectLedgerAgrees(db?: string): void {
+  expect(adminOn(db, 'verify-ledger')).toMatch(/^Ledger OK: /m);
+}
+
+export function newCustomer(name: string, credit?: string, db?: string): Customer {
   const customer = { mobile: `7${String(randomInt(0, 1e9)).padStart(9, '0')}`, name, password: JOURNEY_PASSWORD, pin: '2468' };
-  admin('create-customer', '--mobile', customer.mobile, '--name', name, '--password-env', 'KORVANI_E2E_PASSWORD', '--pin', customer.pin);
-  if (credit !== undefined) admin('credit', '--mobile', customer.mobile, '--amount', credit);
+  adminOn(db, 'create-customer', '--mobile', customer.mobile, '--name', name, '--password-env', 'KORVANI_E2E_PASSWORD', '--pin', customer.pin);
+  if (credit !== undefined) adminOn(db, 'credit', '--mobile', customer.mobile, '--amount', credit);
   return customer;
 }
 
-export async function loginAs(page: Page, customer: Customer): Promise<void> {
-  await login(page, customer.mobile, customer.password);
+export async function loginAs(page: Page, customer: Customer, origin = ''): Promise<void> {
+  await login(page, customer.mobile, customer.password, origin);
   await expect(screen(page, 'home')).toBeVisible();
   await expect(page.locator('#userName')).toHaveText(customer.name);
 }
