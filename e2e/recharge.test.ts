@@ -135,6 +135,14 @@ test.describe('prepaid recharge from a picked contact to the cashback on home', 
       };
       Object.defineProperty(navigator, 'contacts', { value: contacts, configurable: true });
       (window as unknown as { ContactsManager: unknown }).ContactsManager = function ContactsManager() { /* stand-in */ };
+      // Every start of a sound, with the file it plays.
+      const played: string[] = [];
+      (window as unknown as { played: string[] }).played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(new URL(this.currentSrc || this.src).pathname);
+        return play.call(this);
+      };
     });
     const customer = newCustomer('Deepa Menon', '500.00');
     await loginAs(page, customer);
@@ -202,6 +210,7 @@ test.describe('prepaid recharge from a picked contact to the cashback on home', 
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([300, 180]);
     const home = page.locator('#retryBtn');
     await expect(home).toBeHidden();
+    await expect(page.locator('body > canvas')).toHaveCount(0);
 
     // Half the cover is not enough, however long the reveal test has to look at it.
     await scratchWithFinger(page, 0, 75);
@@ -223,9 +232,13 @@ test.describe('prepaid recharge from a picked contact to the cashback on home', 
     await expect(cover).toBeHidden();
     await expect(home).toHaveText('Go to Home');
     await expect(home).toBeVisible();
-    // The reveal test keeps ticking, but the heading, sound and confetti come once.
+    // The win sound and a confetti burst over the page (its own canvas, beside the card's cover).
+    await expect(page.locator('body > canvas')).toHaveCount(1);
+    expect(await page.evaluate(() => (window as unknown as { played: string[] }).played)).toEqual(['/PLAY']);
+    // The reveal test keeps ticking, but the heading and sound come once.
     await page.waitForTimeout(700);
     await expect(page.locator('.reveal-heading')).toHaveCount(1);
+    expect(await page.evaluate(() => (window as unknown as { played: string[] }).played)).toEqual(['/PLAY']);
 
     await home.click();
     await expect(screen(page, 'home')).toBeVisible();
