@@ -46,7 +46,7 @@ export function createContactPicker(ctx: ScreenContext, mobile: HTMLInputElement
   const list = h('ul', { id: 'contactList', class: 'contact-list' });
   const panel = h('div', { id: 'contactDropdown', class: 'contact-dropdown', hidden: true }, search, list);
   const toggle = h('button', {
-    type: 'button', class: 'contact-toggle', 'aria-label': 'Pick from contacts',
+    type: 'button', class: 'icon-button contact-toggle', 'aria-label': 'Pick from contacts',
     'aria-controls': 'contactDropdown', 'aria-expanded': 'false',
   }, icon(BookUser));
 

@@ -79,12 +79,12 @@ function tileList(ctx: ScreenContext, className: string, tiles: readonly Tile[])
 
 export function buildShell(ctx: ScreenContext, options: ShellOptions): Shell {
   const menuButton = h('button', {
-    type: 'button', class: 'menu-button', 'aria-label': 'Open menu', 'aria-expanded': 'false', 'aria-controls': 'sidebar',
+    type: 'button', class: 'icon-button menu-button', 'aria-label': 'Open menu', 'aria-expanded': 'false', 'aria-controls': 'sidebar',
   }, icon(Menu));
   const userName = h('span', { id: 'userName', class: 'user-name' }, 'Loading...');
   const wallet = h('span', { class: 'wallet' }, INITIAL_BALANCE);
 
-  const closeButton = h('button', { type: 'button', class: 'drawer-close', 'aria-label': 'Close menu' }, '×');
+  const closeButton = h('button', { type: 'button', class: 'icon-button drawer-close', 'aria-label': 'Close menu' }, '×');
   const entries = h('ul', { class: 'drawer-entries' }, ...DRAWER.map((entry) => {
     const target = options.drawer === 'home' ? entry.onHome : entry.onAccount;
     const button = h('button', { type: 'button', class: 'drawer-entry' },
