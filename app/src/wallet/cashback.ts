@@ -24,7 +24,7 @@ export function buildCashback(ctx: ScreenContext): HTMLElement {
   const list = h('ul', { id: 'cashbackList', class: 'cashback-list' });
   const noData = h('p', { id: 'noData', class: 'cashback-none', hidden: true }, 'No cashback history found.');
   // "Send to Bank" is offered without an action yet: a tap does nothing.
-  const send = h('button', { type: 'button', class: 'cashback-send' }, 'Send to Bank');
+  const send = h('button', { type: 'button', class: 'btn btn-primary cashback-send' }, 'Send to Bank');
 
   const root = titledScreen(ctx, '🎉 You’ve Won a Cashback',
     h('div', { class: 'cashback-page' },

@@ -20,7 +20,7 @@ export function buildScratchCard(ctx: ScreenContext): HTMLElement {
     role: 'img', 'aria-label': 'Scratch here to reveal your cashback',
   });
   const card = h('div', { class: 'scratch-card' }, reward, cover);
-  const retry = h('button', { id: 'retryBtn', type: 'button', class: 'scratch-home', hidden: true }, 'Go to Home');
+  const retry = h('button', { id: 'retryBtn', type: 'button', class: 'btn btn-primary scratch-home', hidden: true }, 'Go to Home');
   const root = titledScreen(ctx, 'Mobile Recharge',
     h('div', { class: 'scratch-page' },
       h('h2', { class: 'scratch-title' }, '🎁 Scratch to reveal your cashback'),
