@@ -25,6 +25,7 @@ describe('the reveal test', () => {
     const data = cover(100, 1);
     data[0] = 0; // a colour channel of a cleared pixel: still one pixel
     expect(countCleared(data)).toBe(100);
+    expect(countCleared(Array.from(data))).toBe(100); // the same count from plain numbers
     const grey = new Uint8ClampedArray([0, 0, 0, 255, 0, 0, 0, 254]);
     expect(countCleared(grey)).toBe(0);
   });

@@ -10,9 +10,18 @@ export const REVEAL_PERCENT = 60;
 /** How many pixels of RGBA data have an alpha of exactly 0; half-cleared stroke edges do not count. */
 export function countCleared(rgba: ArrayLike<number>): number {
   let cleared = 0;
+  if (rgba instanceof Uint8ClampedArray && LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 && rgba.length % 4 === 0) {
+    // One read a pixel instead of one a channel: on a little-endian machine the alpha byte is the
+    // top byte of each 32-bit word.
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4);
+    for (let i = 0; i < words.length; i++) if (words[i]! < 0x01000000) cleared++;
+    return cleared;
+  }
   for (let i = 3; i < rgba.length; i += 4) if (rgba[i] === 0) cleared++;
   return cleared;
 }
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
  * Whether `cleared` of `total` pixels is more than REVEAL_PERCENT per cent. Compared in whole

@@ -127,6 +127,7 @@ describe('the reveal', () => {
     [32_401, true],
   ])('%i cleared pixels reveal at the next 500 ms tick: %s', async (cleared, revealed) => {
     const t = await openCard('5');
+    pointer(cover(t), 'pointerdown', 10, 10);
     pen!.clear(cleared);
     vi.advanceTimersByTime(499);
     expect(isRevealedOn(t)).toBe(false);
@@ -138,6 +139,7 @@ describe('the reveal', () => {
 
   it('happens once: one heading, one sound, one burst of confetti, however long the scratching goes on', async () => {
     const t = await openCard('2.50');
+    pointer(cover(t), 'pointerdown', 10, 10);
     pen!.clear(54_000);
     vi.advanceTimersByTime(500);
     await t.settle();
@@ -154,6 +156,7 @@ describe('the reveal', () => {
 
   it('goes ahead when the platform refuses to play the sound', async () => {
     const t = await openCard('5', { audioRefuses: true });
+    pointer(cover(t), 'pointerdown', 10, 10);
     pen!.clear(54_000);
     vi.advanceTimersByTime(500);
     await t.settle();
@@ -161,10 +164,20 @@ describe('the reveal', () => {
     expect(confetti).toHaveBeenCalledTimes(1);
   });
 
-  it('stops reading the cover once the screen is left', async () => {
+  it('reads the cover only at ticks that follow a stroke, and never once the screen is left', async () => {
     const t = await openCard('5');
     vi.advanceTimersByTime(1000);
+    expect(pen!.reads).toBe(0);
+    pointer(cover(t), 'pointerdown', 10, 10);
+    pointer(cover(t), 'pointermove', 20, 10);
+    vi.advanceTimersByTime(500);
+    expect(pen!.reads).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(pen!.reads).toBe(1);
+    pointer(cover(t), 'pointermove', 30, 10);
+    vi.advanceTimersByTime(500);
     expect(pen!.reads).toBe(2);
+    pointer(cover(t), 'pointermove', 40, 10);
     await t.open('policy');
     vi.advanceTimersByTime(5000);
     expect(pen!.reads).toBe(2);

@@ -64,7 +64,11 @@ export function buildScratchCard(ctx: ScreenContext): HTMLElement {
   pen.fillRect(0, 0, COVER_WIDTH, COVER_HEIGHT);
   pen.globalCompositeOperation = 'destination-out';
 
+  // Only a stroke can clear pixels, so a tick with no stroke since the last one has nothing new
+  // to count and skips the read-back, the costly part of the test on a slow phone.
+  let scratchedSinceCheck = false;
   const scratch = (x: number, y: number): void => {
+    scratchedSinceCheck = true;
     pen.beginPath();
     pen.arc(x, y, SCRATCH_RADIUS, 0, Math.PI * 2);
     pen.fill();
@@ -89,7 +93,8 @@ export function buildScratchCard(ctx: ScreenContext): HTMLElement {
   }, { passive: false });
 
   const checkReveal = (): void => {
-    if (revealed) return;
+    if (revealed || !scratchedSinceCheck) return;
+    scratchedSinceCheck = false;
     const pixels = pen.getImageData(0, 0, COVER_WIDTH, COVER_HEIGHT).data;
     if (isRevealed(countCleared(pixels))) reveal();
   };
