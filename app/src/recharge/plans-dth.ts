@@ -3,7 +3,7 @@
 // package.
 
 import type { ScreenContext } from '../core/types.ts';
-import { h, replaceChildren } from '../core/dom.ts';
+import { h } from '../core/dom.ts';
 import { asText, isSet, orElse, prop } from '../core/reply.ts';
 import { drawEntryCards, drawTabs, planCard, planHeading, type PlanBrowser, type PlanEntry, type PlanTab } from './plans.ts';
 
@@ -76,16 +76,19 @@ export async function fetchAllPlans(ctx: ScreenContext, operatorCode: string): P
 
 /** The cards of a language group: one per price option, packages and options in list order. */
 export function renderGroupPlans(browser: PlanBrowser, group: DthGroup): void {
-  const cards = group.packages.flatMap((pack) => pack.pricing.map((option) => planCard(
-    // The amount arrives with its rupee sign; the field takes the number after it.
-    option.amount.replace('₹', ''),
-    h('span', { class: 'plan-price' }, option.amount),
-    h('span', { class: 'plan-name' }, pack.planName !== '' ? pack.planName : 'No Plan Name'),
-    h('span', { class: 'plan-small' }, option.month),
-    h('span', { class: 'plan-small' }, [pack.channels, pack.paidChannels, pack.hdChannels].join(', ')),
-    h('span', { class: 'plan-small' }, `Updated: ${pack.lastUpdate}`),
-  )));
-  replaceChildren(browser.area, planHeading(group.language), ...cards);
+  const options = group.packages.flatMap((pack) => pack.pricing.map((option) => ({ pack, option })));
+  browser.showCards(planHeading(group.language), options.length, (i) => {
+    const { pack, option } = options[i]!;
+    return planCard(
+      // The amount arrives with its rupee sign; the field takes the number after it.
+      option.amount.replace('₹', ''),
+      h('span', { class: 'plan-price' }, option.amount),
+      h('span', { class: 'plan-name' }, pack.planName !== '' ? pack.planName : 'No Plan Name'),
+      h('span', { class: 'plan-small' }, option.month),
+      h('span', { class: 'plan-small' }, [pack.channels, pack.paidChannels, pack.hdChannels].join(', ')),
+      h('span', { class: 'plan-small' }, `Updated: ${pack.lastUpdate}`),
+    );
+  });
 }
 
 export function renderPlans(browser: PlanBrowser, tab: DthTab): void {

@@ -182,6 +182,35 @@ describe('prepaid plan load', () => {
   });
 });
 
+describe('a tab of many plans', () => {
+  const many = (count: number, title: string) => ({
+    status: true,
+    data: [{ key: title, value: { Response: Array.from({ length: count }, (_, i) => ({ price: String(100 + i), description: `plan ${i}`, Validity: '28 Days' })) } }],
+  });
+  const later = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 60));
+
+  it('draws the first screenful at once and every card, in order, soon after', async () => {
+    const t = await openPrepaid({ 'get_best_offer.php': { status: false }, 'get_all_plans.php': many(150, 'Unlimited') });
+    await t.fill('mobile', '9876543210');
+    await t.settle();
+    const first = cards(t).length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(150);
+    await later();
+    expect(cards(t).map((c) => c[0])).toEqual(Array.from({ length: 150 }, (_, i) => `₹${100 + i}`));
+  });
+
+  it('a drawing that replaces an unfinished one leaves none of the old cards', async () => {
+    const t = await openPrepaid({ 'get_best_offer.php': { status: false }, 'get_all_plans.php': { status: true, data: [...many(150, 'A').data, ...many(3, 'B').data] } });
+    await t.fill('mobile', '9876543210');
+    await t.settle();
+    await t.click('B');
+    await later();
+    expect(heading(t)).toBe('B Plans');
+    expect(cards(t)).toHaveLength(3);
+  });
+});
+
 describe('DTH plan load', () => {
   const GROUPS = {
     RDATA: {

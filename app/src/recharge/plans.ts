@@ -30,7 +30,17 @@ export interface PlanBrowser {
   readonly area: HTMLElement;
   /** A card was tapped: `price` goes into the amount field and the screen scrolls back to the form. */
   pick(price: string): void;
+  /**
+   * Replaces the plan area with `heading` and `count` cards made by `card(i)`, in order. The first
+   * screenful is drawn at once; the rest follows in batches, each its own short task, so a tab of
+   * hundreds of plans never holds a slow phone's UI thread for long. A later drawing replaces an
+   * unfinished one.
+   */
+  showCards(heading: HTMLElement, count: number, card: (index: number) => HTMLElement): void;
 }
+
+const FIRST_CARDS = 12;
+const CARDS_PER_BATCH = 40;
 
 // What a number field holds after the browser's own clean-up of a written value: a valid number
 // as it stands, anything else (a blank after the rupee sign, say) as nothing.
@@ -48,12 +58,29 @@ export function createPlanBrowser(ctx: ScreenContext, amount: HTMLInputElement):
   const tabs = h('div', { id: 'planTabs', class: 'plan-tabs', role: 'tablist', 'aria-label': 'Plans' });
   const area = h('div', { id: 'selectedPlans', class: 'plan-area', role: 'tabpanel', 'aria-live': 'polite' });
 
+  let drawing = 0;
   const browser: PlanBrowser = {
     tabs,
     area,
     pick(price) {
       writeNumberField(amount, price);
       scrollToTop(area);
+    },
+    showCards(heading, count, card) {
+      const mine = ++drawing;
+      let next = 0;
+      const batch = (size: number): HTMLElement[] => {
+        const cards: HTMLElement[] = [];
+        for (const end = Math.min(count, next + size); next < end; next++) cards.push(card(next));
+        return cards;
+      };
+      replaceChildren(area, heading, ...batch(FIRST_CARDS));
+      const more = (): void => {
+        if (mine !== drawing) return;
+        area.append(...batch(CARDS_PER_BATCH));
+        if (next < count) ctx.scope.timeout(more, 0);
+      };
+      if (next < count) ctx.scope.timeout(more, 0);
     },
   };
 
@@ -123,10 +150,12 @@ export function planCard(price: string, ...lines: HTMLElement[]): HTMLButtonElem
 
 /** The cards of a prepaid or best-offers tab: price in bold, the description, the validity. */
 export function drawEntryCards(browser: PlanBrowser, tab: PlanTab): void {
-  const cards = tab.entries.map((entry) => planCard(entry.price,
-    h('span', { class: 'plan-price' }, `₹${entry.price}`),
-    h('span', { class: 'plan-small' }, entry.description),
-    h('span', { class: 'plan-small' }, `Validity: ${entry.validity}`),
-  ));
-  replaceChildren(browser.area, planHeading(tab.title), ...cards);
+  browser.showCards(planHeading(tab.title), tab.entries.length, (i) => {
+    const entry = tab.entries[i]!;
+    return planCard(entry.price,
+      h('span', { class: 'plan-price' }, `₹${entry.price}`),
+      h('span', { class: 'plan-small' }, entry.description),
+      h('span', { class: 'plan-small' }, `Validity: ${entry.validity}`),
+    );
+  });
 }
