@@ -136,7 +136,7 @@ async function benchReveal(browser: Browser, base: string): Promise<RevealFigure
 // are tapped in turn, each tap drawing 500 cards again.
 
 interface PlanFigures {
-  firstDraw: number; redrawSync: number; redrawFrame: number; emptySync: number; emptyFrame: number;
+  firstDraw: number; redrawSync: number; redrawFirst: number; redrawFrame: number; emptySync: number; emptyFrame: number;
   longest: number; longTasks: number; cards: number;
 }
 
@@ -206,7 +206,7 @@ async function benchPlans(browser: Browser, base: string): Promise<PlanFigures> 
     const spare = document.createElement('div');
     area.after(spare);
     const windows: [number, number][] = [];
-    const redraw: { sync: number; frame: number }[] = [];
+    const redraw: { sync: number; first: number; frame: number }[] = [];
     const empty: { sync: number; frame: number }[] = [];
     let cards = 0;
     for (let i = 0; i < runs; i++) {
@@ -214,9 +214,14 @@ async function benchPlans(browser: Browser, base: string): Promise<PlanFigures> 
       let start = performance.now();
       tabs[(i + 1) % tabs.length]!.click();
       let sync = performance.now();
+      // The first screenful shows at the next frame; the rest arrives in batches after it, so
+      // the drawing ends only once every card is in the area, and a frame has followed.
+      await frame();
+      const first = performance.now();
+      while (area.querySelectorAll('.plan-card').length < count) await new Promise((resolve) => setTimeout(resolve, 0));
       await frame();
       let end = performance.now();
-      redraw.push({ sync: sync - start, frame: end - start });
+      redraw.push({ sync: sync - start, first: first - start, frame: end - start });
       windows.push([start, end]);
       cards = area.querySelectorAll('.plan-card').length;
 
@@ -242,6 +247,7 @@ async function benchPlans(browser: Browser, base: string): Promise<PlanFigures> 
   return {
     firstDraw: first.end - first.start,
     redrawSync: median(timed.redraw.map((r) => r.sync)),
+    redrawFirst: median(timed.redraw.map((r) => r.first)),
     redrawFrame: median(timed.redraw.map((r) => r.frame)),
     emptySync: median(timed.empty.map((r) => r.sync)),
     emptyFrame: median(timed.empty.map((r) => r.frame)),
@@ -383,7 +389,8 @@ async function main(): Promise<void> {
     const plans = await benchPlans(browser, base);
     console.log(`\n(e) ${PLAN_COUNT} plan cards in the recharge screen, Chromium at 4x CPU throttling, median of ${RUNS} redraws`);
     console.log(`  ${PLAN_COUNT} empty elements, script       ${ms(plans.emptySync).padStart(10)}   to next frame ${ms(plans.emptyFrame).padStart(10)}   (baseline)`);
-    console.log(`  ${PLAN_COUNT} cards by a tab tap, script   ${ms(plans.redrawSync).padStart(10)}   to next frame ${ms(plans.redrawFrame).padStart(10)}   (${(plans.redrawFrame / plans.emptyFrame).toFixed(1)}x baseline)`);
+    console.log(`  ${PLAN_COUNT} cards by a tab tap, script   ${ms(plans.redrawSync).padStart(10)}   to next frame ${ms(plans.redrawFirst).padStart(10)}   (first screenful)`);
+    console.log(`  ${PLAN_COUNT} cards by a tab tap, all drawn ${ms(plans.redrawFrame).padStart(9)}   (${(plans.redrawFrame / plans.emptyFrame).toFixed(1)}x baseline)`);
     console.log(`  first draw, reply to frame      ${ms(plans.firstDraw).padStart(10)}   (reply parsed and drawn; ${plans.cards} cards shown)`);
     console.log(`  longest task while drawing      ${plans.longTasks === 0 ? 'none over 50 ms' : `${ms(plans.longest)} (${plans.longTasks} long tasks)`}   (goal no long task over 50 ms: ${met(plans.longest <= 50)})`);
 

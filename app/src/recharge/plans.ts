@@ -40,7 +40,7 @@ export interface PlanBrowser {
 }
 
 const FIRST_CARDS = 12;
-const CARDS_PER_BATCH = 40;
+const CARDS_PER_BATCH = 100;
 
 // What a number field holds after the browser's own clean-up of a written value: a valid number
 // as it stands, anything else (a blank after the rupee sign, say) as nothing.
