@@ -9,45 +9,30 @@
 //      then the ledger is verified.
 // Run with `npm run bench` (it builds the app first), or alone after `npm run build`:
 // `node --import tsx bench/recharge.ts`.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import ts from 'typescript';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { startServiceProcess } from '../scripts/service-process.ts';
+import type { Browser, Page } from '@playwright/test';
+import { LOAD_SECONDS, RUNS, demo, median, phone, withBench } from './support.ts';
 import { runCli } from '../service/src/admin/cli.ts';
 import { loadSettings } from '../service/src/settings.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50);
-const demo = { mobile: '9876543210', password: 'bench-pass-1234', pin: '2468' };
-const phone = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 // The simulated operator makes a recharge of a number ending in 345 succeed at once; ₹10 is the
 // smallest amount Airtel (operator 1) takes, and earns no cashback.
 const PAID = { mobile: '9845012345', operator: '1', amount: '10' };
 const PLAN_COUNT = 500;
 
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 const percentile = (xs: readonly number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 };
 const ms = (n: number, digits = 1): string => `${n.toFixed(digits)} ms`;
 const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 // tsx keeps function names by wrapping them in a helper `__name`, which the functions handed to
 // page.evaluate take along into the page; there it must exist and do nothing.
@@ -366,18 +351,8 @@ async function benchPayments(serviceUrl: string, db: string): Promise<PaymentFig
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-recharge-'));
-  const db = join(dir, 'bench.db');
-  const service = await startServiceProcess({
-    KORVANI_DB: db, KORVANI_DEMO: '1', KORVANI_LOG_LEVEL: 'warn', KORVANI_HASH_COST: 'owasp',
-    KORVANI_DEMO_MOBILE: demo.mobile, KORVANI_DEMO_PASSWORD: demo.password, KORVANI_DEMO_PIN: demo.pin,
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  await withBench('recharge', { KORVANI_HASH_COST: 'owasp' }, async ({ service, browser, db, base }) => {
   try {
-    const base = `${service.url}/`;
 
     const reveal = await benchReveal(browser, base);
     console.log(`\n(d) scratch card reveal test, Chromium at 4x CPU throttling, median of ${RUNS * 5} batches of 20 ticks`);
@@ -406,10 +381,8 @@ async function main(): Promise<void> {
     console.log(`  ${payments.ledger}; ${payments.recorded} successful payments recorded for ${payments.paid} paid replies${payments.recorded === payments.paid ? '' : ' (MISMATCH)'}`);
   } finally {
     agent.destroy();
-    await browser.close();
-    await service.stop();
-    rmSync(dir, { recursive: true, force: true });
   }
+  });
 }
 
 await main();

@@ -5,33 +5,19 @@
 //  (c) requests per second and p99 latency of get_session_info.php beside a trivial route of the
 //      same server, under a bounded load on 127.0.0.1.
 // Run with `npm run bench` (it builds the app first).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { startServiceProcess } from '../scripts/service-process.ts';
+import type { BrowserContext, Page } from '@playwright/test';
+import { LOAD_SECONDS, RUNS, demo, median, phone, withBench } from './support.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist', 'app');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
-const demo = { mobile: '9876543210', password: 'bench-pass-1234', pin: '2468' };
 
 const gz = (bytes: Buffer): number => gzipSync(bytes, { level: 9 }).length;
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -74,18 +60,7 @@ async function timeTo(context: BrowserContext, url: string, mark: '__loginReady'
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-'));
-  const service = await startServiceProcess({
-    KORVANI_DB: join(dir, 'bench.db'), KORVANI_DEMO: '1', KORVANI_LOG_LEVEL: 'warn',
-    KORVANI_DEMO_MOBILE: demo.mobile, KORVANI_DEMO_PASSWORD: demo.password, KORVANI_DEMO_PIN: demo.pin,
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  try {
-    const base = `${service.url}/`;
-    const phone = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+  await withBench('spine', {}, async ({ service, browser, base }) => {
 
     // (a) What a first visit downloads before login can be used.
     const context = await browser.newContext(phone);
@@ -158,11 +133,7 @@ async function main(): Promise<void> {
     console.log(line('GET /api/ping (baseline)', trivial));
     console.log(line('GET get_session_info.php', session));
     console.log(`  ratio                          ${(session.requests.average / trivial.requests.average).toFixed(2)}x of the baseline's throughput`);
-  } finally {
-    await browser.close();
-    await service.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

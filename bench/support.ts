@@ -1,0 +1,59 @@
+// What the benchmarks share: the run settings, the phone, the browser and the service they
+// measure, and the arithmetic of their figures.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { startServiceProcess, type ServiceProcess } from '../scripts/service-process.ts';
+
+export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+export const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
+export const demo = { mobile: '9876543210', password: 'bench-pass-1234', pin: '2468' } as const;
+export const phone = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+export const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export interface Bench {
+  readonly service: ServiceProcess;
+  readonly browser: Browser;
+  /** The service's database file. */
+  readonly db: string;
+  /** The app's address, ending in "/". */
+  readonly base: string;
+}
+
+/**
+ * Runs `body` against a service of its own on a temporary database seeded with the demo
+ * customer, and a headless Chromium; both are gone afterwards, whatever happened.
+ */
+export async function withBench(name: string, env: Record<string, string>, body: (bench: Bench) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), `korvani-bench-${name}-`));
+  const db = join(dir, 'bench.db');
+  const service = await startServiceProcess({
+    KORVANI_DB: db, KORVANI_DEMO: '1', KORVANI_LOG_LEVEL: 'warn',
+    KORVANI_DEMO_MOBILE: demo.mobile, KORVANI_DEMO_PASSWORD: demo.password, KORVANI_DEMO_PIN: demo.pin, ...env,
+  });
+  try {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    try {
+      await body({ service, browser, db, base: `${service.url}/` });
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
