@@ -138,7 +138,7 @@ export function drawTabs(browser: PlanBrowser, tabs: readonly DrawnTab[]): void 
 
 /** The plan area's heading: the tab's title followed by " Plans". */
 export function planHeading(title: string): HTMLElement {
-  return h('h3', { class: 'plan-heading' }, `${title} Plans`);
+  return h('h2', { class: 'plan-heading' }, `${title} Plans`);
 }
 
 /** A tappable card whose tap writes `price` into the amount field. */
