@@ -175,6 +175,18 @@ test.describe('accessibility', () => {
   for (const [name, open] of [
     ['login', async (page: Page) => { await page.goto('/'); await expect(screen(page, 'login')).toBeVisible(); }],
     ['home', loginToHome],
+    // The screens a payment passes through, filled as a customer sees them mid-way.
+    ['rechareg3 with its plans', async (page: Page) => {
+      await loginToHome(page);
+      await page.getByRole('button', { name: 'Recharge', exact: true }).click();
+      await page.locator('#mobile').fill('7011234567');
+      await expect(page.locator('#selectedPlans .plan-card').first()).toBeVisible();
+    }],
+    ['QR _code with its code', async (page: Page) => {
+      await loginToHome(page);
+      await page.getByRole('button', { name: 'Add Wallet Bal' }).click();
+      await expect(page.locator('#qrcode svg')).toBeVisible();
+    }],
   ] as const) {
     test(`${name} has no serious or critical violation`, async ({ page }) => {
       await open(page);
