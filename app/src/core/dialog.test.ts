@@ -75,6 +75,44 @@ describe('how a dialog ends', () => {
     expect(host.isOpen()).toBe(false);
   });
 
+  describe('when the browser itself asks to close it (a phone\'s back button on an open modal)', () => {
+    const settleEvents = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('a close request ends it as the back key does, once', async () => {
+      const done = vi.fn();
+      host.show({ title: 'T' }, done);
+      const request = new Event('cancel', { cancelable: true });
+      el()!.dispatchEvent(request);
+      await settleEvents();
+      expect(request.defaultPrevented).toBe(true);
+      expect(done).toHaveBeenCalledExactlyOnceWith({ confirmed: false, value: '', dismissedBy: 'backKey' });
+      expect(host.isOpen()).toBe(false);
+    });
+
+    it('a dialog the browser closed on its own still ends, with its completion run once', async () => {
+      const done = vi.fn();
+      host.show({ title: 'Success' }, done);
+      el()!.close();
+      await settleEvents();
+      expect(done).toHaveBeenCalledExactlyOnceWith({ confirmed: false, value: '', dismissedBy: 'backKey' });
+      expect(host.isOpen()).toBe(false);
+      expect(el()).toBeNull();
+    });
+
+    it('one that the back key may not close comes back instead', async () => {
+      const done = vi.fn();
+      host.show({ title: 'Update', backKeyCloses: false, outsideTapCloses: false }, done);
+      const dialog = el()!;
+      dialog.close();
+      await settleEvents();
+      expect(done).not.toHaveBeenCalled();
+      expect(host.isOpen()).toBe(true);
+      expect(dialog.open).toBe(true);
+      confirmButton().click();
+      expect(done).toHaveBeenCalledExactlyOnceWith({ confirmed: true, value: '' });
+    });
+  });
+
   it('a tap inside the panel is not an outside tap', () => {
     const done = vi.fn();
     host.show({ title: 'T', text: 'body' }, done);

@@ -65,6 +65,10 @@ export function createDialogHost(doc: Document = document): DialogHost {
     finish(current, { confirmed: false, value: '', dismissedBy: reason }, true);
   }
 
+  function backKeyOn(current: Open): void {
+    if (open === current && current.request.backKeyCloses !== false) dismiss(current, 'backKey');
+  }
+
   function setButtonsEnabled(current: Open, enabled: boolean): void {
     for (const b of current.buttons) b.disabled = !enabled;
   }
@@ -156,8 +160,23 @@ export function createDialogHost(doc: Document = document): DialogHost {
     el.addEventListener('click', (event) => {
       if (event.target === el && request.outsideTapCloses !== false) dismiss(current, 'outside');
     });
-    // Escape is the back key; the app's key handling decides, so the native close never happens.
-    el.addEventListener('cancel', (event) => event.preventDefault());
+    // A close request (Escape where the app's key handling did not take it first, or a phone's
+    // back button, which some browsers hand to an open modal dialog instead of the page) is the
+    // back key: the request's switch decides, never the browser.
+    el.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      backKeyOn(current);
+    });
+    // A browser may close a modal dialog itself when close requests repeat; the dialog must then
+    // end as a back key would, or come back when the back key may not close it, and never be gone
+    // with its completion unrun.
+    el.addEventListener('close', () => {
+      if (open !== current) return;
+      if (request.backKeyCloses !== false) dismiss(current, 'backKey');
+      else {
+        try { el.showModal(); } catch { el.setAttribute('open', ''); }
+      }
+    });
 
     doc.body.appendChild(el);
     try { el.showModal(); } catch { el.setAttribute('open', ''); }
@@ -184,7 +203,7 @@ export function createDialogHost(doc: Document = document): DialogHost {
     isOpen: () => open !== undefined,
     handleBackKey() {
       if (!open) return false;
-      if (open.request.backKeyCloses !== false) dismiss(open, 'backKey');
+      backKeyOn(open);
       return true;
     },
     discard(owner) {
