@@ -23,7 +23,8 @@ export function asText(v: unknown): string {
   return '';
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+/** A JSON object (a record), not a list, text, number or null: the shape every reply is read as. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const proto: unknown = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
@@ -31,7 +32,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** A member of a record; undefined unless `obj` is a plain object that holds `key` itself. */
 export function prop(obj: unknown, key: string): unknown {
-  if (!isPlainObject(obj) || !Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
+  if (!isRecord(obj) || !Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
   return obj[key];
 }
 

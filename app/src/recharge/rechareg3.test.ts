@@ -447,6 +447,10 @@ describe('payment result', () => {
     ['an empty object', {}, 'Recharge Failed', 'Reason: No reason provided', 'error', 'idle', undefined],
     ['a failed request', failure(), 'Rechge Pending', 'Recharge pending. Check your history.', 'warning', 'idle', undefined],
     ['a body that is not JSON', '<html>504 Gateway Timeout</html>', 'Rechge Pending', 'Recharge pending. Check your history.', 'warning', 'idle', undefined],
+    // JSON that is not a record says nothing of the payment, which may have gone through.
+    ['a JSON list', '[]', 'Rechge Pending', 'Recharge pending. Check your history.', 'warning', 'idle', undefined],
+    ['JSON null', 'null', 'Rechge Pending', 'Recharge pending. Check your history.', 'warning', 'idle', undefined],
+    ['a bare JSON text', '"ok"', 'Rechge Pending', 'Recharge pending. Check your history.', 'warning', 'idle', undefined],
   ])('%s', async (_, stub, title, text, icon, after, cashback) => {
     const t = await openRecharge({ 'verify_pin.php': { status: 'success' }, 'recharg_api2.php': stub }, { token: 't1', cashbackAmount: 'old' });
     await fillForm(t);

@@ -3,7 +3,7 @@
 // reply may still have been carried out, so it is reported as pending, never as failed.
 
 import type { BusyIndicator, IconKind, ScreenContext, ServiceReply } from '../core/types.ts';
-import { asText, isSet, prop } from '../core/reply.ts';
+import { asText, isRecord, isSet, prop } from '../core/reply.ts';
 import { releaseButton } from './pin-confirm.ts';
 
 export type RechargeOutcome =
@@ -12,7 +12,9 @@ export type RechargeOutcome =
   | { readonly kind: 'unknown' };
 
 export function judgeRechargeReply(reply: ServiceReply): RechargeOutcome {
-  if (reply.kind === 'failure') return { kind: 'unknown' };
+  // A reply that is not a record says nothing about the payment, which may have gone through: it
+  // takes the path of a lost reply (pending), never "failed", which would invite paying again.
+  if (reply.kind === 'failure' || !isRecord(reply.body)) return { kind: 'unknown' };
   const body = reply.body;
   const status = prop(body, 'status');
   const message = prop(body, 'message');

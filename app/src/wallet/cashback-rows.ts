@@ -1,7 +1,7 @@
 // Reading the cashback history reply into what the screen draws. Pure, so every reply shape is
 // tested without a screen.
 
-import { asNumber, asText, isSet, prop } from '../core/reply.ts';
+import { asNumber, asText, isRecord, isSet, prop } from '../core/reply.ts';
 import type { ServiceReply } from '../core/types.ts';
 import { twoDecimals } from './balance.ts';
 
@@ -30,9 +30,6 @@ export function rupees(amount: unknown): string {
   return `₹${n === undefined ? asText(amount) : twoDecimals(n)}`;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function readCashbackHistory(reply: ServiceReply): CashbackHistory {
   if (reply.kind === 'failure' || !isRecord(reply.body)) return FAILED;

@@ -73,6 +73,10 @@ describe('the session on home', () => {
   it.each([
     ['no reply', failure()],
     ['a body that is not JSON', 'Bad Gateway'],
+    // JSON, but not a record: it cannot say the session was refused.
+    ['a list', '[]'],
+    ['null', 'null'],
+    ['a bare text', '"maintenance"'],
   ])('%s is silent and keeps the initial texts', async (_, stub) => {
     const t = await open('home', { 'get_session_info.php': stub }, SESSION, { connectionType: 'none' });
     expect([text(t, '#userName'), text(t, '.wallet')]).toEqual(['Loading...', 'Wallet ₹0.00']);
@@ -132,6 +136,9 @@ describe.each(['acount1', 'ladger'] as const)('the session on %s', (screen) => {
   it.each([
     ['no reply', failure()],
     ['a body that is not JSON', '<html>oops</html>'],
+    ['a list', '[]'],
+    ['null', 'null'],
+    ['a bare text', '"maintenance"'],
   ])('%s: the server toast, and the screen stays', async (_, stub) => {
     const t = await open(screen, { 'get_session_info.php': stub });
     expect(t.toasts()).toEqual(['⚠️ Server se connect nahi ho paaya!']);

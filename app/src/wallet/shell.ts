@@ -8,7 +8,7 @@ import {
 import type { ScreenContext, ScreenName } from '../core/types.ts';
 import { h, type Child } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
-import { asText, isSet, prop } from '../core/reply.ts';
+import { asText, isSet, prop, isRecord } from '../core/reply.ts';
 import { logout } from '../account/logout.ts';
 import { INITIAL_BALANCE, balanceText } from './balance.ts';
 import './wallet.css';
@@ -169,7 +169,9 @@ function showSessionInfo(shell: Shell, body: unknown): boolean {
 /** Home: no guard, the reply decides; a refusal keeps the token, a failure shows nothing. */
 export async function loadHomeSessionInfo(ctx: ScreenContext, shell: Shell): Promise<void> {
   const reply = await ctx.scope.guard(ctx.client.getQuery('get_session_info.php', [], 'json'));
-  if (reply.kind === 'failure') return;
+  // A body that is not a record (a proxy's page, a maintenance text) is a failed request, not the
+  // service refusing the session.
+  if (reply.kind === 'failure' || !isRecord(reply.body)) return;
   if (showSessionInfo(shell, reply.body)) return;
   ctx.systemAlert('Session expired. Please login again.', () => ctx.router.openScreen('login'));
 }
@@ -184,7 +186,7 @@ export async function loadAccountSessionInfo(ctx: ScreenContext, shell: Shell): 
     return;
   }
   const reply = await ctx.scope.guard(ctx.client.getQuery('get_session_info.php', [], 'json'));
-  if (reply.kind === 'failure') {
+  if (reply.kind === 'failure' || !isRecord(reply.body)) {
     ctx.toast('⚠️ Server se connect nahi ho paaya!');
     return;
   }

@@ -1,10 +1,7 @@
 // Reading the replies of the wallet-transfer screen, free of the DOM.
 
-import { asText, isSet, prop } from '../core/reply.ts';
+import { asText, isRecord, isSet, prop } from '../core/reply.ts';
 
-function isRecord(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Exactly ten digits: the look-up is asked for no other text (the first digit is not examined). */
 export const LOOKUP_NUMBER = /^[0-9]{10}$/;
