@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../settings.ts';
 import type { Database } from './schema.ts';
@@ -31,6 +31,22 @@ export function openDatabase(setting: DatabaseSetting): OpenDatabase {
   sqlite.pragma('foreign_keys = ON');
   // A second process (the admin command line) may hold the write lock for a moment.
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Transactions that take SQLite's write lock when they begin. A deferred transaction that reads
+ * and then writes fails at once (SQLITE_BUSY, no waiting) when another process wrote in between,
+ * such as the admin command line beside the service; taken at the start, the lock is waited for
+ * under the busy timeout instead, and a transaction's reads stay true until it commits.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
 }

@@ -129,7 +129,14 @@ export async function payPrepaid(
     // settlement asks the operator again later.
     return { ok: true, recharge };
   }
-  return { ok: true, recharge: await applyOutcome(ctx.db, recharge.id, answer, ctx.clock) };
+  try {
+    return { ok: true, recharge: await applyOutcome(ctx.db, recharge.id, answer, ctx.clock) };
+  } catch {
+    // The money is taken and the payment recorded: whatever kept its outcome from being written
+    // now, it is still pending, and the settlement applies the operator's answer later. Never
+    // an error reply, which the customer would read as a failed payment and pay again.
+    return { ok: true, recharge };
+  }
 }
 
 /**

@@ -66,6 +66,10 @@ async function takeAttempt(ctx: PinContext, customerId: number): Promise<{ failu
     .returning('failures')
     .executeTakeFirst();
   if (updated) return { failures: updated.failures };
+  // A limit that the operator lowered can leave a count at or over it with no lock; lock it now,
+  // so that the wait has an end and the right PIN works again after it.
+  await ctx.db.updateTable('pin_attempts').set({ locked_until: lockUntil })
+    .where('customer_id', '=', customerId).where('locked_until', 'is', null).execute();
   const row = await ctx.db.selectFrom('pin_attempts').select('locked_until').where('customer_id', '=', customerId).executeTakeFirst();
   return { lockedUntil: row?.locked_until ?? lockUntil };
 }

@@ -19,8 +19,10 @@ const NOTE = 'Korvani wallet top-up';
 /**
  * A check that finds nothing new right after a credit is most likely the customer checking the
  * same payment again: within this time we say it has been added rather than ask for a payment.
+ * Kept short: a customer who comes back later with a fresh code they have not paid yet must be
+ * asked for the payment, not told that it was added.
  */
-export const RECENT_CREDIT_MINUTES = 30;
+export const RECENT_CREDIT_MINUTES = 3;
 
 export interface UpiContext {
   readonly db: Kysely<Database>;

@@ -88,7 +88,13 @@ export interface LedgerReport {
  * Proves that every balance is the sum of its ledger rows and that each customer's rows form an
  * unbroken chain: each starts where the one before ended and moves by exactly its amount.
  */
-export async function verifyLedger(db: Kysely<Database>): Promise<LedgerReport> {
+export function verifyLedger(db: Kysely<Database>): Promise<LedgerReport> {
+  // One transaction, so the balances and the rows are read as of one moment even while the
+  // service goes on taking payments beside the check.
+  return db.transaction().setIsolationLevel('repeatable read').execute((trx) => verifyLedgerIn(trx));
+}
+
+async function verifyLedgerIn(db: Kysely<Database>): Promise<LedgerReport> {
   const customers = await db.selectFrom('customers').select(['id', 'mobile', 'balance_paise']).orderBy('id').execute();
   const problems: string[] = [];
   let entries = 0;

@@ -99,6 +99,16 @@ describe('verify_pin.php', () => {
     expect((await verify('0000')).json().message).toBe('Incorrect PIN. 4 attempts left.');
   });
 
+  it('a count left at or over a lowered limit locks, and the lock ends like any other', async () => {
+    // As after an operator lowered the limit below a customer's count of wrong PINs.
+    await verify('0000');
+    await t.db.updateTable('pin_attempts').set({ failures: 7 }).where('customer_id', '=', asha).execute();
+    const locked = 'Too many wrong PIN attempts. PIN use is locked; please try again after 30 minutes.';
+    expect((await verify()).json()).toEqual({ status: 'error', message: locked });
+    t.advanceMinutes(30);
+    expect((await verify()).json().status).toBe('success');
+  });
+
   it('limits a burst of guesses sent at once as strictly as guesses sent one by one', async () => {
     const guesses = Array.from({ length: 30 }, (_, i) => String(1000 + i * 7 + 1));
     const replies = await Promise.all(guesses.map((pin) => verify(pin)));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSession } from '../domain/sessions.ts';
+import { RECENT_CREDIT_MINUTES } from '../domain/upi.ts';
 import { verifyLedger } from '../domain/wallet.ts';
 import { recordSimulatedPayment } from '../gateways/upi-collector.ts';
 import { startTestService, type TestService } from '../test-support.ts';
@@ -112,7 +113,7 @@ describe('process_pending_upi.php', () => {
     expect(await balance(asha)).toBe(20050);
 
     // Long after the credit, an unpaid order asks for the payment again.
-    t.advanceMinutes(31);
+    t.advanceMinutes(RECENT_CREDIT_MINUTES + 1);
     expect((await check(String(asha))).json()).toEqual({ status: false, amount: 0, message: 'Please make the payment' });
   });
 
