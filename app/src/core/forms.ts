@@ -13,6 +13,9 @@ function isControl(el: Element): el is Control {
  * Every named field of the form in document order, each value exactly as entered (untrimmed).
  * Buttons, and checkboxes or radios that are not checked, contribute nothing.
  */
+/** An Indian mobile number as the forms take it: ten digits, the first 6, 7, 8 or 9 (a pattern attribute). */
+export const MOBILE_NUMBER_PATTERN = '[6-9][0-9]{9}';
+
 export function formFields(form: HTMLFormElement): Field[] {
   const fields: Field[] = [];
   for (const el of Array.from(form.elements)) {

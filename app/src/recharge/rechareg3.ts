@@ -3,7 +3,7 @@
 
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
-import { labelled } from '../core/forms.ts';
+import { MOBILE_NUMBER_PATTERN, labelled } from '../core/forms.ts';
 import { titledScreen } from '../core/frame.ts';
 import { isSet, asText, prop } from '../core/reply.ts';
 import { createContactPicker } from './contacts.ts';
@@ -33,7 +33,7 @@ export function buildRechareg3(ctx: ScreenContext): HTMLElement {
 
   const mobile = h('input', {
     id: 'mobile', name: 'mobile', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', required: true,
-    pattern: '[6-9][0-9]{9}', placeholder: 'Enter 10-digit number', title: 'Ten digits, starting with 6, 7, 8 or 9',
+    pattern: MOBILE_NUMBER_PATTERN, placeholder: 'Enter 10-digit number', title: 'Ten digits, starting with 6, 7, 8 or 9',
   });
   const operator = h('select', { id: 'operator', name: 'operator', required: true }, option('Loading...', ''));
   const circle = h('select', { id: 'Circle', name: 'Circle', required: true }, option('Loading...', ''));

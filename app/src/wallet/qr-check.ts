@@ -1,10 +1,11 @@
 // Reading the two replies of the add-money screen. Kept free of the DOM so the reply tests can be
 // checked case by case.
 
+import { MOBILE_NUMBER_PATTERN } from '../core/forms.ts';
 import { asNumber, asText, isRecord, prop } from '../core/reply.ts';
 
 /** A stored mobile number the service can issue a payment link for: ten digits, the first 6-9. */
-export const SESSION_MOBILE = /^[6-9][0-9]{9}$/;
+export const SESSION_MOBILE = new RegExp(`^${MOBILE_NUMBER_PATTERN}$`);
 
 
 export type LinkReading =

@@ -5,7 +5,7 @@
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
-import { labelled } from '../core/forms.ts';
+import { MOBILE_NUMBER_PATTERN, labelled } from '../core/forms.ts';
 import { LOOKUP_NUMBER, payeeText, transferOutcome } from './transfer-reply.ts';
 import './money.css';
 
@@ -16,7 +16,7 @@ export function buildWalletTransfer(ctx: ScreenContext): HTMLElement {
 
   const mobile = h('input', {
     id: 'mobile', name: 'mobile', type: 'tel', inputmode: 'numeric', autocomplete: 'off',
-    placeholder: 'Enter 10-digit mobile', required: true, pattern: '[6-9][0-9]{9}',
+    placeholder: 'Enter 10-digit mobile', required: true, pattern: MOBILE_NUMBER_PATTERN,
   });
   const amount = h('input', {
     id: 'amount', name: 'amount', type: 'number', inputmode: 'numeric',
