@@ -1,4 +1,4 @@
-// ladger: the "Ledger" tab, the reports of every service.
+// The "Ledger" tab, the reports of every service.
 
 import { Book, FileText, SatelliteDish, Zap } from 'lucide';
 import type { ScreenContext } from '../core/types.ts';
@@ -13,7 +13,7 @@ const LEDGER_GRID: readonly Tile[] = [
   { label: 'Postpaid Report', icon: Book, opens: 'Postpaidrecharge_hitory' },
 ];
 
-export function buildLadger(ctx: ScreenContext): HTMLElement {
+export function buildLedgerHome(ctx: ScreenContext): HTMLElement {
   const shell = buildShell(ctx, { drawer: 'account', grid: LEDGER_GRID });
   afterBuild(ctx, () => loadAccountSessionInfo(ctx, shell));
   return shell.root;

@@ -1,4 +1,4 @@
-// acount1: the "Account" tab, the wallet's transfers and requests.
+// The "Account" tab, the wallet's transfers and requests.
 
 import { Book, Gift, Wallet } from 'lucide';
 import type { ScreenContext } from '../core/types.ts';
@@ -13,7 +13,7 @@ const ACCOUNT_GRID: readonly Tile[] = [
   { label: 'cashback', icon: Gift, opens: 'cashback' },
 ];
 
-export function buildAcount1(ctx: ScreenContext): HTMLElement {
+export function buildAccountHome(ctx: ScreenContext): HTMLElement {
   const shell = buildShell(ctx, { drawer: 'account', grid: ACCOUNT_GRID });
   afterBuild(ctx, () => loadAccountSessionInfo(ctx, shell));
   return shell.root;

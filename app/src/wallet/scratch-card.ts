@@ -1,4 +1,4 @@
-// scratch_card: the cashback of the last payment under a grey cover that the customer rubs off.
+// The cashback of the last payment under a grey cover that the customer rubs off.
 // Once most of it is gone the card reveals itself, once, with the win sound and a confetti burst.
 
 import type { ScreenContext } from '../core/types.ts';

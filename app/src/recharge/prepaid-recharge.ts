@@ -1,4 +1,4 @@
-// rechareg3: prepaid mobile recharge. The number finds its operator and circle, the operator
+// Prepaid mobile recharge. The number finds its operator and circle, the operator
 // brings its plans, a tapped plan fills the amount, and the wallet PIN confirms the payment.
 
 import type { ScreenContext } from '../core/types.ts';
@@ -26,7 +26,7 @@ export function startsDetection(text: string): boolean {
 
 const DETECTION_OVERLAY_MS = 800;
 
-export function buildRechareg3(ctx: ScreenContext): HTMLElement {
+export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
   ctx.requireLogin('dialog', 'Please login first');
 
   const operatorMap = new Map<string, string>();

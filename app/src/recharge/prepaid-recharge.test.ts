@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failure, hold, openApp, type Held, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
-import { startsDetection } from './rechareg3.ts';
+import { startsDetection } from './prepaid-recharge.ts';
 
 const CATALOGUE = [
   { id: 1, name: 'Airtel', code: 'AIR' },
