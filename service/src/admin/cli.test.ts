@@ -8,7 +8,7 @@ import { migrate } from '../db/migrations.ts';
 import { createCredentials } from '../domain/credentials.ts';
 import type { Settings } from '../settings.ts';
 import { tempDir, testSettings } from '../test-support.ts';
-import { runCli } from './cli.ts';
+import { COMMANDS, commandTable, helpText, runCli, UsageError, type AdminCommand } from './cli.ts';
 
 let dir: string;
 let settings: Settings;
@@ -90,6 +90,47 @@ describe('credit', () => {
   });
 });
 
+describe('parsing', () => {
+  it.each([
+    ['a mistyped option', ['credit', '--mobile', '9000000001', '--amont', '5'], 'unknown option --amont'],
+    ['an option given twice', ['credit', '--mobile', '9000000001', '--amount', '5', '--amount', '6'], '--amount is given twice'],
+    ['an option without its value', ['credit', '--amount', '5', '--mobile'], '--mobile needs a value'],
+    ['a value for a switch', ['announce-version', '1.2.0', 'https://example.com/k.apk', '--force=yes'], '--force takes no value'],
+    ['a stray argument', ['verify-ledger', 'now'], 'unexpected argument "now"'],
+    ['an argument too many', ['upi-received', 'KV1', '5', '6'], 'unexpected argument "6"'],
+    ['a missing argument', ['upi-received', 'KV1'], 'the amount is missing'],
+    ['an unknown command', ['credti'], 'unknown command "credti"; try "help"'],
+    ['help for an unknown command', ['help', 'credti'], 'unknown command "credti"'],
+  ])('refuses %s as a wrong call, before anything is written', async (_, args, message) => {
+    const refusal = run(args);
+    await expect(refusal).rejects.toThrow(UsageError);
+    await expect(refusal).rejects.toThrow(message);
+    expect(out).toEqual([]);
+  });
+
+  it.each([...COMMANDS.keys()])('%s --help shows its usage and writes nothing', async (name) => {
+    await run([name, '--help']);
+    await run(['help', name]);
+    expect(out[0]).toMatch(new RegExp(`^Usage: npm run admin -- ${name}\\b`));
+    expect(out[1]).toBe(out[0]);
+    expect(helpText()).toContain(`  ${name}`);
+  });
+
+  it('runs commands registered by another module, and refuses a name taken twice', async () => {
+    const seen: string[][] = [];
+    const extra: AdminCommand = {
+      name: 'support-reply', usage: '<id> <text> [--close]', description: 'Answers a support message.',
+      options: { close: { type: 'boolean' } }, positionals: ['id', 'text'],
+      run: ({ values, positionals }) => { seen.push([...positionals, String(values.close)]); return Promise.resolve(); },
+    };
+    const table = commandTable([...COMMANDS.values()], [extra]);
+    await runCli(['support-reply', '7', '--close', 'Refunded today'], settings, io(), table);
+    expect(seen).toEqual([['7', 'Refunded today', 'true']]);
+    await expect(runCli(['support-reply', '7'], settings, io(), table)).rejects.toThrow('the text is missing');
+    expect(() => commandTable([extra], [extra])).toThrow(/registered twice/);
+  });
+});
+
 describe('the command as the operator runs it', () => {
   const root = fileURLToPath(new URL('../../..', import.meta.url));
   const admin = (args: string[], input?: string) => spawnSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...args], {
@@ -104,7 +145,12 @@ describe('the command as the operator runs it', () => {
     expect(refused.status).not.toBe(0);
     expect(refused.stderr).toMatch(/^Error: --amount must be/m);
     expect(refused.stderr).not.toMatch(/\bat .+:\d+:\d+/);
-    expect(admin(['frobnicate']).status).not.toBe(0);
-    // Four real processes, each loading TypeScript: on a busy machine that is slow, not wrong.
+    expect(admin(['frobnicate']).status).toBe(2);
+    const mistyped = admin(['credit', '--mobile', '9000000002', '--amuont', '5']);
+    expect(mistyped.status).toBe(2);
+    expect(mistyped.stderr).toBe('Error: unknown option --amuont\n'
+      + 'Usage: npm run admin -- credit --mobile M --amount 250.00 [--remarks R]\n'
+      + '("npm run admin -- credit --help" says more)\n');
+    // Five real processes, each loading TypeScript: on a busy machine that is slow, not wrong.
   }, 30_000);
 });

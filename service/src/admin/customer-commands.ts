@@ -1,0 +1,70 @@
+// Customers and their balances: create a customer, credit a wallet.
+import { createCustomer, findCustomerByMobile } from '../domain/accounts.ts';
+import { systemClock } from '../domain/clock.ts';
+import { createCredentials } from '../domain/credentials.ts';
+import { formatPaise, parsePaise } from '../domain/money.ts';
+import { creditWallet } from '../domain/wallet.ts';
+import {
+  CommandError, optionalText, requiredText, UsageError, withDatabase,
+  type AdminCommand, type CliIo, type OptionValues,
+} from './command.ts';
+
+function password(values: OptionValues, io: CliIo): string {
+  const sources = ['password', 'password-stdin', 'password-env'].filter((n) => values[n] !== undefined);
+  if (sources.length !== 1) throw new UsageError('give the password with exactly one of --password, --password-stdin, --password-env');
+  if (values['password-stdin'] === true) return (io.readStdin().split(/\r?\n/)[0] ?? '');
+  const variable = optionalText(values, 'password-env');
+  if (variable !== undefined) {
+    const value = io.env[variable];
+    if (value === undefined || value === '') throw new CommandError(`the environment variable ${variable} is not set`);
+    return value;
+  }
+  return requiredText(values, 'password');
+}
+
+const createCustomerCommand: AdminCommand = {
+  name: 'create-customer',
+  usage: '--mobile M --name N (--password P | --password-stdin | --password-env VAR) [--pin 1234]',
+  description: `Creates a customer with a zero balance. --password-stdin reads the password from the
+first line of standard input, --password-env from the named environment variable, so
+it need not stand in the shell history.`,
+  options: {
+    mobile: { type: 'string' }, name: { type: 'string' }, pin: { type: 'string' },
+    password: { type: 'string' }, 'password-stdin': { type: 'boolean' }, 'password-env': { type: 'string' },
+  },
+  async run({ values }, { settings, io }) {
+    const input = {
+      mobile: requiredText(values, 'mobile'), name: requiredText(values, 'name'),
+      password: password(values, io), pin: optionalText(values, 'pin'),
+    };
+    await withDatabase(settings, async (db) => {
+      const id = await createCustomer(db, createCredentials(settings.hashCost), input, systemClock);
+      io.out(`Created customer ${id}: ${input.name.trim()}, mobile ${input.mobile.trim()}, balance ₹0.00`);
+    });
+  },
+};
+
+const creditCommand: AdminCommand = {
+  name: 'credit',
+  usage: '--mobile M --amount 250.00 [--remarks R]',
+  description: "Adds the amount (rupees, at most two decimals) to the customer's wallet.",
+  options: { mobile: { type: 'string' }, amount: { type: 'string' }, remarks: { type: 'string' } },
+  async run({ values }, { settings, io }) {
+    const mobile = requiredText(values, 'mobile');
+    const amountText = requiredText(values, 'amount');
+    const paise = parsePaise(amountText);
+    if (paise === null || paise === 0) {
+      throw new CommandError(`--amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${amountText}")`);
+    }
+    const remarks = optionalText(values, 'remarks') ?? 'Credit by the operator';
+    await withDatabase(settings, async (db) => {
+      const customer = await findCustomerByMobile(db, mobile);
+      if (!customer) throw new CommandError(`no customer has the mobile ${mobile.trim()}`);
+      const reference = `ADMIN-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+      const balance = await creditWallet(db, customer.id, paise, reference, remarks);
+      io.out(`Credited ₹${formatPaise(paise)} to ${customer.name} (${customer.mobile}); balance now ₹${formatPaise(balance)}`);
+    });
+  },
+};
+
+export const customerCommands: readonly AdminCommand[] = [createCustomerCommand, creditCommand];
