@@ -1,7 +1,7 @@
 // Prepaid mobile recharge. The number finds its operator and circle, the operator
 // brings its plans, a tapped plan fills the amount, and the wallet PIN confirms the payment.
 
-import type { ScreenContext } from '../core/types.ts';
+import type { IconKind, ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { MOBILE_NUMBER_PATTERN, labelled } from '../core/forms.ts';
 import { titledScreen } from '../core/frame.ts';
@@ -14,8 +14,8 @@ import {
 } from './operators.ts';
 import { createPlanBrowser } from './plans.ts';
 import { loadPrepaidPlans } from './plans-prepaid.ts';
-import { PinConfirmDialog, IDLE_LABEL } from './pin-confirm.ts';
-import { doRecharge } from './recharge.ts';
+import { IDLE_LABEL } from './pin-confirm.ts';
+import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
 import './recharge.css';
 
 /** Detection looks at the trimmed number: ten characters, the first a digit from 6 to 9. */
@@ -25,6 +25,38 @@ export function startsDetection(text: string): boolean {
 }
 
 const DETECTION_OVERLAY_MS = 800;
+
+/**
+ * Only the upper-case "SUCCESS" is a done recharge; every other status is shown as a status word.
+ * A request that got no readable reply may still have been carried out, so it is reported as
+ * pending, never as failed.
+ */
+export function judgePrepaidReply(body: Readonly<Record<string, unknown>>): PaymentResult {
+  const status = prop(body, 'status');
+  const message = prop(body, 'message');
+  if (status === 'SUCCESS') {
+    const cashback = prop(body, 'cashback');
+    return {
+      title: 'Success', text: asText(message), icon: 'success',
+      after: isSet(cashback) ? { kind: 'scratch', cashback: asText(cashback) } : RELOAD,
+    };
+  }
+  const word = asText(status).toUpperCase();
+  let icon: IconKind = 'error';
+  if (isSet(prop(body, 'success'))) icon = word === 'FAILED' ? 'error' : word === 'PENDING' ? 'warning' : 'info';
+  return {
+    title: `Recharge ${word !== '' ? word : 'Failed'}`,
+    text: `Reason: ${isSet(message) ? asText(message) : 'No reason provided'}`,
+    icon,
+    after: RELEASE,
+  };
+}
+
+export const prepaidPayment: PaymentDescription = {
+  path: 'recharg_api2.php',
+  judge: judgePrepaidReply,
+  noReply: { title: 'Rechge Pending', text: 'Recharge pending. Check your history.', icon: 'warning', after: RELEASE },
+};
 
 export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
   ctx.requireLogin('dialog', 'Please login first');
@@ -103,14 +135,7 @@ export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
     startPlanLoad(displayName(key), number);
   });
 
-  ctx.scope.on(form, 'submit', (event) => {
-    event.preventDefault();
-    // The disabled button is what keeps a second payment out, the keyboard's submit key included.
-    if (submit.disabled) return;
-    PinConfirmDialog(ctx, form, { mobile, operator, amount }, (m, o, a, button) => {
-      void doRecharge(ctx, overlay, m, o, a, button);
-    });
-  });
+  attachPayment(ctx, form, { mobile, operator, amount }, submit, overlay, prepaidPayment);
 
   fillCircles(circle, TELECOM_CIRCLES);
 

@@ -1,0 +1,98 @@
+// The one road every payment screen takes from "Recharge Now" to its result: the PIN prompt, the
+// payment request, the screen's own judgement of the reply, the result dialog and what follows it.
+// A screen brings only a description of its payment; the road itself is the same for all of them,
+// so the button that stays disabled from the prompt until the result (the guard against paying
+// twice) is kept in one place.
+
+import type { BusyIndicator, Fields, IconKind, ScreenContext } from '../core/types.ts';
+import { isRecord } from '../core/reply.ts';
+import { PinConfirmDialog, releaseButton, type PaymentFields, type PaymentStep } from './pin-confirm.ts';
+
+/** What happens once the result dialog has been closed. */
+export type AfterResult =
+  /** The cashback goes to the scratch card, which opens. */
+  | { readonly kind: 'scratch'; readonly cashback: string }
+  /** The screen starts again with an empty form. */
+  | { readonly kind: 'reload' }
+  /** The button is given back and the form keeps what was paid. */
+  | { readonly kind: 'release' };
+
+export interface PaymentResult {
+  /** "" shows the dialog without a title. */
+  readonly title: string;
+  readonly text: string;
+  readonly icon: IconKind;
+  readonly after: AfterResult;
+}
+
+export interface PaymentDescription {
+  /** The payment endpoint. */
+  readonly path: string;
+  /** Fields sent after `mobile`, `operator` and `amount`, read when the payment goes out. */
+  readonly extraFields?: () => Fields;
+  /** The screen's result table, for a reply that is a record. */
+  judge(body: Readonly<Record<string, unknown>>): PaymentResult;
+  /** No readable reply: the request failed, or its body was no JSON record. */
+  readonly noReply: PaymentResult;
+}
+
+export const RELOAD: AfterResult = { kind: 'reload' };
+export const RELEASE: AfterResult = { kind: 'release' };
+
+/** The result of one reply: the screen's table for a record, its no-reply outcome otherwise. */
+export function judgePayment(description: PaymentDescription, body: unknown): PaymentResult {
+  // JSON that is no record says nothing about the payment, which may have gone through: it takes
+  // the screen's path of a lost reply.
+  return isRecord(body) ? description.judge(body) : description.noReply;
+}
+
+/** The screen's `doRecharge`: sends the payment and shows its result. */
+export function paymentStep(ctx: ScreenContext, overlay: BusyIndicator, description: PaymentDescription): PaymentStep {
+  return (mobile, operator, amount, button) => {
+    void pay(ctx, overlay, description, [['mobile', mobile], ['operator', operator], ['amount', amount]], button);
+  };
+}
+
+async function pay(
+  ctx: ScreenContext, overlay: BusyIndicator, description: PaymentDescription, fields: Fields, button: HTMLButtonElement,
+): Promise<void> {
+  const sent = [...fields, ...(description.extraFields?.() ?? [])];
+  overlay.show();
+  const reply = await ctx.client.postForm(description.path, sent, 'json');
+  overlay.hide();
+  const result = reply.kind === 'failure' ? description.noReply : judgePayment(description, reply.body);
+  showResult(ctx, result, button);
+}
+
+function showResult(ctx: ScreenContext, result: PaymentResult, button: HTMLButtonElement): void {
+  ctx.dialog.alert(result.title, result.text, result.icon, () => {
+    const after = result.after;
+    switch (after.kind) {
+      case 'scratch':
+        ctx.session.set('cashbackAmount', after.cashback);
+        ctx.router.openScreen('scratch_card');
+        return;
+      case 'reload':
+        ctx.router.reloadScreen();
+        return;
+      case 'release':
+        releaseButton(button);
+    }
+  });
+}
+
+/**
+ * Wires a payment form: its submit (button or keyboard) runs the browser's own checks, then the
+ * PIN prompt, then the payment. While the button is disabled nothing starts again.
+ */
+export function attachPayment(
+  ctx: ScreenContext, form: HTMLFormElement, fields: PaymentFields, submit: HTMLButtonElement,
+  overlay: BusyIndicator, description: PaymentDescription,
+): void {
+  const doRecharge = paymentStep(ctx, overlay, description);
+  ctx.scope.on(form, 'submit', (event) => {
+    event.preventDefault();
+    if (submit.disabled) return;
+    PinConfirmDialog(ctx, form, fields, doRecharge);
+  });
+}
