@@ -15,6 +15,7 @@ import { createRechargeSimulator, type RechargeGateway } from './gateways/rechar
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerCashbackRoutes } from './routes/cashback.ts';
+import { registerSupportRoutes } from './routes/support.ts';
 import { registerHomeRoutes } from './routes/home.ts';
 import { registerUpdateRoutes } from './routes/update.ts';
 import { registerTransferRoutes } from './routes/transfers.ts';
@@ -26,7 +27,7 @@ import type { Settings } from './settings.ts';
 
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute'>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour'>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
@@ -136,6 +137,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   registerPaymentRoutes(app, { db: deps.db, credentials, clock, gateway: deps.gateway ?? createRechargeSimulator(), rules: deps.settings.payments });
   registerCashbackRoutes(app, { db: deps.db });
+  registerSupportRoutes(app, { db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour });
 
   if (existsSync(join(deps.settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.settings.appDir, prefix: '/', index: ['index.html'], wildcard: true });

@@ -58,6 +58,8 @@ export interface Settings {
   readonly transferLimitRupees: number;
   /** Receiver look-ups one customer may make in a minute. */
   readonly lookupsPerMinute: number;
+  /** Messages one customer may send the support desk in an hour. */
+  readonly supportMessagesPerHour: number;
   readonly payments: PaymentSettings;
 }
 
@@ -158,6 +160,7 @@ export function loadSettings(env: Env = process.env): Settings {
     upi: upi(env),
     transferLimitRupees: integer(env, 'KORVANI_TRANSFER_LIMIT_RUPEES', 10000, 1, 10_000_000),
     lookupsPerMinute: integer(env, 'KORVANI_LOOKUPS_PER_MINUTE', 20, 1, 10_000),
+    supportMessagesPerHour: integer(env, 'KORVANI_SUPPORT_MESSAGES_PER_HOUR', 10, 1, 1000),
     payments: {
       pinMaxFailures: integer(env, 'KORVANI_PIN_MAX_FAILURES', 5, 1, 100),
       pinLockMinutes: integer(env, 'KORVANI_PIN_LOCK_MINUTES', 30, 1, 1440),

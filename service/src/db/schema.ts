@@ -149,6 +149,25 @@ export interface LookupCountersTable {
   lookups: number;
 }
 
+/** A customer's message to the support desk, with the desk's answer once there is one. */
+export interface SupportMessagesTable {
+  id: Generated<number>;
+  customer_id: number;
+  name: string;
+  subject: string;
+  message: string;
+  created_at: string;
+  /** Null while the desk has not answered; set together with reply_at. */
+  admin_reply: string | null;
+  reply_at: string | null;
+}
+
+/** The customers who have written to the desk, with the time of their latest message. */
+export interface SupportSendersTable {
+  customer_id: number;
+  last_message_at: string;
+}
+
 /** Operators of the four services; reference data written by the catalogue migration. */
 export interface OperatorsTable {
   id: number;
@@ -207,6 +226,8 @@ export interface Database {
   upi_simulated_payments: UpiSimulatedPaymentsTable;
   wallet_transfers: WalletTransfersTable;
   lookup_counters: LookupCountersTable;
+  support_messages: SupportMessagesTable;
+  support_senders: SupportSendersTable;
   customers: CustomersTable;
   ledger_entries: LedgerEntriesTable;
   pin_attempts: PinAttemptsTable;
