@@ -21,7 +21,7 @@ export const SCREENS: Catalogue = {
   'change-password': entry('Change Password'),
   change_pin: entry('Change Wallet PIN'),
   rechareg3: entry('Mobile Recharge', () => import('./recharge/prepaid-recharge.ts').then((m) => m.buildPrepaidRecharge)),
-  DTH_Recharge: entry('DTH Recharge'),
+  DTH_Recharge: entry('DTH Recharge', () => import('./recharge/dth-recharge.ts').then((m) => m.buildDthRecharge)),
   postpaid_recharge: entry('Postpaid\u00a0Bill'),
   elacity: entry('Electricity Bill'),
   'QR _code': entry('Scan & Pay via UPI', () => import('./wallet/qr-code.ts').then((m) => m.buildQrCode)),
