@@ -52,6 +52,30 @@ export const OPERATORS: readonly OperatorSeed[] = [
 ];
 
 /**
+ * The form of an account number where it is the operator's own (a DTH subscriber number, an
+ * electricity consumer number): so many digits, perhaps beginning with a fixed digit. Mobile
+ * accounts (prepaid, postpaid) are mobile numbers and have no entry. The DTH forms do not
+ * overlap, so a subscriber number tells its operator.
+ */
+export interface AccountForm {
+  readonly digits: number;
+  readonly startsWith?: string;
+}
+
+export const ACCOUNT_FORMS: Readonly<Record<number, AccountForm>> = {
+  21: { digits: 10, startsWith: '3' },
+  22: { digits: 11, startsWith: '0' },
+  23: { digits: 10, startsWith: '1' },
+  24: { digits: 11, startsWith: '4' },
+  25: { digits: 11, startsWith: '2' },
+
+  31: { digits: 10 }, 32: { digits: 10 }, 33: { digits: 10 }, 34: { digits: 10 }, 35: { digits: 10 }, 36: { digits: 10 },
+  37: { digits: 9 },
+  38: { digits: 11 },
+  39: { digits: 12 },
+};
+
+/**
  * The names under which the number look-up reports the prepaid operators. They differ from our
  * catalogue names for two of them; the app maps them back through its alias table.
  */

@@ -45,6 +45,13 @@ export async function listOperators(db: Kysely<Database>, serviceId: ServiceId):
   return rows.map(toRecord);
 }
 
+/** The operator with this id, of whichever service: ids are unique across the services. */
+export async function findOperatorById(db: Kysely<Database>, operatorId: number): Promise<OperatorRecord | undefined> {
+  if (!Number.isSafeInteger(operatorId)) return undefined;
+  const row = await db.selectFrom('operators').select(COLUMNS).where('id', '=', operatorId).executeTakeFirst();
+  return row ? toRecord(row) : undefined;
+}
+
 /** The operator with this id, only when it belongs to the given service. */
 export async function findOperator(db: Kysely<Database>, serviceId: ServiceId, operatorId: number): Promise<OperatorRecord | undefined> {
   if (!Number.isSafeInteger(operatorId)) return undefined;

@@ -1,17 +1,18 @@
-// A payment from the wallet, in three steps that each stand on their own if the process dies
-// between them: (1) one transaction uses up the PIN proof, takes the money and writes the payment
-// as PENDING; (2) the operator is asked, outside any transaction; (3) its answer is applied in a
-// transaction of its own, once, by whoever gets there first: this request or the settlement.
+// A payment from the wallet, of any service (services.ts describes each), in three steps that
+// each stand on their own if the process dies between them: (1) one transaction uses up the PIN
+// proof, takes the money and writes the payment as PENDING; (2) the operator is asked, outside
+// any transaction; (3) its answer is applied in a transaction of its own, once, by whoever gets
+// there first: this request or the settlement.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, PaymentStatus, Recharge } from '../db/schema.ts';
 import type { GatewayAnswer, RechargeGateway, RechargeOrder } from '../gateways/recharge.ts';
-import { MOBILE_PATTERN } from '../settings.ts';
-import { findOperator, type OperatorRecord } from './catalogue.ts';
+import { findOperatorById, type OperatorRecord } from './catalogue.ts';
 import { cashbackFor } from './cashback.ts';
 import type { Clock } from './clock.ts';
 import { formatPaise, parsePaise } from './money.ts';
 import { consumeProof, hasProof } from './pin.ts';
+import { AMOUNT_MESSAGES, SERVICES, serviceOf, type AmountRule, type ServiceDescription } from './services.ts';
 import { inTransaction, InsufficientBalance, postToLedger } from './wallet.ts';
 
 export interface PaymentsContext {
@@ -20,40 +21,45 @@ export interface PaymentsContext {
   readonly clock: Clock;
 }
 
-export const PREPAID_SERVICE = 1;
-
 export const PAYMENT_MESSAGES = {
   noProof: 'Please confirm the payment with your wallet PIN first',
-  mobile: 'Please enter a valid 10-digit mobile number',
   operator: 'Please select a valid operator',
-  amount: 'Please enter the amount in whole rupees',
   balance: 'Insufficient wallet balance',
 } as const;
 
 export interface PaymentInput {
-  readonly mobile: string | undefined;
+  /** The number or account to pay for (the wire's `mobile`). */
+  readonly account: string | undefined;
   readonly operator: string | undefined;
   readonly amount: string | undefined;
 }
 
+export type RefusalReason = 'proof' | 'input' | 'balance';
+
 export type PaymentResult =
   | { readonly ok: true; readonly recharge: Recharge }
-  | { readonly ok: false; readonly reason: 'proof' | 'input' | 'balance'; readonly message: string };
+  | { readonly ok: false; readonly reason: RefusalReason; readonly message: string };
 
 class Refusal extends Error {
-  constructor(readonly reason: 'proof' | 'balance', message: string) {
+  constructor(readonly reason: RefusalReason, message: string) {
     super(message);
   }
 }
 
-function refuse(reason: 'proof' | 'input' | 'balance', message: string): PaymentResult {
+function refuse(reason: RefusalReason, message: string): PaymentResult {
   return { ok: false, reason, message };
 }
 
-/** A whole number of rupees as the wire sends it ("199", or "199.00"), in paise; else null. */
-function wholeRupees(text: string): number | null {
+/** The amount as the wire sends it ("199", "199.00", "649.5"), in paise, under the service's rule; else null. */
+function amountPaise(text: string, rule: AmountRule): number | null {
   const paise = parsePaise(text);
-  return paise !== null && paise % 100 === 0 ? paise : null;
+  if (paise === null) return null;
+  return rule === 'whole-rupees' && paise % 100 !== 0 ? null : paise;
+}
+
+/** "₹199" for whole rupees, "₹649.50" otherwise. */
+export function rupees(paise: number): string {
+  return `₹${formatPaise(paise).replace(/\.00$/, '')}`;
 }
 
 function newReference(): string {
@@ -67,34 +73,46 @@ export function orderOf(recharge: Recharge): RechargeOrder {
   };
 }
 
-async function validate(ctx: PaymentsContext, input: PaymentInput): Promise<
-  { ok: true; mobile: string; operator: OperatorRecord; paise: number } | { ok: false; message: string }
-> {
-  const mobile = (input.mobile ?? '').trim();
-  if (!MOBILE_PATTERN.test(mobile)) return { ok: false, message: PAYMENT_MESSAGES.mobile };
+interface ValidPayment {
+  readonly service: ServiceDescription;
+  readonly operator: OperatorRecord;
+  readonly account: string;
+  readonly paise: number;
+}
+
+async function validate(
+  ctx: PaymentsContext, input: PaymentInput, accepts: (service: ServiceDescription) => boolean,
+): Promise<{ ok: true; payment: ValidPayment } | { ok: false; message: string }> {
   const operatorText = (input.operator ?? '').trim();
-  const operator = /^\d{1,9}$/.test(operatorText) ? await findOperator(ctx.db, PREPAID_SERVICE, Number(operatorText)) : undefined;
-  if (!operator) return { ok: false, message: PAYMENT_MESSAGES.operator };
-  const paise = wholeRupees((input.amount ?? '').trim());
-  if (paise === null) return { ok: false, message: PAYMENT_MESSAGES.amount };
+  const operator = /^\d{1,9}$/.test(operatorText) ? await findOperatorById(ctx.db, Number(operatorText)) : undefined;
+  const service = operator ? serviceOf(operator.serviceId) : undefined;
+  if (!operator || !service || !accepts(service)) return { ok: false, message: PAYMENT_MESSAGES.operator };
+  const account = (input.account ?? '').trim();
+  const wrongAccount = service.checkAccount(account, operator);
+  if (wrongAccount !== null) return { ok: false, message: wrongAccount };
+  const paise = amountPaise((input.amount ?? '').trim(), service.amount);
+  if (paise === null) return { ok: false, message: AMOUNT_MESSAGES[service.amount] };
   if (paise < operator.minRupees * 100 || paise > operator.maxRupees * 100) {
     return { ok: false, message: `The amount must be from ₹${operator.minRupees} to ₹${operator.maxRupees} for ${operator.name}` };
   }
-  return { ok: true, mobile, operator, paise };
+  return { ok: true, payment: { service, operator, account, paise } };
 }
 
 /**
- * Pays a prepaid recharge for the session that verified its PIN. Every refusal leaves everything
- * as it was, the proof included: the proof is used up only by the transaction that takes the money.
+ * Pays from the wallet of the session that verified its PIN, to the operator named by its id;
+ * the operator's service decides the rules, and `accepts` says which services the caller takes.
+ * Every refusal leaves everything as it was, the proof included: the proof is used up only by
+ * the transaction that takes the money.
  */
-export async function payPrepaid(
+export async function pay(
   ctx: PaymentsContext, customerId: number, sessionTokenHash: string, input: PaymentInput,
+  accepts: (service: ServiceDescription) => boolean,
 ): Promise<PaymentResult> {
   if (!(await hasProof(ctx.db, customerId, sessionTokenHash, ctx.clock))) return refuse('proof', PAYMENT_MESSAGES.noProof);
-  const valid = await validate(ctx, input);
+  const valid = await validate(ctx, input, accepts);
   if (!valid.ok) return refuse('input', valid.message);
 
-  const { mobile, operator, paise } = valid;
+  const { service, operator, account, paise } = valid.payment;
   let recharge: Recharge;
   try {
     recharge = await ctx.db.transaction().execute(async (trx) => {
@@ -103,7 +121,7 @@ export async function payPrepaid(
       try {
         await postToLedger(trx, {
           customerId, type: 'DEBIT', paise, reference, status: 'PENDING',
-          remarks: `${operator.name} prepaid recharge of ${mobile}`,
+          remarks: `${operator.name} ${service.title} of ${account}`,
         }, ctx.clock);
       } catch (error) {
         if (error instanceof InsufficientBalance) throw new Refusal('balance', PAYMENT_MESSAGES.balance);
@@ -111,8 +129,8 @@ export async function payPrepaid(
       }
       const now = ctx.clock().toISOString();
       return trx.insertInto('recharges').values({
-        customer_id: customerId, service_id: PREPAID_SERVICE, operator_id: operator.id, operator_name: operator.name,
-        operator_code: operator.code, mobile, amount_paise: paise, status: 'PENDING', reference_id: reference,
+        customer_id: customerId, service_id: service.id, operator_id: operator.id, operator_name: operator.name,
+        operator_code: operator.code, mobile: account, amount_paise: paise, status: 'PENDING', reference_id: reference,
         operator_ref: null, cashback_paise: 0, created_at: now, updated_at: now, claimed_until: null,
       }).returningAll().executeTakeFirstOrThrow();
     });
@@ -160,30 +178,30 @@ export function applyOutcome(db: Kysely<Database>, rechargeId: number, answer: G
     }
     await trx.updateTable('ledger_entries').set({ status })
       .where('type', '=', 'DEBIT').where('reference_id', '=', current.reference_id).execute();
+    const what = `${current.operator_name} ${serviceOf(current.service_id)?.noun ?? 'payment'} of ${current.mobile}`;
     if (status === 'FAILED') {
       await postToLedger(trx, {
         customerId: current.customer_id, type: 'REFUND', paise: amount, reference: current.reference_id, status: 'REFUND',
-        remarks: `Refund of the failed ${current.operator_name} recharge of ${current.mobile}`,
+        remarks: `Refund of the failed ${what}`,
       }, clock);
     } else if (cashback > 0) {
       await postToLedger(trx, {
         customerId: current.customer_id, type: 'CASHBACK', paise: cashback, reference: current.reference_id, status: 'SUCCESS',
-        remarks: `Cashback on ${current.operator_name} recharge of ${current.mobile}`,
+        remarks: `Cashback on ${what}`,
       }, clock);
     }
     return { ...current, status, operator_ref: answer.operatorRef ?? null, cashback_paise: cashback, claimed_until: null };
   });
 }
 
-/** The customer-facing sentence for a payment's state. */
+/** The customer-facing sentence for a payment's state, in its service's words. */
 export function paymentMessage(recharge: Recharge): string {
-  const amount = `₹${formatPaise(Number(recharge.amount_paise)).replace(/\.00$/, '')}`;
-  switch (recharge.status) {
-    case 'SUCCESS':
-      return `Recharge of ${amount} for ${recharge.mobile} successful`;
-    case 'FAILED':
-      return `The operator declined the recharge of ${recharge.mobile}; ${amount} is back in your wallet`;
-    default:
-      return `The recharge of ${amount} for ${recharge.mobile} is pending with the operator; it will be completed or refunded soon`;
-  }
+  const facts = { amount: rupees(Number(recharge.amount_paise)), account: recharge.mobile, operator: recharge.operator_name };
+  const service = serviceOf(recharge.service_id) ?? SERVICES[1];
+  return service.sentences[recharge.status](facts);
+}
+
+/** The status word the payment's own screen reads for its state. */
+export function paymentWord(recharge: Recharge): string {
+  return serviceOf(recharge.service_id)?.words[recharge.status] ?? recharge.status;
 }

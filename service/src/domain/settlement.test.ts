@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRechargeSimulator, type GatewayAnswer, type RechargeGateway } from '../gateways/recharge.ts';
 import { tokenHash } from './sessions.ts';
 import { startTestService, type TestService } from '../test-support.ts';
-import { applyOutcome, payPrepaid } from './payments.ts';
+import { applyOutcome, pay } from './payments.ts';
 import { verifyPin } from './pin.ts';
 import { settlePending, startSettlementLoop } from './settlement.ts';
 import { verifyLedger } from './wallet.ts';
@@ -28,7 +28,7 @@ const balance = async () => Number((await t.db.selectFrom('customers').select('b
 async function payWith(gateway: RechargeGateway, mobile = '9812345678') {
   const pin = await verifyPin({ db: t.db, credentials: t.credentials, clock: t.now, rules: t.settings.payments }, id, session, '1234');
   expect(pin.ok).toBe(true);
-  const result = await payPrepaid({ db: t.db, gateway, clock: t.now }, id, session, { mobile, operator: '1', amount: '199' });
+  const result = await pay({ db: t.db, gateway, clock: t.now }, id, session, { account: mobile, operator: '1', amount: '199' }, () => true);
   if (!result.ok) throw new Error(result.message);
   return result.recharge;
 }

@@ -1,9 +1,11 @@
-// The wallet PIN check and the prepaid payment, translated between the wire and the domain.
+// The wallet PIN check and the payments of every service, translated between the wire and the
+// domain. "recharg_api2.php" pays prepaid, DTH and postpaid operators (the operator id says which
+// service), "elacity_api.php" electricity; each reply carries the status word its screen tests.
 import type { FastifyInstance } from 'fastify';
 import type { Recharge } from '../db/schema.ts';
 import type { Credentials } from '../domain/credentials.ts';
 import { formatPaise } from '../domain/money.ts';
-import { payPrepaid, paymentMessage, type PaymentsContext } from '../domain/payments.ts';
+import { pay, paymentMessage, paymentWord, type PaymentsContext } from '../domain/payments.ts';
 import { verifyPin } from '../domain/pin.ts';
 import type { PaymentSettings } from '../settings.ts';
 import { textField } from './account.ts';
@@ -21,7 +23,7 @@ const REFUSAL_STATUS = { proof: 403, input: 400, balance: 409 } as const;
 export function paymentReply(recharge: Recharge) {
   const cashback = Number(recharge.cashback_paise);
   return {
-    status: recharge.status,
+    status: paymentWord(recharge),
     success: true,
     message: paymentMessage(recharge),
     // A text when there is one ("4.00"), the number 0 when there is none: the app opens the
@@ -46,11 +48,11 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
 
   app.post('/api/recharg_api2.php', guard, async (request, reply) => {
     const customer = sessionCustomer(request);
-    const result = await payPrepaid(ctx, customer.id, sessionTokenHash(request), {
-      mobile: textField(request.body, 'mobile'),
+    const result = await pay(ctx, customer.id, sessionTokenHash(request), {
+      account: textField(request.body, 'mobile'),
       operator: textField(request.body, 'operator'),
       amount: textField(request.body, 'amount'),
-    });
+    }, (service) => !service.usesCircle && !service.paysBill);
     if (!result.ok) {
       return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
     }
