@@ -119,14 +119,14 @@ describe('parsing', () => {
   it('runs commands registered by another module, and refuses a name taken twice', async () => {
     const seen: string[][] = [];
     const extra: AdminCommand = {
-      name: 'support-reply', usage: '<id> <text> [--close]', description: 'Answers a support message.',
+      name: 'example-reply', usage: '<id> <text> [--close]', description: 'Answers an example message.',
       options: { close: { type: 'boolean' } }, positionals: ['id', 'text'],
       run: ({ values, positionals }) => { seen.push([...positionals, String(values.close)]); return Promise.resolve(); },
     };
     const table = commandTable([...COMMANDS.values()], [extra]);
-    await runCli(['support-reply', '7', '--close', 'Refunded today'], settings, io(), table);
+    await runCli(['example-reply', '7', '--close', 'Refunded today'], settings, io(), table);
     expect(seen).toEqual([['7', 'Refunded today', 'true']]);
-    await expect(runCli(['support-reply', '7'], settings, io(), table)).rejects.toThrow('the text is missing');
+    await expect(runCli(['example-reply', '7'], settings, io(), table)).rejects.toThrow('the text is missing');
     expect(() => commandTable([extra], [extra])).toThrow(/registered twice/);
   });
 });

@@ -9,6 +9,7 @@ import { CommandError, commandSummary, parseCommand, UsageError, usageLine, type
 import { customerCommands } from './customer-commands.ts';
 import { ledgerCommands } from './ledger-commands.ts';
 import { upiCommands } from './upi-commands.ts';
+import { supportCommands } from './support-commands.ts';
 import { versionCommands } from './version-commands.ts';
 
 export { CommandError, UsageError, type AdminCommand, type CliIo } from './command.ts';
@@ -23,7 +24,7 @@ export function commandTable(...groups: readonly (readonly AdminCommand[])[]): R
   return table;
 }
 
-export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands);
+export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands, supportCommands);
 
 export function helpText(commands: ReadonlyMap<string, AdminCommand> = COMMANDS): string {
   return [
