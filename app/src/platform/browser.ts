@@ -5,6 +5,7 @@ import type {
   AndroidPermission, AudioPlayback, ContactBook, PermissionStatus, PhoneContact, Platform, PlainStorage, ProtectedStorage,
 } from './platform.ts';
 import type { BinaryDownload, DataFolder } from './platform.ts';
+import { createCalendar } from './calendar.ts';
 
 const PREFIX = 'korvani.';
 const DB_NAME = 'korvani';
@@ -154,6 +155,8 @@ export function createBrowserPlatform(): Platform {
     downloadBinary,
     externalDataFolder: async () => dataFolder,
     openFileAs,
+    // The device's own zone and locale, as Intl reads them from the phone.
+    calendar: createCalendar(),
   };
 }
 

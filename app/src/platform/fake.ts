@@ -2,6 +2,7 @@
 
 import type { AndroidPermission, PermissionStatus, PhoneContact, Platform, PlainStorage, ProtectedStorage } from './platform.ts';
 import type { BinaryDownload, DataFile } from './platform.ts';
+import { createCalendar } from './calendar.ts';
 
 export interface FakePlatformOptions {
   /** The network-state service's answer; undefined = missing or cannot tell. */
@@ -26,6 +27,12 @@ export interface FakePlatformOptions {
   audioRefuses?: boolean;
   /** Downloads, the external data folder and the hand-off to the system (copied into `fileStore`). */
   fileStore?: Partial<Omit<FakeFileStore, 'downloads' | 'files' | 'opened' | 'releaseDownloads'>>;
+  /** The phone's time zone (IANA name); default the test machine's. */
+  timeZone?: string;
+  /** The phone's locale; default "en-IN". */
+  locale?: string;
+  /** The phone's clock: a fixed moment (a Date, or a text Date reads); default the real clock. */
+  now?: Date | string;
 }
 
 /** The fake phone's downloads, data folder and installer hand-off; tests may change any of it between taps. */
@@ -241,6 +248,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return contactBook.contacts.map((c) => ({ name: c.name, phones: [...c.phones] }));
       },
     },
+    calendar: createCalendar({
+      timeZone: options.timeZone,
+      locale: options.locale ?? 'en-IN',
+      now: options.now === undefined ? undefined : () => new Date(options.now!),
+    }),
     audio: {
       load(file) {
         const log: FakeSoundLog = { file, events: ['load'] };

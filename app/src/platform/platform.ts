@@ -57,6 +57,23 @@ export interface Platform {
    * with the error the platform reports.
    */
   openFileAs(path: string, mimeType: string): Promise<void>;
+  /** The device's local calendar and its locale's date-and-time format. */
+  readonly calendar: LocalCalendar;
+}
+
+/** Dates as the device's own calendar and locale have them. */
+export interface LocalCalendar {
+  /** Today's date in the device's local calendar, YYYY-MM-DD. */
+  today(): string;
+  /** The date of a moment in the device's local calendar, YYYY-MM-DD. */
+  dateOf(moment: Date): string;
+  /** A moment written the locale's way, a date with its time. */
+  formatDateTime(moment: Date): string;
+  /**
+   * The moment a date-time text names ("2025-03-04 10:15:00", with "T", seconds, fractions, "Z" or
+   * an offset); a text without an offset is the device's local time. Undefined when it is not one.
+   */
+  readMoment(text: string): Date | undefined;
 }
 
 export type BinaryDownload =
