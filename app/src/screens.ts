@@ -22,7 +22,7 @@ export const SCREENS: Catalogue = {
   change_pin: entry('Change Wallet PIN'),
   rechareg3: entry('Mobile Recharge', () => import('./recharge/prepaid-recharge.ts').then((m) => m.buildPrepaidRecharge)),
   DTH_Recharge: entry('DTH Recharge', () => import('./recharge/dth-recharge.ts').then((m) => m.buildDthRecharge)),
-  postpaid_recharge: entry('Postpaid\u00a0Bill'),
+  postpaid_recharge: entry('Postpaid\u00a0Bill', () => import('./recharge/postpaid-bill.ts').then((m) => m.buildPostpaidBill)),
   elacity: entry('Electricity Bill'),
   'QR _code': entry('Scan & Pay via UPI', () => import('./wallet/qr-code.ts').then((m) => m.buildQrCode)),
   wallet_transfer: entry('Wallet Transfer', () => import('./wallet/wallet-transfer.ts').then((m) => m.buildWalletTransfer)),
@@ -37,7 +37,7 @@ export const SCREENS: Catalogue = {
   fund_transfer_report: entry('Fund Transfer Report'),
   fund_recive_report: entry('Fund Receive Report'),
   dashboard: entry('Dashboard'),
-  suport: entry('Contact Support'),
+  suport: entry('Contact Support', () => import('./support/support-desk.ts').then((m) => m.buildSupportDesk)),
   policy: entry('Privacy Policy', () => import('./support/policy.ts').then((m) => m.buildPolicy)),
   'coming-soon': entry('Coming Soon'),
 };
