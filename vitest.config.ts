@@ -7,7 +7,7 @@ export default defineConfig({
       APP_VERSION: '0.1.0',
       POLICY_CONTACT_EMAIL: 'privacy@test.example',
       POLICY_CONTACT_MOBILE: '9111111111',
-      SUPPORT_CALL_NUMBER: '9111111111',
+      SUPPORT_CALL_NUMBER: '919111111111',
       SUPPORT_CHAT_NUMBER: '919111111111',
     }),
   },

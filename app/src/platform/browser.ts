@@ -155,6 +155,7 @@ export function createBrowserPlatform(): Platform {
     downloadBinary,
     externalDataFolder: async () => dataFolder,
     openFileAs,
+    openAddress,
     // The device's own zone and locale, as Intl reads them from the phone.
     calendar: createCalendar(),
   };
@@ -224,6 +225,25 @@ async function openFileAs(path: string, mimeType: string): Promise<void> {
   }
   // The browser reads the blob after the click returns; give it time before the address goes.
   setTimeout(() => URL.revokeObjectURL(href), 30_000);
+}
+
+/**
+ * A link followed as if tapped: the dialler for "tel:", a new browsing context for https, with no
+ * way back into this page (noopener) and no referrer. Anything else is not an address to leave by.
+ */
+function openAddress(address: string): void {
+  const scheme = /^([a-z]+):/i.exec(address)?.[1]?.toLowerCase();
+  if (scheme !== 'tel' && scheme !== 'https') throw new Error(`not an address to open: ${scheme ?? 'no scheme'}`);
+  const link = document.createElement('a');
+  link.href = address;
+  if (scheme === 'https') {
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+  }
+  link.hidden = true;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
 }
 
 interface PickedContact { readonly name?: readonly string[]; readonly tel?: readonly string[] }

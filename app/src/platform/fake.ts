@@ -99,6 +99,8 @@ export interface FakePlatform extends Platform {
   readonly contactBook: FakeContactBook;
   readonly sounds: FakeSoundLog[];
   readonly fileStore: FakeFileStore;
+  /** Every address handed to openAddress, oldest first. */
+  readonly openedAddresses: string[];
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -120,6 +122,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     queries: 0,
   };
   const sounds: FakeSoundLog[] = [];
+  const openedAddresses: string[] = [];
   const heldDownloads: ((answer: { status: number; body?: Uint8Array } | 'failure') => void)[] = [];
   const fileStore: FakeFileStore = {
     download: { status: 200, body: new Uint8Array([80, 75, 3, 4]) },
@@ -231,6 +234,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         },
       };
     },
+    openedAddresses,
+    openAddress(address) { openedAddresses.push(address); },
     async openFileAs(path, mimeType) {
       fileStore.opened.push({ path, mimeType });
       if (fileStore.openError !== undefined) throw fileStore.openError;

@@ -57,6 +57,11 @@ export interface Platform {
    * with the error the platform reports.
    */
   openFileAs(path: string, mimeType: string): Promise<void>;
+  /**
+   * Opens a "tel:" address in the phone's dialler (which shows the number; the customer places
+   * the call there), or an https address outside the app. Other kinds of address are refused.
+   */
+  openAddress(address: string): void;
   /** The device's local calendar and its locale's date-and-time format. */
   readonly calendar: LocalCalendar;
 }
