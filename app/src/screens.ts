@@ -23,7 +23,7 @@ export const SCREENS: Catalogue = {
   rechareg3: entry('Mobile Recharge', () => import('./recharge/prepaid-recharge.ts').then((m) => m.buildPrepaidRecharge)),
   DTH_Recharge: entry('DTH Recharge', () => import('./recharge/dth-recharge.ts').then((m) => m.buildDthRecharge)),
   postpaid_recharge: entry('Postpaid\u00a0Bill', () => import('./recharge/postpaid-bill.ts').then((m) => m.buildPostpaidBill)),
-  elacity: entry('Electricity Bill'),
+  elacity: entry('Electricity Bill', () => import('./recharge/electricity-bill.ts').then((m) => m.buildElectricityBill)),
   'QR _code': entry('Scan & Pay via UPI', () => import('./wallet/qr-code.ts').then((m) => m.buildQrCode)),
   wallet_transfer: entry('Wallet Transfer', () => import('./wallet/wallet-transfer.ts').then((m) => m.buildWalletTransfer)),
   scratch_card: entry('Mobile Recharge', () => import('./wallet/scratch-card.ts').then((m) => m.buildScratchCard)),

@@ -1,0 +1,151 @@
+// Electricity bill payment. The customer types the consumer number and picks the power company by
+// hand, and for the companies that need one a district circle; "View Info" fetches the bill, whose
+// card fills the plan area and whose due amount fills the amount, and the wallet PIN confirms the
+// payment. The service is told the circle by its name, looked up afresh for every request.
+
+import { Info } from 'lucide';
+import type { IconKind, ScreenContext } from '../core/types.ts';
+import { h, replaceChildren } from '../core/dom.ts';
+import { labelled } from '../core/forms.ts';
+import { titledScreen } from '../core/frame.ts';
+import { icon } from '../core/icons.ts';
+import { asText, isRecord, isSet, parseJson, prop } from '../core/reply.ts';
+import { fillCircles, option } from './circles.ts';
+import { DISTRICT_CIRCLES, circleName, showsCircle } from './district-circles.ts';
+import { SERVICE_ID, loadOperatorCatalogue } from './operators.ts';
+import { writeNumberField } from './plans.ts';
+import { billCard, readBillReply, type Bill } from './bill-card.ts';
+import { IDLE_LABEL } from './pin-confirm.ts';
+import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
+import './recharge.css';
+
+/** A consumer number as the bill look-up takes it: 9 to 19 digits and nothing else. */
+export const CONSUMER_NUMBER_PATTERN = '[0-9]{9,19}';
+export function isConsumerNumber(text: string): boolean {
+  return new RegExp(`^${CONSUMER_NUMBER_PATTERN}$`).test(text);
+}
+
+/** Only the upper-case "SUCCESS" is paid; every other status is shown as a status word and keeps the form. */
+export function judgeElectricityReply(body: Readonly<Record<string, unknown>>): PaymentResult {
+  const status = prop(body, 'status');
+  const message = prop(body, 'message');
+  if (status === 'SUCCESS') {
+    const cashback = prop(body, 'cashback');
+    return {
+      title: 'Success', text: asText(message), icon: 'success',
+      after: isSet(cashback) ? { kind: 'scratch', cashback: asText(cashback) } : RELOAD,
+    };
+  }
+  const word = asText(status).toUpperCase();
+  let icon: IconKind = 'error';
+  if (isSet(prop(body, 'success'))) icon = word === 'FAILED' ? 'error' : word === 'PENDING' ? 'warning' : 'info';
+  return {
+    title: `Recharge ${word !== '' ? word : 'FAILED'}`,
+    text: `Reason: ${isSet(message) ? asText(message) : 'No reason provided'}`,
+    icon,
+    after: RELEASE,
+  };
+}
+
+/** The electricity payment; `circle` names the circle chosen when the payment goes out. */
+export function electricityPayment(circle: () => string): PaymentDescription {
+  return {
+    path: 'elacity_api.php',
+    extraFields: () => [['circle', circle()]],
+    judge: judgeElectricityReply,
+    noReply: { title: 'Error', text: 'Something went wrong', icon: 'error', after: RELEASE },
+  };
+}
+
+export function electricityBillCard(bill: Bill): HTMLElement {
+  return billCard('🧾 Electricity Bill Details', [
+    { label: 'Customer Name:', value: bill.customerName, bold: 'label' },
+    { label: 'Amount Due:', value: `₹${bill.dueAmount}`, bold: 'label' },
+    { label: 'Bill Number:', value: bill.billNumber, bold: 'label' },
+    { label: 'Bill Date:', value: bill.billDate, bold: 'label' },
+    { label: 'Due Date:', value: bill.dueDate, bold: 'label' },
+  ]);
+}
+
+export function buildElectricityBill(ctx: ScreenContext): HTMLElement {
+  const mobile = h('input', {
+    id: 'mobile', name: 'mobile', type: 'tel', inputmode: 'numeric', required: true, pattern: CONSUMER_NUMBER_PATTERN,
+    placeholder: 'Enter Consumer  number', title: '9 to 19 digits',
+  });
+  const infoButton = h('button', { type: 'button', class: 'icon-button number-action', 'aria-label': 'Bill information' }, icon(Info));
+  const operator = h('select', { id: 'operator', name: 'operator' }, option('Select Operator', ''));
+  const circle = h('select', { id: 'Circle', name: 'Circle' }, option('Loading...', ''));
+  const circleSection = labelled('Circle', circle);
+  circleSection.id = 'circleSection';
+  const amount = h('input', {
+    id: 'amount', name: 'amount', type: 'number', inputmode: 'decimal', required: true, step: '0.01',
+    placeholder: 'Enter recharge amount',
+  });
+  const viewInfo = h('button', { type: 'button', class: 'btn btn-secondary recharge-secondary' }, 'View Info');
+  const submit = h('button', { type: 'submit', class: 'btn btn-primary recharge-submit' }, IDLE_LABEL);
+
+  const form = h('form', { id: 'rechargeForm', class: 'recharge-form' },
+    h('div', { class: 'field mobile-field' },
+      h('label', { class: 'field-label', for: 'mobile' }, 'Consumer No'),
+      h('div', { class: 'mobile-row' }, mobile, infoButton)),
+    labelled('Operator', operator),
+    circleSection,
+    labelled('Amount (₹)', amount),
+    viewInfo,
+    submit,
+  );
+  const overlay = ctx.formLoader(form);
+  const planTabs = h('div', { id: 'planTabs', class: 'plan-tabs' });
+  const selectedPlans = h('div', { id: 'selectedPlans', class: 'plan-area', 'aria-live': 'polite' });
+
+  // The section only shows or hides: a circle chosen under another company is still sent.
+  circleSection.hidden = true;
+  ctx.scope.on(operator, 'change', () => {
+    circleSection.hidden = !showsCircle(operator.options[operator.selectedIndex]?.text ?? '');
+  });
+
+  ctx.requireLogin('dialog', 'Please login first');
+  void loadOperatorCatalogue(ctx, SERVICE_ID.electricity, operator);
+  fillCircles(circle, DISTRICT_CIRCLES);
+
+  const chosenCircle = (): string => circleName(circle.value);
+
+  async function fetchDthInfo(): Promise<void> {
+    const number = mobile.value.trim();
+    const fields: [string, string][] = [['mobile', number], ['opcode', operator.value], ['circle', chosenCircle()]];
+    if (!isConsumerNumber(number)) {
+      ctx.dialog.alert('Invalid', 'Please enter a valid consumer number (9 to 19 digits).', 'warning');
+      return;
+    }
+    overlay.show();
+    const reply = await ctx.client.postForm('elacity_FetchBill.php', fields, 'text');
+    overlay.hide();
+    // The reply carries nothing that ties it to its number: a bill for a number that has left the
+    // field must not fill the amount paid for another.
+    if (mobile.value.trim() !== number) return;
+    if (reply.kind === 'failure') {
+      ctx.dialog.alert('Error', 'Failed to fetch bill. Please try again later', 'error');
+      return;
+    }
+    const body = parseJson(reply.body);
+    if (!isRecord(body)) {
+      ctx.dialog.alert('Error', 'Server returned invalid response', 'error');
+      return;
+    }
+    replaceChildren(selectedPlans);
+    const read = readBillReply(body);
+    if (read.kind === 'none') {
+      ctx.dialog.alert('Info', read.message, 'info');
+      return;
+    }
+    selectedPlans.append(electricityBillCard(read.bill));
+    writeNumberField(amount, read.bill.dueAmount);
+  }
+  ctx.scope.on(infoButton, 'click', () => { void fetchDthInfo(); });
+  ctx.scope.on(viewInfo, 'click', () => { void fetchDthInfo(); });
+
+  attachPayment(ctx, form, { mobile, operator, amount }, submit, overlay, electricityPayment(chosenCircle));
+
+  return titledScreen(ctx, 'Electricity Bill',
+    h('div', { class: 'recharge-screen' }, form, planTabs, selectedPlans));
+}
