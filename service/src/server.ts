@@ -14,6 +14,7 @@ import { createCredentials, type Credentials } from './domain/credentials.ts';
 import { createRechargeSimulator, type RechargeGateway } from './gateways/recharge.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
+import { registerDthRoutes } from './routes/dth.ts';
 import { registerCashbackRoutes } from './routes/cashback.ts';
 import { registerSupportRoutes } from './routes/support.ts';
 import { registerHomeRoutes } from './routes/home.ts';
@@ -129,6 +130,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerAccountRoutes(app, { db: deps.db, credentials, clock, sessionDays: deps.settings.sessionDays, lockout: deps.settings.lockout });
   registerHomeRoutes(app, { db: deps.db });
   await registerCatalogueRoutes(app, { db: deps.db });
+  registerDthRoutes(app, { db: deps.db });
   registerUpdateRoutes(app, { db: deps.db });
   registerUpiRoutes(app, { db: deps.db, clock, upi: deps.settings.upi, collector: deps.upiCollector ?? createSimulatedCollector(deps.db) });
   registerTransferRoutes(app, {

@@ -3,6 +3,7 @@
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './database.ts';
 import { createOperatorCatalogue } from './catalogue-tables.ts';
+import { createBillsAndDth } from './bill-tables.ts';
 import type { Database } from './schema.ts';
 
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
@@ -171,6 +172,9 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('lookups', 'integer', (col) => col.notNull())
           .execute();
       },
+    },
+    '0008_bills_and_dth': {
+      up: (db: Kysely<unknown>) => createBillsAndDth(db),
     },
     '0009_support_desk': {
       async up(db: Kysely<unknown>) {

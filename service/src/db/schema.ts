@@ -103,6 +103,64 @@ export interface RechargesTable {
   updated_at: string;
   /** A settler holds the row until then; another may take it over afterwards. */
   claimed_until: string | null;
+  /** The bill this payment pays (postpaid, electricity); null for a recharge. */
+  bill_id: number | null;
+  /** The district circle the account was paid in, where its operator knows accounts by one. */
+  circle: string | null;
+}
+
+/** One option of a DTH package (the package's fields repeat on each of its options), in display order. */
+export interface DthPlansTable {
+  id: number;
+  operator_id: number;
+  language: string;
+  plan_name: string;
+  channels: string;
+  paid_channels: string;
+  hd_channels: string;
+  last_update: string;
+  price_rupees: number;
+  /** What the price buys: "1 Month", "12 Months". */
+  period: string;
+}
+
+export interface DthOffersTable {
+  id: number;
+  operator_id: number;
+  price_rupees: number;
+  offer: string;
+  offer_details: string;
+  validity: string;
+}
+
+/**
+ * A bill as its biller holds it. `outstanding_paise` is what is still to pay: payments take from
+ * it when they start (so two cannot pay the same money) and a refund gives back to it; 0 is paid.
+ */
+export interface BillsTable {
+  id: number;
+  operator_id: number;
+  account: string;
+  /** The district circle's name for operators that know accounts by one, '' otherwise. */
+  circle: string;
+  customer_name: string;
+  bill_number: string;
+  bill_date: string;
+  due_date: string;
+  amount_paise: number;
+  outstanding_paise: number;
+  updated_at: string | null;
+}
+
+/** A bill fetch by its request id, with the answer it got, so a repeat gets the same answer. */
+export interface BillFetchesTable {
+  request_id: string;
+  customer_id: number;
+  operator_id: number;
+  account: string;
+  /** The answer, as JSON text. */
+  answer: string;
+  created_at: string;
 }
 
 /** A top-up by UPI QR: PENDING until its payment is credited, then SUCCESS with the amount paid. */
@@ -233,6 +291,10 @@ export interface Database {
   pin_attempts: PinAttemptsTable;
   pin_proofs: PinProofsTable;
   recharges: RechargesTable;
+  dth_plans: DthPlansTable;
+  dth_offers: DthOffersTable;
+  bills: BillsTable;
+  bill_fetches: BillFetchesTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
   slider_items: SliderItemsTable;
@@ -244,5 +306,6 @@ export type Customer = Selectable<CustomersTable>;
 export type NewCustomer = Insertable<CustomersTable>;
 export type LedgerEntry = Selectable<LedgerEntriesTable>;
 export type Recharge = Selectable<RechargesTable>;
+export type Bill = Selectable<BillsTable>;
 export type UpiOrder = Selectable<UpiOrdersTable>;
 export type WalletTransfer = Selectable<WalletTransfersTable>;

@@ -131,7 +131,7 @@ export async function pay(
       return trx.insertInto('recharges').values({
         customer_id: customerId, service_id: service.id, operator_id: operator.id, operator_name: operator.name,
         operator_code: operator.code, mobile: account, amount_paise: paise, status: 'PENDING', reference_id: reference,
-        operator_ref: null, cashback_paise: 0, created_at: now, updated_at: now, claimed_until: null,
+        operator_ref: null, cashback_paise: 0, created_at: now, updated_at: now, claimed_until: null, bill_id: null, circle: null,
       }).returningAll().executeTakeFirstOrThrow();
     });
   } catch (error) {

@@ -1,11 +1,13 @@
-// The catalogue requests of the payment screens: operators, operator detection, best offers and
-// plan tabs, and the operator logos the screens load from img/.
+// The catalogue requests of the payment screens: operators, operator detection, best offers (of
+// prepaid numbers and of DTH subscribers) and plan tabs, and the operator logos the screens load
+// from img/.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { listOperators, parseServiceId } from '../domain/catalogue.ts';
 import { detectOperator } from '../domain/detection.ts';
+import { dthBestOffers } from '../domain/dth.ts';
 import { bestOffers, planTabs } from '../domain/plans.ts';
 import { createSimulatedLookup, type OperatorLookup } from '../gateways/operator-lookup.ts';
 import { textField } from './account.ts';
@@ -45,6 +47,13 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: Catalog
 
   app.post('/api/get_best_offer.php', { preHandler: app.requireSession }, async (request, reply) => {
     const body = request.body;
+    // The DTH screen names the number `mobileno` and reads its own shape of reply; the prepaid
+    // screen names it `mobile_no`.
+    if (textField(body, 'mobileno') !== undefined && textField(body, 'mobile_no') === undefined) {
+      const offers = await dthBestOffers(ctx.db, textField(body, 'optname'), textField(body, 'mobileno'));
+      if (!offers.ok) return reply.code(REFUSAL_STATUS[offers.reason]).send({ status: 'FAILED', message: offers.message });
+      return { status: 'SUCCESS', Response: offers.data };
+    }
     const answer = await bestOffers(ctx.db, textField(body, 'optname') ?? '', textField(body, 'mobile_no') ?? '', textField(body, 'circle') ?? '');
     if (!answer.ok) return reply.code(REFUSAL_STATUS[answer.reason]).send({ status: false, message: answer.message });
     return { status: true, data: answer.data };

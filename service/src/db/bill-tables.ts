@@ -1,0 +1,91 @@
+// The tables of bills and DTH plans, and the payment columns that tie a payment to its bill,
+// written by the bills-and-DTH migration with their reference data. Rows of reference data carry
+// fixed ids from the data modules, so they are identical on every database.
+import { sql, type Kysely } from 'kysely';
+import { BILLS } from './bill-data.ts';
+import { DTH_OFFERS, DTH_PACKAGES } from './dth-data.ts';
+
+const CHUNK = 100;
+
+async function insertAll(db: Kysely<unknown>, table: string, rows: readonly Record<string, unknown>[]): Promise<void> {
+  const typed = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    await typed.insertInto(table).values(rows.slice(i, i + CHUNK)).execute();
+  }
+}
+
+export async function createBillsAndDth(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createTable('dth_plans')
+    .addColumn('id', 'integer', (col) => col.primaryKey())
+    .addColumn('operator_id', 'integer', (col) => col.notNull().references('operators.id'))
+    .addColumn('language', 'varchar(40)', (col) => col.notNull())
+    .addColumn('plan_name', 'varchar(100)', (col) => col.notNull())
+    .addColumn('channels', 'varchar(60)', (col) => col.notNull())
+    .addColumn('paid_channels', 'varchar(60)', (col) => col.notNull())
+    .addColumn('hd_channels', 'varchar(60)', (col) => col.notNull())
+    .addColumn('last_update', 'varchar(32)', (col) => col.notNull())
+    .addColumn('price_rupees', 'integer', (col) => col.notNull())
+    .addColumn('period', 'varchar(40)', (col) => col.notNull())
+    .addCheckConstraint('dth_plans_price', sql`price_rupees > 0`)
+    .execute();
+  // One row per price option, in the order the plan browser shows them.
+  await db.schema.createIndex('dth_plans_operator').on('dth_plans').columns(['operator_id', 'id']).execute();
+
+  await db.schema.createTable('dth_offers')
+    .addColumn('id', 'integer', (col) => col.primaryKey())
+    .addColumn('operator_id', 'integer', (col) => col.notNull().references('operators.id'))
+    .addColumn('price_rupees', 'integer', (col) => col.notNull())
+    .addColumn('offer', 'varchar(100)', (col) => col.notNull())
+    .addColumn('offer_details', 'varchar(300)', (col) => col.notNull())
+    .addColumn('validity', 'varchar(40)', (col) => col.notNull())
+    .addCheckConstraint('dth_offers_price', sql`price_rupees > 0`)
+    .execute();
+  await db.schema.createIndex('dth_offers_operator').on('dth_offers').columns(['operator_id', 'id']).execute();
+
+  await db.schema.createTable('bills')
+    .addColumn('id', 'integer', (col) => col.primaryKey())
+    .addColumn('operator_id', 'integer', (col) => col.notNull().references('operators.id'))
+    .addColumn('account', 'varchar(32)', (col) => col.notNull())
+    .addColumn('circle', 'varchar(60)', (col) => col.notNull())
+    .addColumn('customer_name', 'varchar(100)', (col) => col.notNull())
+    .addColumn('bill_number', 'varchar(40)', (col) => col.notNull())
+    .addColumn('bill_date', 'varchar(10)', (col) => col.notNull())
+    .addColumn('due_date', 'varchar(10)', (col) => col.notNull())
+    .addColumn('amount_paise', 'bigint', (col) => col.notNull())
+    .addColumn('outstanding_paise', 'bigint', (col) => col.notNull())
+    .addColumn('updated_at', 'varchar(32)')
+    .addUniqueConstraint('bills_account', ['operator_id', 'account', 'circle'])
+    .addCheckConstraint('bills_amount_positive', sql`amount_paise > 0`)
+    .addCheckConstraint('bills_outstanding_in_range', sql`outstanding_paise >= 0 AND outstanding_paise <= amount_paise`)
+    .execute();
+
+  await db.schema.createTable('bill_fetches')
+    .addColumn('request_id', 'varchar(40)', (col) => col.primaryKey())
+    .addColumn('customer_id', 'integer', (col) => col.notNull().references('customers.id').onDelete('cascade'))
+    .addColumn('operator_id', 'integer', (col) => col.notNull())
+    .addColumn('account', 'varchar(32)', (col) => col.notNull())
+    .addColumn('answer', 'text', (col) => col.notNull())
+    .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+    .execute();
+
+  // A payment of a bill names it; the circle is kept where the operator knows the account by one.
+  await db.schema.alterTable('recharges').addColumn('bill_id', 'integer', (col) => col.references('bills.id')).execute();
+  await db.schema.alterTable('recharges').addColumn('circle', 'varchar(60)').execute();
+  await db.schema.createIndex('recharges_bill').on('recharges').columns(['bill_id', 'status']).execute();
+
+  let planId = 0;
+  await insertAll(db, 'dth_plans', DTH_PACKAGES.flatMap((pack) => pack.options.map(([price, period]) => ({
+    id: ++planId, operator_id: pack.operatorId, language: pack.language, plan_name: pack.planName,
+    channels: pack.channels, paid_channels: pack.paidChannels, hd_channels: pack.hdChannels, last_update: pack.lastUpdate,
+    price_rupees: price, period,
+  }))));
+  await insertAll(db, 'dth_offers', DTH_OFFERS.map((offer, i) => ({
+    id: i + 1, operator_id: offer.operatorId, price_rupees: offer.price, offer: offer.offer,
+    offer_details: offer.offerDetails, validity: offer.validity,
+  })));
+  await insertAll(db, 'bills', BILLS.map((bill) => ({
+    id: bill.id, operator_id: bill.operatorId, account: bill.account, circle: bill.circle, customer_name: bill.customerName,
+    bill_number: bill.billNumber, bill_date: bill.billDate, due_date: bill.dueDate,
+    amount_paise: bill.amountPaise, outstanding_paise: bill.amountPaise, updated_at: null,
+  })));
+}
