@@ -1,0 +1,103 @@
+// Reading the recharge history reply and filtering it. Pure, so every reply shape and every date
+// edge is tested without a screen.
+
+import type { ServiceReply } from '../core/types.ts';
+import { asText, isRecord, prop } from '../core/reply.ts';
+import type { Tone } from './report-view.ts';
+
+export interface RechargeRecord {
+  readonly mobile: string;
+  readonly operatorName: string;
+  /** As the service sent it, without the "₹". */
+  readonly amount: string;
+  /** Shown whole. */
+  readonly date: string;
+  /** The part of `date` before its first blank: the day the filter compares. */
+  readonly calendarDate: string;
+  readonly status: string;
+}
+
+export type HistoryLoad =
+  | { readonly kind: 'loaded'; readonly records: readonly RechargeRecord[] }
+  | { readonly kind: 'failed' };
+
+const FAILED: HistoryLoad = { kind: 'failed' };
+
+/** A text, or a JSON number as its text; anything else is not a value a card can show. */
+function textOf(v: unknown): string | undefined {
+  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? asText(v) : undefined;
+}
+
+/**
+ * The records of a reply, in reply order. A JSON null is an empty history. A reply that is not a
+ * list, or a record without the date, operator or status that filtering and drawing need, fails
+ * the load: showing part of a history as if it were all of it would mislead.
+ */
+export function readRechargeHistory(reply: ServiceReply): HistoryLoad {
+  if (reply.kind === 'failure') return FAILED;
+  if (reply.body === null) return { kind: 'loaded', records: [] };
+  if (!Array.isArray(reply.body)) return FAILED;
+  const records: RechargeRecord[] = [];
+  for (const item of reply.body as unknown[]) {
+    if (!isRecord(item)) return FAILED;
+    const date = prop(item, 'date');
+    const operatorName = prop(item, 'operator_name');
+    const status = prop(item, 'status');
+    if (typeof date !== 'string' || typeof operatorName !== 'string' || typeof status !== 'string') return FAILED;
+    const blank = date.indexOf(' ');
+    records.push({
+      mobile: textOf(prop(item, 'mobile')) ?? '',
+      operatorName,
+      amount: textOf(prop(item, 'amount')) ?? '',
+      date,
+      calendarDate: blank === -1 ? date : date.slice(0, blank),
+      status,
+    });
+  }
+  return { kind: 'loaded', records };
+}
+
+export interface HistoryFilter {
+  /** YYYY-MM-DD, or "" for no lower bound. */
+  readonly from: string;
+  /** YYYY-MM-DD, or "" for no upper bound. */
+  readonly to: string;
+  /** A status word, or "" for every status. */
+  readonly status: string;
+}
+
+/** Dates are compared as texts, character by character; an empty bound leaves its side open. */
+export function passesFilter(record: RechargeRecord, filter: HistoryFilter): boolean {
+  return (filter.from === '' || record.calendarDate >= filter.from)
+    && (filter.to === '' || record.calendarDate <= filter.to)
+    && (filter.status === '' || record.status === filter.status);
+}
+
+/** The status selector, in order: what it shows and the value it filters by. */
+export const STATUS_OPTIONS: readonly (readonly [shown: string, value: string])[] = [
+  ['All Status', ''],
+  ['Success', 'SUCCESS'],
+  ['Failed', 'FAILED'],
+  ['Pending', 'PENDING'],
+];
+
+/** The mark goes by the exact word. */
+const MARKS: Readonly<Record<string, string>> = { SUCCESS: '✔️', FAILED: '❌', PENDING: '⏳' };
+/** The colour goes by the word in lower case. */
+const TONES: Readonly<Record<string, Tone>> = { success: 'green', failed: 'red', pending: 'orange' };
+
+/** The status value as a card shows it: the mark (if any), a blank, the word; and its colour. */
+export function statusDisplay(status: string): { text: string; tone: Tone | undefined } {
+  const mark = Object.hasOwn(MARKS, status) ? MARKS[status]! : '';
+  const lower = status.toLowerCase();
+  return { text: `${mark} ${status}`, tone: Object.hasOwn(TONES, lower) ? TONES[lower] : undefined };
+}
+
+/** The operator icons the app carries, by the operator's name in lower case. */
+export const OPERATOR_ICONS: ReadonlySet<string> = new Set(['airtel', 'jio', 'jiopostpaid', 'uppcl', 'vodafone']);
+
+/** "images/operators/<name in lower case>.png", or undefined when the app carries no such icon. */
+export function operatorIcon(operatorName: string): string | undefined {
+  const key = operatorName.toLowerCase();
+  return OPERATOR_ICONS.has(key) ? `images/operators/${key}.png` : undefined;
+}

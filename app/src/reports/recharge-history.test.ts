@@ -1,0 +1,255 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { failure, hold, openApp, reply, type Stub, type TestApp } from '../testing/harness.ts';
+import type { ScreenName } from '../core/types.ts';
+import type { FakePlatformOptions } from '../platform/fake.ts';
+import { statusDisplay } from './recharge-history-rows.ts';
+
+let app: TestApp | undefined;
+afterEach(() => { app?.stop(); vi.useRealTimers(); });
+
+// 12:00 in Kolkata on 4 March 2025.
+const PHONE: FakePlatformOptions = { timeZone: 'Asia/Kolkata', now: '2025-03-04T06:30:00Z' };
+const SESSION = { token: 't1', user_id: '7' };
+
+async function openHistory(stub: Stub, options: { screen?: ScreenName; platform?: FakePlatformOptions; session?: Record<string, string> } = {}): Promise<TestApp> {
+  app = await openApp({
+    start: options.screen ?? 'recharge_hitory2',
+    session: options.session ?? SESSION,
+    platform: options.platform ?? PHONE,
+    replies: { 'get_recharge_history.php': stub, 'login.php': { success: false } },
+  });
+  return app;
+}
+
+const record = (date: string, status = 'SUCCESS', extra: Record<string, unknown> = {}): Record<string, unknown> =>
+  ({ mobile: '9876543210', operator_name: 'Airtel', amount: '199', date, status, ...extra });
+
+/** Each card as its rows, label and value. */
+const cards = (t: TestApp): string[][] => [...t.root.querySelectorAll('#historyContainer .report-card')]
+  .map((card) => [...card.querySelectorAll('.report-row')].map((row) =>
+    `${row.querySelector('.report-label')?.textContent ?? ''} ${row.querySelector('.report-value')?.textContent ?? ''}`));
+const dates = (t: TestApp): string[] => cards(t).map((rows) => rows[3]!.replace('Date: ', ''));
+const listText = (t: TestApp): string => t.$('#historyContainer')?.textContent ?? '';
+
+describe('the four histories', () => {
+  it.each([
+    ['recharge_hitory2', 1, 'Recharge History'],
+    ['Postpaidrecharge_hitory', 2, 'Recharge History'],
+    ['recharge_hitorydth', 3, 'DTH Recharge History'],
+    ['recharge_hitoryelacticiity', 6, 'ElectricityHistory'],
+  ] as const)('%s asks for service %i as a JSON number and is titled "%s"', async (screen, serviceId, title) => {
+    const t = await openHistory([], { screen });
+    const [req] = t.service.requestsTo('get_recharge_history.php');
+    expect(req).toMatchObject({ kind: 'postJson', method: 'POST', contentType: 'application/json', authorization: 'Bearer t1' });
+    expect(req!.body).toBe(`{"service_id":${serviceId}}`);
+    expect(t.$('.titlebar-title')?.textContent).toBe(title);
+  });
+
+  it('shows "Loading..." until the reply, then one card per record with its five rows', async () => {
+    const held = hold();
+    const t = await openHistory(held);
+    expect(listText(t)).toBe('Loading...');
+    held.release([record('2025-03-04 10:15:00', 'PENDING', { amount: 249.5, mobile: 'CA1234' })]);
+    await t.settle();
+    expect(cards(t)).toEqual([[
+      'Mobile: CA1234', 'Operator: Airtel', 'Amount: ₹249.5', 'Date: 2025-03-04 10:15:00', 'Status: ⏳ PENDING',
+    ]]);
+  });
+
+  it('without a session shows the alert, and login once it is acknowledged', async () => {
+    const t = await openHistory([], { session: {} });
+    expect(t.systemAlerts()).toEqual(['Please login first.']);
+    await t.ackAlert();
+    expect(t.screen()).toBe('login');
+  });
+});
+
+describe('the date rule', () => {
+  const day = [record('2025-03-03 08:00:00'), record('2025-03-04 23:59:59'), record('2025-03-05 00:00:00'), record('2025-03-06')];
+
+  it.each([
+    ['both the day itself (23:59:59 included)', '2025-03-04', '2025-03-04', ['2025-03-04 23:59:59']],
+    ['both the day after', '2025-03-05', '2025-03-05', ['2025-03-05 00:00:00']],
+    ['From cleared: every record up to To', '', '2025-03-04', ['2025-03-03 08:00:00', '2025-03-04 23:59:59']],
+    ['To cleared: every record from From', '2025-03-05', '', ['2025-03-05 00:00:00', '2025-03-06']],
+    ['both cleared: all', '', '', ['2025-03-03 08:00:00', '2025-03-04 23:59:59', '2025-03-05 00:00:00', '2025-03-06']],
+    ['From after To: none', '2025-03-06', '2025-03-03', []],
+  ])('%s', async (_, from, to, shown) => {
+    const t = await openHistory(day);
+    await t.fill('fromDate', from);
+    await t.fill('toDate', to);
+    expect(dates(t)).toEqual(shown);
+    if (shown.length === 0) expect(listText(t)).toBe('No recharge history found.');
+  });
+
+  it('starts at today and asks nothing more when a field changes', async () => {
+    const t = await openHistory(day);
+    expect([t.field('fromDate'), t.field('toDate')]).toEqual(['2025-03-04', '2025-03-04']);
+    expect(dates(t)).toEqual(['2025-03-04 23:59:59']);
+    await t.fill('fromDate', '');
+    await t.fill('statusFilter', 'FAILED');
+    expect(t.service.requestsTo('get_recharge_history.php')).toHaveLength(1);
+  });
+
+  it.each([
+    ['Kolkata, five past midnight', 'Asia/Kolkata', '2025-03-04T18:35:00Z', '2025-03-05'],
+    ['Tokyo, one second past midnight', 'Asia/Tokyo', '2025-03-04T15:00:01Z', '2025-03-05'],
+  ])('just after local midnight east of UTC (%s) the range is the new local day', async (_, timeZone, now, today) => {
+    const t = await openHistory(day, { platform: { timeZone, now } });
+    expect([t.field('fromDate'), t.field('toDate')]).toEqual([today, today]);
+    expect(dates(t)).toEqual(['2025-03-05 00:00:00']);
+  });
+
+  it('compares texts: a date that is not in the YYYY-MM-DD form sorts as its characters do', async () => {
+    const t = await openHistory([record('04-03-2025 10:00'), record('2025-3-4 10:00')]);
+    await t.fill('fromDate', '2025-03-01');
+    await t.fill('toDate', '2025-03-31');
+    // "2025-3-4" > "2025-03-31" as text, and "04-03-2025" < "2025-03-01".
+    expect(dates(t)).toEqual([]);
+    await t.fill('toDate', '');
+    expect(dates(t)).toEqual(['2025-3-4 10:00']);
+  });
+});
+
+describe('the status selector, marks and colours', () => {
+  const mixed = [
+    record('2025-03-04 09:00:00', 'SUCCESS'), record('2025-03-04 10:00:00', 'success'),
+    record('2025-03-04 11:00:00', 'FAILED'), record('2025-03-04 12:00:00', 'PENDING'), record('2025-03-04 13:00:00', 'REFUND'),
+  ];
+
+  it('offers the four choices in order', async () => {
+    const t = await openHistory([]);
+    const options = [...t.root.querySelectorAll('#statusFilter option')].map((o) => [o.textContent, (o as HTMLOptionElement).value]);
+    expect(options).toEqual([['All Status', ''], ['Success', 'SUCCESS'], ['Failed', 'FAILED'], ['Pending', 'PENDING']]);
+  });
+
+  it.each([
+    ['SUCCESS', ['2025-03-04 09:00:00']],
+    ['FAILED', ['2025-03-04 11:00:00']],
+    ['PENDING', ['2025-03-04 12:00:00']],
+    ['', ['2025-03-04 09:00:00', '2025-03-04 10:00:00', '2025-03-04 11:00:00', '2025-03-04 12:00:00', '2025-03-04 13:00:00']],
+  ])('"%s" keeps exactly its word, letter case counting', async (value, shown) => {
+    const t = await openHistory(mixed);
+    await t.fill('statusFilter', value);
+    expect(dates(t)).toEqual(shown);
+  });
+
+  it.each([
+    ['SUCCESS', '✔️ SUCCESS', 'green'],
+    ['FAILED', '❌ FAILED', 'red'],
+    ['PENDING', '⏳ PENDING', 'orange'],
+    ['success', ' success', 'green'],
+    ['Failed', ' Failed', 'red'],
+    ['REFUND', ' REFUND', undefined],
+    ['', ' ', undefined],
+    ['constructor', ' constructor', undefined],
+  ])('"%s" shows as "%s"', (status, text, tone) => {
+    expect(statusDisplay(status)).toEqual({ text, tone });
+  });
+
+  it('colours the status value on the card', async () => {
+    const t = await openHistory(mixed);
+    const tones = [...t.root.querySelectorAll('.report-status')].map((el) => el.getAttribute('data-tone'));
+    expect(tones).toEqual(['green', 'green', 'red', 'orange', null]);
+  });
+});
+
+describe('the operator icon', () => {
+  it.each([
+    ['Airtel', 'images/operators/airtel.png'],
+    ['JioPostpaid', 'images/operators/jiopostpaid.png'],
+    ['UPPCL', 'images/operators/uppcl.png'],
+    ['vodafone', 'images/operators/vodafone.png'],
+  ])('%s gets %s', async (name, src) => {
+    const t = await openHistory([record('2025-03-04 10:00:00', 'SUCCESS', { operator_name: name })]);
+    const img = t.root.querySelector<HTMLImageElement>('#historyContainer img');
+    expect(img?.getAttribute('src')).toBe(src);
+    expect(img?.alt).toBe(name);
+    expect(cards(t)[0]![1]).toBe(`Operator: ${name}`);
+  });
+
+  it('an operator without an icon still shows its name, and asks for no picture', async () => {
+    const t = await openHistory([record('2025-03-04 10:00:00', 'SUCCESS', { operator_name: 'Tata Play' })]);
+    expect(t.root.querySelector('#historyContainer img')).toBeNull();
+    expect(cards(t)[0]![1]).toBe('Operator: Tata Play');
+  });
+
+  it('shows the service texts as plain text', async () => {
+    const t = await openHistory([record('2025-03-04 <b>1</b>', '<i>x</i>', { operator_name: '<img src=x onerror=alert(1)>', mobile: '<a>9</a>' })]);
+    await t.fill('toDate', '');
+    expect(cards(t)[0]).toEqual([
+      'Mobile: <a>9</a>', 'Operator: <img src=x onerror=alert(1)>', 'Amount: ₹199', 'Date: 2025-03-04 <b>1</b>', 'Status:  <i>x</i>',
+    ]);
+    expect(t.root.querySelector('#historyContainer img, #historyContainer b, #historyContainer i, #historyContainer a')).toBeNull();
+  });
+});
+
+describe('replies that are not a history', () => {
+  it.each([
+    ['a JSON null', null, 'No recharge history found.', undefined],
+    ['an empty list', [], 'No recharge history found.', undefined],
+    ['an object', { status: false, message: 'none' }, 'Failed to load history.', 'red'],
+    ['a number', 5, 'Failed to load history.', 'red'],
+    ['a body that is not JSON', '<html>502</html>', 'Failed to load history.', 'red'],
+    ['a failed request', failure(), 'Failed to load history.', 'red'],
+    ['a record without a date', [{ operator_name: 'Airtel', status: 'SUCCESS' }], 'Failed to load history.', 'red'],
+    ['a record that is a text', ['SUCCESS'], 'Failed to load history.', 'red'],
+    ['a date that is not a text', [record('x', 'SUCCESS', { date: 20250304 })], 'Failed to load history.', 'red'],
+  ])('%s shows its line', async (_, stub, line, tone) => {
+    const t = await openHistory(stub);
+    expect(listText(t)).toBe(line);
+    expect(t.$('#historyContainer .report-line')?.getAttribute('data-tone') ?? undefined).toBe(tone);
+  });
+
+  it('keeps the failure shown, and the fields usable, when a field changes after a failed load', async () => {
+    const t = await openHistory({});
+    await t.fill('fromDate', '');
+    await t.fill('statusFilter', 'SUCCESS');
+    expect(listText(t)).toBe('Failed to load history.');
+  });
+
+  it('judges a reply by its content, not its HTTP status', async () => {
+    const t = await openHistory(reply([record('2025-03-04 10:00:00')], 500));
+    expect(cards(t)).toHaveLength(1);
+  });
+});
+
+describe('dark mode and refresh', () => {
+  it('the moon switches the scheme; refresh starts light again, at today, with every status, and asks anew', async () => {
+    const t = await openHistory([record('2025-03-04 10:00:00'), record('2025-03-01 10:00:00', 'FAILED')]);
+    const screenEl = (): HTMLElement => t.screenElement()!;
+    await t.click('Dark mode');
+    expect(screenEl().classList.contains('report-dark')).toBe(true);
+    await t.click('Dark mode');
+    expect(screenEl().classList.contains('report-dark')).toBe(false);
+    await t.click('Dark mode');
+    await t.fill('fromDate', '');
+    await t.fill('statusFilter', 'FAILED');
+    expect(dates(t)).toEqual(['2025-03-01 10:00:00']);
+
+    await t.click('Refresh');
+    expect(screenEl().classList.contains('report-dark')).toBe(false);
+    expect([t.field('fromDate'), t.field('toDate'), t.field('statusFilter')]).toEqual(['2025-03-04', '2025-03-04', '']);
+    expect(dates(t)).toEqual(['2025-03-04 10:00:00']);
+    expect(t.service.requestsTo('get_recharge_history.php')).toHaveLength(2);
+    expect(t.history()).toEqual([]);
+  });
+});
+
+describe('a long history', () => {
+  it('draws a screenful at once and the rest in batches; a filter change mid-way draws only the new list', async () => {
+    vi.useFakeTimers();
+    const many = Array.from({ length: 1000 }, (_, i) => record(`2025-03-04 10:${String(i % 60).padStart(2, '0')}:00`, i % 2 ? 'FAILED' : 'SUCCESS', { mobile: String(i) }));
+    const t = await openHistory(many);
+    const count = (): number => t.root.querySelectorAll('#historyContainer .report-card').length;
+    expect(count()).toBe(20);
+    vi.advanceTimersToNextTimer();
+    expect(count()).toBe(220);
+    await t.fill('statusFilter', 'FAILED');
+    expect(count()).toBe(20);
+    await vi.runAllTimersAsync();
+    expect(count()).toBe(500);
+    const mobiles = [...t.root.querySelectorAll('#historyContainer .report-card')].map((c) => c.querySelector('.report-value')?.textContent);
+    expect(mobiles).toEqual(many.filter((_, i) => i % 2).map((r) => r.mobile));
+  });
+});

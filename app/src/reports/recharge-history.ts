@@ -1,0 +1,109 @@
+// The recharge history of one kind of service: the prepaid, postpaid, DTH and electricity
+// histories are this one screen with their own service id and title. The whole history is loaded
+// once per opening and filtered on the phone by date range and status.
+
+import type { ScreenBuilder, ScreenContext } from '../core/types.ts';
+import { h } from '../core/dom.ts';
+import { titledScreen } from '../core/frame.ts';
+import {
+  operatorIcon, passesFilter, readRechargeHistory, statusDisplay, STATUS_OPTIONS, type RechargeRecord,
+} from './recharge-history-rows.ts';
+import { batchedList, cardRow, dateRange, listLine, rupeesAsSent } from './report-view.ts';
+
+export interface RechargeHistoryKind {
+  /** The `service_id` the history is asked for. */
+  readonly serviceId: 1 | 2 | 3 | 6;
+  readonly title: string;
+}
+
+export const PREPAID_HISTORY: RechargeHistoryKind = { serviceId: 1, title: 'Recharge History' };
+export const POSTPAID_HISTORY: RechargeHistoryKind = { serviceId: 2, title: 'Recharge History' };
+export const DTH_HISTORY: RechargeHistoryKind = { serviceId: 3, title: 'DTH Recharge History' };
+export const ELECTRICITY_HISTORY: RechargeHistoryKind = { serviceId: 6, title: 'ElectricityHistory' };
+
+function historyCard(record: RechargeRecord): HTMLElement {
+  const icon = operatorIcon(record.operatorName);
+  const status = statusDisplay(record.status);
+  return h('article', { class: 'report-card history-card' },
+    cardRow('Mobile:', record.mobile),
+    cardRow('Operator:', [
+      icon === undefined
+        ? h('span', { class: 'operator-icon operator-icon-none', 'aria-hidden': 'true' })
+        : h('img', { class: 'operator-icon', src: icon, alt: record.operatorName, width: 20, height: 20, loading: 'lazy', decoding: 'async' }),
+      // With its picture the icon names the operator already; the text is then for the eye only.
+      h('span', { 'aria-hidden': icon === undefined ? undefined : 'true' }, record.operatorName),
+    ]),
+    cardRow('Amount:', rupeesAsSent(record.amount)),
+    cardRow('Date:', record.date),
+    cardRow('Status:', status.text, { tone: status.tone, class: 'report-status' }),
+  );
+}
+
+export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
+  return (ctx: ScreenContext): HTMLElement => {
+    const statusFilter = h('select', { id: 'statusFilter', name: 'statusFilter', class: 'report-select', 'aria-label': 'Status' },
+      ...STATUS_OPTIONS.map(([shown, value]) => h('option', { value }, shown)));
+    const range = dateRange({ from: 'From', to: 'To' }, '', 'report-dates history-dates');
+    const container = h('div', { id: 'historyContainer', class: 'report-list', 'aria-live': 'polite' }, listLine('Loading...'));
+    const moon = h('button', { type: 'button', class: 'icon-button report-moon', 'aria-label': 'Dark mode', 'aria-pressed': 'false' }, '🌙');
+    const refresh = h('button', { type: 'button', class: 'report-refresh', 'aria-label': 'Refresh' }, '🔄');
+
+    const root = titledScreen(ctx, kind.title,
+      h('div', { class: 'report-filters' }, statusFilter, range.element),
+      container,
+      refresh,
+    );
+    root.classList.add('report-screen', 'history-screen');
+    root.querySelector('.titlebar')?.append(moon);
+
+    const list = batchedList<RechargeRecord>(ctx, container, historyCard);
+    let allData: readonly RechargeRecord[] = [];
+    let loaded = false;
+
+    function renderHistory(records: readonly RechargeRecord[]): void {
+      list.show(records, () => listLine('No recharge history found.'));
+    }
+
+    function applyFilters(): void {
+      // Until a history has arrived there is nothing to filter: "Loading..." or the failure stays.
+      if (!loaded) return;
+      const filter = { from: range.from.value, to: range.to.value, status: statusFilter.value };
+      renderHistory(allData.filter((record) => passesFilter(record, filter)));
+    }
+
+    function toggleDarkMode(): void {
+      const dark = root.classList.toggle('report-dark');
+      moon.setAttribute('aria-pressed', String(dark));
+    }
+
+    ctx.scope.on(range.from, 'change', applyFilters);
+    ctx.scope.on(range.to, 'change', applyFilters);
+    ctx.scope.on(statusFilter, 'change', applyFilters);
+    ctx.scope.on(moon, 'click', toggleDarkMode);
+    ctx.scope.on(refresh, 'click', () => ctx.router.reloadScreen());
+
+    ctx.requireLogin('alert', 'Please login first.');
+    const today = ctx.platform.calendar.today();
+    range.from.value = today;
+    range.to.value = today;
+
+    void (async () => {
+      const reply = await ctx.scope.guard(ctx.client.postJson('get_recharge_history.php', [['service_id', kind.serviceId]], 'json'));
+      const history = readRechargeHistory(reply);
+      if (history.kind === 'failed') {
+        list.replace(listLine('Failed to load history.', 'red'));
+        return;
+      }
+      allData = history.records;
+      loaded = true;
+      applyFilters();
+    })();
+
+    return root;
+  };
+}
+
+export const buildPrepaidHistory = rechargeHistory(PREPAID_HISTORY);
+export const buildPostpaidHistory = rechargeHistory(POSTPAID_HISTORY);
+export const buildDthHistory = rechargeHistory(DTH_HISTORY);
+export const buildElectricityHistory = rechargeHistory(ELECTRICITY_HISTORY);

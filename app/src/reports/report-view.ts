@@ -1,0 +1,83 @@
+// What the report screens draw alike: a card's label-and-value rows, the date fields, money as the
+// service sent it, and long lists drawn a screenful first and the rest in short batches.
+
+import type { ScreenContext } from '../core/types.ts';
+import { h, type Child } from '../core/dom.ts';
+import { asText } from '../core/reply.ts';
+import './reports.css';
+
+/** The colours a status or an amount can take; the stylesheet gives each its shade in both schemes. */
+export type Tone = 'green' | 'lightgreen' | 'red' | 'orange' | 'purple';
+
+/** "₹" and the amount exactly as the service sent it (a JSON number as its shortest decimal text). */
+export function rupeesAsSent(amount: unknown): string {
+  return `₹${asText(amount)}`;
+}
+
+/** A row of a report card: the label at the left, the value at the right. */
+export function cardRow(label: string, value: Child | readonly Child[], options: { tone?: Tone | undefined; class?: string } = {}): HTMLElement {
+  const values = Array.isArray(value) ? value as readonly Child[] : [value as Child];
+  return h('div', { class: 'report-row' },
+    h('span', { class: 'report-label' }, label),
+    h('span', { class: options.class ? `report-value ${options.class}` : 'report-value', 'data-tone': options.tone }, ...values));
+}
+
+/** A centred line in a list area ("Loading...", "No ... found."), optionally in the failure colour. */
+export function listLine(text: string, tone?: Tone): HTMLElement {
+  return h('p', { class: 'report-line', 'data-tone': tone }, text);
+}
+
+export interface DateRange {
+  readonly element: HTMLElement;
+  readonly from: HTMLInputElement;
+  readonly to: HTMLInputElement;
+}
+
+/** The From and To date fields (`fromDate`, `toDate`), both set to `today`. */
+export function dateRange(labels: { from: string; to: string }, today: string, className: string): DateRange {
+  const from = h('input', { type: 'date', id: 'fromDate', name: 'fromDate', value: today });
+  const to = h('input', { type: 'date', id: 'toDate', name: 'toDate', value: today });
+  const field = (label: string, input: HTMLInputElement): HTMLElement =>
+    h('label', { class: 'report-date' }, h('span', { class: 'report-date-label' }, label), input);
+  return { element: h('div', { class: className }, field(labels.from, from), field(labels.to, to)), from, to };
+}
+
+/** Cards drawn at once before the rest follows in batches: more than a phone's screenful. */
+export const FIRST_CARDS = 20;
+/** Cards per later batch: each batch is one short task, so taps and scrolling go on between them. */
+export const CARDS_PER_BATCH = 200;
+
+export interface BatchedList<T> {
+  /** Replaces what the area shows with a card per item (or `empty` when there is none). */
+  show(items: readonly T[], empty: () => HTMLElement): void;
+  /** Replaces what the area shows with one element, ending a drawing still in progress. */
+  replace(element: HTMLElement): void;
+}
+
+/**
+ * A list area that draws its cards a screenful at once and the rest in batches. A new drawing
+ * ends the one before it, so a filter changed halfway through a long list never mixes two lists.
+ */
+export function batchedList<T>(ctx: ScreenContext, area: HTMLElement, card: (item: T) => HTMLElement): BatchedList<T> {
+  let drawing = 0;
+  return {
+    show(items, empty) {
+      const mine = ++drawing;
+      if (items.length === 0) { area.replaceChildren(empty()); return; }
+      let next = Math.min(FIRST_CARDS, items.length);
+      area.replaceChildren(...items.slice(0, next).map(card));
+      const more = (): void => {
+        if (mine !== drawing) return;
+        const end = Math.min(next + CARDS_PER_BATCH, items.length);
+        area.append(...items.slice(next, end).map(card));
+        next = end;
+        if (next < items.length) ctx.scope.timeout(more, 0);
+      };
+      if (next < items.length) ctx.scope.timeout(more, 0);
+    },
+    replace(element) {
+      drawing++;
+      area.replaceChildren(element);
+    },
+  };
+}
