@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSession } from '../domain/sessions.ts';
 import { replyToSupportMessage, supportHistoryQuery } from '../domain/support.ts';
+import { loadSettings } from '../settings.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 
 let t: TestService;
@@ -120,6 +121,10 @@ describe('contact_support.php and get_support_history.php', () => {
 });
 
 describe('the hourly allowance', () => {
+  it.each([['0'], ['1001'], ['ten'], ['2.5']])('refuses KORVANI_SUPPORT_MESSAGES_PER_HOUR=%s at start, naming the setting', (value) => {
+    expect(() => loadSettings({ KORVANI_SUPPORT_MESSAGES_PER_HOUR: value })).toThrow(/KORVANI_SUPPORT_MESSAGES_PER_HOUR must be a whole number from 1 to 1000/);
+  });
+
   it('refuses the message over the allowance with its reason, stores nothing, and lets the next one through an hour after the oldest', async () => {
     await start({ KORVANI_SUPPORT_MESSAGES_PER_HOUR: '3' });
     for (const subject of ['one', 'two', 'three']) {
