@@ -21,7 +21,6 @@ import { registerHomeRoutes } from './routes/home.ts';
 import { registerUpdateRoutes } from './routes/update.ts';
 import { registerTransferRoutes } from './routes/transfers.ts';
 import { registerUpiRoutes } from './routes/upi.ts';
-import { createSimulatedCollector, type UpiCollector } from './gateways/upi-collector.ts';
 import { registerPaymentRoutes } from './routes/payments.ts';
 import { createRequireSession } from './routes/session.ts';
 import type { Settings } from './settings.ts';
@@ -33,8 +32,6 @@ export interface ServerDeps {
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
   readonly gateway?: RechargeGateway;
-  /** The UPI collector; the simulator over this database when absent. */
-  readonly upiCollector?: UpiCollector;
   /** Where the log goes; standard output when absent. */
   readonly logStream?: DestinationStream;
 }
@@ -132,7 +129,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await registerCatalogueRoutes(app, { db: deps.db });
   registerDthRoutes(app, { db: deps.db });
   registerUpdateRoutes(app, { db: deps.db });
-  registerUpiRoutes(app, { db: deps.db, clock, upi: deps.settings.upi, collector: deps.upiCollector ?? createSimulatedCollector(deps.db) });
+  registerUpiRoutes(app, { db: deps.db, clock, upi: deps.settings.upi });
   registerTransferRoutes(app, {
     db: deps.db, clock, limitRupees: deps.settings.transferLimitRupees, lookupsPerMinute: deps.settings.lookupsPerMinute,
     pin: { db: deps.db, credentials, clock, rules: deps.settings.payments },

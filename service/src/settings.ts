@@ -41,6 +41,10 @@ export interface UpiSettings {
   /** The address UPI apps pay to, and the name they show for it. */
   readonly payeeVpa: string;
   readonly payeeName: string;
+  /** How long an order stays open for its payment. */
+  readonly orderMinutes: number;
+  /** Open orders one customer may hold; a new one closes the oldest beyond it. */
+  readonly maxOpenOrders: number;
 }
 
 export interface Settings {
@@ -110,7 +114,11 @@ function upi(env: Env): UpiSettings {
   if (!VPA_PATTERN.test(payeeVpa)) throw new SettingsError(`KORVANI_UPI_VPA must be a UPI address such as name@bank, not "${payeeVpa}"`);
   const payeeName = text(env, 'KORVANI_UPI_PAYEE_NAME', 'Korvani');
   if (payeeName.length > 50) throw new SettingsError('KORVANI_UPI_PAYEE_NAME may have at most 50 characters');
-  return { payeeVpa, payeeName };
+  return {
+    payeeVpa, payeeName,
+    orderMinutes: integer(env, 'KORVANI_UPI_ORDER_MINUTES', 30, 1, 10_080),
+    maxOpenOrders: integer(env, 'KORVANI_UPI_MAX_OPEN_ORDERS', 5, 1, 100),
+  };
 }
 
 export function loadSettings(env: Env = process.env): Settings {

@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from '../admin/cli.ts';
 import { openSession } from '../domain/sessions.ts';
 import { startTestService, type TestService } from '../test-support.ts';
-import { createSimulatedCollector } from './upi-collector.ts';
+import { runCli, UsageError } from './cli.ts';
 
 // The operator's command writes into the database that the running service reads: the test runs
 // both over one SQLite file.
 let t: TestService;
 let customer: number;
+let token: string;
 let out: string[];
 beforeEach(async () => {
   t = await startTestService();
   customer = await t.addCustomer('9876543210', 'Asha Verma', 'pass-1234');
+  token = await openSession(t.db, customer, 30, t.now);
   out = [];
 });
 afterEach(() => t.close());
@@ -19,54 +20,85 @@ afterEach(() => t.close());
 const admin = (...args: string[]) => runCli(args, t.settings, { out: (line) => out.push(line), env: {}, readStdin: () => '' });
 
 async function order(): Promise<string> {
-  const token = await openSession(t.db, customer, 30, t.now);
   const reply = await t.app.inject({
     method: 'GET', url: `/api/generate_upi_link.php?mobile=9876543210&user_id=${customer}`, headers: { authorization: `Bearer ${token}` },
   });
   return reply.json().order_id;
 }
 
+async function check() {
+  const reply = await t.app.inject({
+    method: 'POST', url: '/api/process_pending_upi.php', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `user_id=${customer}`,
+  });
+  return reply.json();
+}
+
+const balance = async () => (await t.db.selectFrom('customers').select('balance_paise').where('id', '=', customer).executeTakeFirstOrThrow()).balance_paise;
+const payments = () => t.db.selectFrom('upi_bank_payments').select(['bank_reference', 'amount_paise']).orderBy('id').execute();
+
 describe('npm run admin -- upi-received', () => {
-  it('records the payment where the collector finds it, and the service then credits it', async () => {
+  it('records the payment under a fresh bank reference, and the service then credits it', async () => {
     const reference = await order();
     await admin('upi-received', reference, '249.50');
     expect(out.join('\n')).toMatch(new RegExp(`^Recorded a UPI payment of ₹249\\.50 for order ${reference} \\(mobile 9876543210\\), bank ref \\d{12}$`));
+    expect(await payments()).toEqual([{ bank_reference: expect.stringMatching(/^\d{12}$/), amount_paise: 24950 }]);
+    expect(await check()).toMatchObject({ status: true, amount: 249.5 });
+  });
 
-    const [payment] = await createSimulatedCollector(t.db).paymentsFor([reference, 'KVOTHER']);
-    expect(payment).toEqual({ orderReference: reference, amountPaise: 24950, paymentReference: expect.stringMatching(/^\d{12}$/) });
+  it('takes one payment once by its --bank-ref, and a second payment of the order under another', async () => {
+    const reference = await order();
+    await admin('upi-received', reference, '100', '--bank-ref', '412345678901');
+    await admin('upi-received', reference, '100', '--bank-ref', '412345678901');
+    expect(out[1]).toBe(`Nothing recorded: the payment with bank reference 412345678901 was recorded already; nothing more is credited (order ${reference}, mobile 9876543210)`);
+    expect(await check()).toMatchObject({ status: true, amount: 100 });
+    await admin('upi-received', reference, '100', '--bank-ref', '412345678901');
+    expect(await check()).toMatchObject({ status: false, message: 'Your payment has already been added' });
 
-    const token = await openSession(t.db, customer, 30, t.now);
-    const check = await t.app.inject({
-      method: 'POST', url: '/api/process_pending_upi.php', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `user_id=${customer}`,
-    });
-    expect(check.json()).toMatchObject({ status: true, amount: 249.5 });
+    await admin('upi-received', reference, '40', '--bank-ref', '412345678902');
+    expect(await check()).toMatchObject({ status: true, amount: 40 });
+    expect(await balance()).toBe(14000);
+    expect(await payments()).toEqual([{ bank_reference: '412345678901', amount_paise: 10000 }, { bank_reference: '412345678902', amount_paise: 4000 }]);
+  });
+
+  it('records a payment to an order that has expired, saying so, and the check credits it', async () => {
+    const reference = await order();
+    t.advanceMinutes(t.settings.upi.orderMinutes);
+    await order();
+    await admin('upi-received', reference, '75');
+    expect(out[0]).toMatch(/; the order had expired, the payment is credited all the same$/);
+    expect(await check()).toMatchObject({ status: true, amount: 75 });
   });
 
   it.each([
-    ['no amount', ['@ref'], /usage: upi-received <order reference> <amount>/],
-    ['an extra argument', ['@ref', '10', '20'], /usage/],
-    ['a zero amount', ['@ref', '0'], /positive rupee amount/],
-    ['a negative amount', ['@ref', '-10'], /positive rupee amount/],
-    ['an amount in exponent form', ['@ref', '1e3'], /positive rupee amount/],
-    ['three decimals', ['@ref', '10.005'], /positive rupee amount/],
-    ['a thousands separator', ['@ref', '1,000'], /positive rupee amount/],
-    ['an unknown reference', ['KVNOSUCHORDER', '10'], /no UPI order has the reference "KVNOSUCHORDER"/],
-  ])('refuses %s and records nothing', async (_, args, message) => {
+    ['no amount', ['@ref'], UsageError, /the amount is missing/],
+    ['an extra argument', ['@ref', '10', '20'], UsageError, /unexpected argument "20"/],
+    ['a mistyped option', ['@ref', '10', '--bankref', 'R1'], UsageError, /unknown option --bankref/],
+    ['a bank reference without its value', ['@ref', '10', '--bank-ref'], UsageError, /--bank-ref needs a value/],
+    ['a bank reference with a blank', ['@ref', '10', '--bank-ref', 'UTR 1'], Error, /--bank-ref must be 1 to 35 letters and digits/],
+    ['a zero amount', ['@ref', '0'], Error, /positive rupee amount/],
+    ['a negative amount', ['@ref', '--', '-10'], Error, /positive rupee amount/],
+    ['an amount in exponent form', ['@ref', '1e3'], Error, /positive rupee amount/],
+    ['three decimals', ['@ref', '10.005'], Error, /positive rupee amount/],
+    ['a thousands separator', ['@ref', '1,000'], Error, /positive rupee amount/],
+    ['an unknown reference', ['KVNOSUCHORDER', '10'], Error, /no UPI order has the reference "KVNOSUCHORDER"/],
+  ])('refuses %s and records nothing', async (_, args, kind, message) => {
     const reference = await order();
-    await expect(admin('upi-received', ...args.map((a) => (a === '@ref' ? reference : a)))).rejects.toThrow(message);
-    expect(await t.db.selectFrom('upi_simulated_payments').selectAll().execute()).toEqual([]);
+    const run = admin('upi-received', ...args.map((a) => (a === '@ref' ? reference : a)));
+    await expect(run).rejects.toThrow(kind);
+    await expect(run).rejects.toThrow(message);
+    expect(await payments()).toEqual([]);
   });
 
-  it('refuses to record a second payment of one order', async () => {
+  it('refuses a bank reference that names another payment', async () => {
     const reference = await order();
-    await admin('upi-received', reference, '100');
-    await expect(admin('upi-received', reference, '100')).rejects.toThrow(/has been paid already/);
-    expect(await t.db.selectFrom('upi_simulated_payments').select('amount_paise').execute()).toEqual([{ amount_paise: 10000 }]);
+    await admin('upi-received', reference, '100', '--bank-ref', 'UTR77');
+    await expect(admin('upi-received', reference, '90', '--bank-ref', 'UTR77')).rejects.toThrow(/belongs to another payment/);
+    expect(await payments()).toEqual([{ bank_reference: 'UTR77', amount_paise: 10000 }]);
   });
 
   it('is listed in the help', async () => {
     await admin('help');
-    expect(out.join('\n')).toContain('upi-received <order reference> <amount>');
+    expect(out.join('\n')).toContain('upi-received <order reference> <amount> [--bank-ref R]');
   });
 });

@@ -1,26 +1,40 @@
-// Add money by UPI: record the bank's notice of a payment, as the payer's UPI app would cause it.
+// Add money by UPI: deliver the bank's notice of a payment, as the payer's UPI app would cause it.
 import { systemClock } from '../domain/clock.ts';
 import { formatPaise, parsePaise } from '../domain/money.ts';
-import { recordSimulatedPayment } from '../gateways/upi-collector.ts';
-import { CommandError, withDatabase, type AdminCommand } from './command.ts';
+import { receivePayment } from '../domain/upi.ts';
+import { BANK_REFERENCE_PATTERN, simulatedBankReference } from '../gateways/upi-collector.ts';
+import { CommandError, optionalText, withDatabase, type AdminCommand } from './command.ts';
 
 const upiReceivedCommand: AdminCommand = {
   name: 'upi-received',
-  usage: '<order reference> <amount>',
-  description: `Records that the UPI order was paid the amount (rupees, at most two decimals), as the
-payer's UPI app and the bank's notice would; the customer's next "Chech Payment"
-credits it. An order is paid once; an unknown reference is refused.`,
+  usage: '<order reference> <amount> [--bank-ref R]',
+  description: `Delivers the bank's notice that the UPI order was paid the amount (rupees, at most two
+decimals), as the payer's UPI app and the bank would; the customer's next "Chech Payment"
+credits it. --bank-ref is the bank's reference of the payment (letters and digits; a fresh
+random one when absent): the same notice again credits nothing more, a second payment of
+the order under another reference is credited too. An order that has expired still takes
+its payment; an unknown reference is refused.`,
+  options: { 'bank-ref': { type: 'string' } },
   positionals: ['order reference', 'amount'],
-  async run({ positionals }, { settings, io }) {
+  async run({ values, positionals }, { settings, io }) {
     const [reference = '', amountText = ''] = positionals;
     const paise = parsePaise(amountText);
     if (paise === null || paise === 0) {
       throw new CommandError(`the amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${amountText}")`);
     }
+    const bankReference = optionalText(values, 'bank-ref') ?? simulatedBankReference();
+    if (!BANK_REFERENCE_PATTERN.test(bankReference)) {
+      throw new CommandError(`--bank-ref must be 1 to 35 letters and digits, such as 412345678901 (not "${bankReference}")`);
+    }
     await withDatabase(settings, async (db) => {
-      const result = await recordSimulatedPayment(db, reference, paise, systemClock);
-      if (!result.ok) throw new CommandError(result.message);
-      io.out(`Recorded a UPI payment of ₹${formatPaise(paise)} for order ${reference} (mobile ${result.customerMobile}), bank ref ${result.paymentReference}`);
+      const result = await receivePayment(db, { orderReference: reference, amountPaise: paise, bankReference }, systemClock);
+      if (result.kind === 'refused') throw new CommandError(result.message);
+      if (result.kind === 'replayed') {
+        io.out(`Nothing recorded: ${result.message} (order ${reference}, mobile ${result.customerMobile})`);
+        return;
+      }
+      const expired = result.orderStatus === 'EXPIRED' ? '; the order had expired, the payment is credited all the same' : '';
+      io.out(`Recorded a UPI payment of ₹${formatPaise(paise)} for order ${reference} (mobile ${result.customerMobile}), bank ref ${bankReference}${expired}`);
     });
   },
 };

@@ -163,8 +163,12 @@ export interface BillFetchesTable {
   created_at: string;
 }
 
-/** A top-up by UPI QR: PENDING until its payment is credited, then SUCCESS with the amount paid. */
-export type UpiOrderStatus = 'PENDING' | 'SUCCESS';
+/**
+ * A top-up by UPI QR: PENDING while it is open, SUCCESS once a payment to it has been credited,
+ * EXPIRED when it closed unpaid (past its time, or one open order too many). A payment that
+ * arrives for an EXPIRED order is still credited, and the order becomes SUCCESS.
+ */
+export type UpiOrderStatus = 'PENDING' | 'SUCCESS' | 'EXPIRED';
 
 export interface UpiOrdersTable {
   id: Generated<number>;
@@ -173,20 +177,25 @@ export interface UpiOrdersTable {
   customer_id: number;
   mobile: string;
   status: UpiOrderStatus;
-  /** What the payer chose to pay; 0 until the payment arrives. */
+  /** The sum of the payments credited to it; 0 until the first one. */
   amount_paise: Generated<number>;
-  /** The bank's reference of the payment, once it has arrived. */
+  /** The bank's reference of the payment credited last. */
   payment_reference: string | null;
   created_at: string;
+  /** When a payment to it was credited last. */
   credited_at: string | null;
 }
 
-/** The UPI collector simulator's record of payments received, keyed by order reference. */
-export interface UpiSimulatedPaymentsTable {
-  order_reference: string;
+/** One payment the bank told us of, kept by the bank's reference; credited once. */
+export interface UpiBankPaymentsTable {
+  id: Generated<number>;
+  bank_reference: string;
+  order_id: number;
+  customer_id: number;
   amount_paise: number;
-  payment_reference: string;
   received_at: string;
+  /** Null until the customer's check credits it to the wallet. */
+  credited_at: string | null;
 }
 
 export interface WalletTransfersTable {
@@ -281,7 +290,7 @@ export interface Database {
   prepaid_plans: PrepaidPlansTable;
   best_offers: BestOffersTable;
   upi_orders: UpiOrdersTable;
-  upi_simulated_payments: UpiSimulatedPaymentsTable;
+  upi_bank_payments: UpiBankPaymentsTable;
   wallet_transfers: WalletTransfersTable;
   lookup_counters: LookupCountersTable;
   support_messages: SupportMessagesTable;

@@ -20,20 +20,23 @@ describe('upiLink', () => {
       'upi://pay?pa=a.b%40ok&pn=A%26B%20%3D%20C%2BD%20%231%20%27x%27&tr=KVREF&tn=Korvani%20wallet%20top-up&cu=INR'],
     ['a name in Hindi', { payeeVpa: 'korvani@upi', payeeName: 'कोरवानी' },
       'upi://pay?pa=korvani%40upi&pn=%E0%A4%95%E0%A5%8B%E0%A4%B0%E0%A4%B5%E0%A4%BE%E0%A4%A8%E0%A5%80&tr=KVREF&tn=Korvani%20wallet%20top-up&cu=INR'],
-  ])('encodes %s', (_, upi, link) => {
-    expect(upiLink(upi, 'KVREF')).toBe(link);
+  ])('encodes %s', (_, payee, link) => {
+    expect(upiLink({ ...payee, orderMinutes: 30, maxOpenOrders: 5 }, 'KVREF')).toBe(link);
   });
 });
 
 describe('UPI settings', () => {
-  it('default to korvani@upi and Korvani', () => {
-    expect(loadSettings({}).upi).toEqual({ payeeVpa: 'korvani@upi', payeeName: 'Korvani' });
+  it('default to korvani@upi and Korvani, orders open for 30 minutes, at most 5 at once', () => {
+    expect(loadSettings({}).upi).toEqual({ payeeVpa: 'korvani@upi', payeeName: 'Korvani', orderMinutes: 30, maxOpenOrders: 5 });
+    expect(loadSettings({ KORVANI_UPI_ORDER_MINUTES: '1440', KORVANI_UPI_MAX_OPEN_ORDERS: '1' }).upi)
+      .toMatchObject({ orderMinutes: 1440, maxOpenOrders: 1 });
   });
 
   it.each([
     ['KORVANI_UPI_VPA', 'korvani'], ['KORVANI_UPI_VPA', 'kor vani@upi'], ['KORVANI_UPI_VPA', 'a@b&pa=evil@upi'],
     ['KORVANI_UPI_PAYEE_NAME', 'x'.repeat(51)], ['KORVANI_TRANSFER_LIMIT_RUPEES', '0'], ['KORVANI_TRANSFER_LIMIT_RUPEES', '99.5'],
-    ['KORVANI_LOOKUPS_PER_MINUTE', '0'],
+    ['KORVANI_LOOKUPS_PER_MINUTE', '0'], ['KORVANI_UPI_ORDER_MINUTES', '0'], ['KORVANI_UPI_ORDER_MINUTES', '30m'],
+    ['KORVANI_UPI_MAX_OPEN_ORDERS', '0'], ['KORVANI_UPI_MAX_OPEN_ORDERS', '-1'], ['KORVANI_UPI_MAX_OPEN_ORDERS', '101'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

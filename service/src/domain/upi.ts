@@ -1,14 +1,18 @@
 // Adding money by UPI QR. Each opening of the QR screen makes an order with its own reference,
-// which travels in the UPI link as `tr` and comes back with the collector's report of the payment.
-// The amount is the payer's choice, so the link carries none; the credit is whatever the collector
-// says arrived, and each order is credited once: the order is claimed by a conditional update in
-// the same transaction as the credit, so a second check (or a second instance) finds it taken.
+// which travels in the UPI link as `tr` and comes back in the bank's notice of a payment. The
+// amount is the payer's choice, so the link carries none; the credit is whatever the bank says
+// arrived. Every payment is kept by the bank's own reference, so a notice sent twice is one payment
+// and a code paid twice is two; each payment is credited once: it is claimed by a conditional
+// update in the same transaction as the credit, so a second check (or a second instance) finds it
+// taken. An order stays open for a while and a customer holds only a few open ones; a payment
+// that arrives for an order that has closed is credited all the same.
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import type { UpiCollector, UpiPayment } from '../gateways/upi-collector.ts';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, UpiOrderStatus } from '../db/schema.ts';
+import { BANK_REFERENCE_PATTERN, type UpiPaymentNotice } from '../gateways/upi-collector.ts';
 import type { UpiSettings } from '../settings.ts';
 import { addMinutes, type Clock } from './clock.ts';
+import { formatPaise } from './money.ts';
 import { creditWallet, inTransaction } from './wallet.ts';
 
 export const PLEASE_PAY = 'Please make the payment';
@@ -16,17 +20,8 @@ export const ALREADY_ADDED = 'Your payment has already been added';
 export const MOBILE_MISMATCH = 'The mobile number does not belong to this account';
 const NOTE = 'Korvani wallet top-up';
 
-/**
- * A check that finds nothing new right after a credit is most likely the customer checking the
- * same payment again: within this time we say it has been added rather than ask for a payment.
- * Kept short: a customer who comes back later with a fresh code they have not paid yet must be
- * asked for the payment, not told that it was added.
- */
-export const RECENT_CREDIT_MINUTES = 3;
-
 export interface UpiContext {
   readonly db: Kysely<Database>;
-  readonly collector: UpiCollector;
   readonly clock: Clock;
   readonly upi: UpiSettings;
 }
@@ -74,63 +69,160 @@ export type LinkResult =
   | { readonly ok: true; readonly link: string; readonly reference: string }
   | { readonly ok: false; readonly message: string };
 
-/** Opens a new order for the customer and answers the link that pays it. */
+/**
+ * Opens a new order for the customer and answers the link that pays it. The customer's open
+ * orders past their time close, and so do the oldest beyond the most one may hold: reopening the
+ * QR screen always works, however often it is done.
+ */
 export async function createTopUpOrder(ctx: UpiContext, customer: SessionOwner, mobileAsSent: string): Promise<LinkResult> {
   const mobile = mobileAsSent.trim();
   if (mobile !== customer.mobile) return { ok: false, message: MOBILE_MISMATCH };
   const reference = newOrderReference();
-  await ctx.db.insertInto('upi_orders').values({
-    reference, customer_id: customer.id, mobile, status: 'PENDING', created_at: ctx.clock().toISOString(),
-  }).execute();
+  const now = ctx.clock();
+  await inTransaction(ctx.db, async (trx) => {
+    await closeOldOrders(trx, customer.id, now, ctx.upi, 1);
+    await trx.insertInto('upi_orders').values({
+      reference, customer_id: customer.id, mobile, status: 'PENDING', created_at: now.toISOString(),
+    }).execute();
+  });
   return { ok: true, link: upiLink(ctx.upi, reference), reference };
 }
 
-export type CheckResult =
-  | { readonly credited: true; readonly paise: number; readonly orders: number }
-  | { readonly credited: false; readonly message: typeof PLEASE_PAY | typeof ALREADY_ADDED };
+/**
+ * Marks EXPIRED the customer's open orders that are past their time, and the oldest of the rest
+ * so that `room` more fit under the limit. Reads only the customer's open orders, which the limit
+ * keeps few.
+ */
+async function closeOldOrders(trx: Transaction<Database>, customerId: number, now: Date, upi: UpiSettings, room: number): Promise<void> {
+  const cutoff = addMinutes(now, -upi.orderMinutes).toISOString();
+  const open = await openOrdersQuery(trx, customerId).execute();
+  const keep = Math.max(upi.maxOpenOrders - room, 0);
+  const closing = open.filter((order, newest) => newest >= keep || order.created_at <= cutoff).map((order) => order.id);
+  if (closing.length === 0) return;
+  await trx.updateTable('upi_orders').set({ status: 'EXPIRED' })
+    .where('id', 'in', closing).where('status', '=', 'PENDING').execute();
+}
+
+export type ReceiptResult =
+  | { readonly kind: 'recorded'; readonly customerMobile: string; readonly orderStatus: UpiOrderStatus }
+  | { readonly kind: 'replayed'; readonly customerMobile: string; readonly message: string }
+  | { readonly kind: 'refused'; readonly message: string };
 
 /**
- * Claims the order and credits its payment in one transaction. Answers false when another check
- * claimed it first; then nothing is written.
+ * Takes the bank's notice of a payment: the payment is kept, to be credited by the customer's next
+ * check. A notice whose bank reference is known already is the same payment again and adds
+ * nothing; one that contradicts the payment kept under its reference is refused. A notice for an
+ * order that has expired is taken like any other: the customer's money is never turned away.
  */
-async function creditOrder(ctx: UpiContext, customerId: number, payment: UpiPayment): Promise<boolean> {
-  return inTransaction(ctx.db, async (trx) => {
-    const now = ctx.clock().toISOString();
-    const claimed = await trx.updateTable('upi_orders')
-      .set({ status: 'SUCCESS', amount_paise: payment.amountPaise, payment_reference: payment.paymentReference, credited_at: now })
-      .where('reference', '=', payment.orderReference)
-      .where('customer_id', '=', customerId)
-      .where('status', '=', 'PENDING')
+export async function receivePayment(db: Kysely<Database>, notice: UpiPaymentNotice, clock: Clock): Promise<ReceiptResult> {
+  const { orderReference, amountPaise, bankReference } = notice;
+  if (!Number.isSafeInteger(amountPaise) || amountPaise <= 0) return { kind: 'refused', message: 'The amount must be more than ₹0' };
+  if (!BANK_REFERENCE_PATTERN.test(bankReference)) {
+    return { kind: 'refused', message: `the bank reference must be 1 to 35 letters and digits, not "${bankReference}"` };
+  }
+  return inTransaction(db, async (trx) => {
+    const order = await trx.selectFrom('upi_orders')
+      .innerJoin('customers', 'customers.id', 'upi_orders.customer_id')
+      .select(['upi_orders.id', 'upi_orders.customer_id', 'upi_orders.status', 'customers.mobile'])
+      .where('upi_orders.reference', '=', orderReference)
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return false;
-    await creditWallet(trx, customerId, payment.amountPaise, payment.orderReference, `Added by UPI, bank ref ${payment.paymentReference}`, ctx.clock);
-    return true;
+    if (!order) return { kind: 'refused', message: `no UPI order has the reference "${orderReference}"` };
+    const inserted = await trx.insertInto('upi_bank_payments')
+      .values({
+        bank_reference: bankReference, order_id: order.id, customer_id: order.customer_id, amount_paise: amountPaise,
+        received_at: clock().toISOString(), credited_at: null,
+      })
+      .onConflict((oc) => oc.column('bank_reference').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
+      return { kind: 'recorded', customerMobile: order.mobile, orderStatus: order.status };
+    }
+    const kept = await trx.selectFrom('upi_bank_payments')
+      .innerJoin('upi_orders', 'upi_orders.id', 'upi_bank_payments.order_id')
+      .select(['upi_orders.reference', 'upi_bank_payments.amount_paise'])
+      .where('upi_bank_payments.bank_reference', '=', bankReference)
+      .executeTakeFirstOrThrow();
+    if (kept.reference !== orderReference || Number(kept.amount_paise) !== amountPaise) {
+      return {
+        kind: 'refused',
+        message: `the bank reference ${bankReference} belongs to another payment (order ${kept.reference}, ₹${formatPaise(Number(kept.amount_paise))}); this notice was not recorded`,
+      };
+    }
+    return {
+      kind: 'replayed', customerMobile: order.mobile,
+      message: `the payment with bank reference ${bankReference} was recorded already; nothing more is credited`,
+    };
   });
 }
 
-/** Asks the collector about the customer's open orders and credits each paid one once. */
+export type CheckResult =
+  | { readonly credited: true; readonly paise: number; readonly payments: number }
+  | { readonly credited: false; readonly message: typeof PLEASE_PAY | typeof ALREADY_ADDED };
+
+/**
+ * Claims one payment and credits it in one transaction, adding it to its order. Answers the amount,
+ * or null when another check claimed it first; then nothing is written.
+ */
+async function creditPayment(ctx: UpiContext, customerId: number, paymentId: number): Promise<number | null> {
+  return inTransaction(ctx.db, async (trx) => {
+    const now = ctx.clock().toISOString();
+    const claimed = await trx.updateTable('upi_bank_payments')
+      .set({ credited_at: now })
+      .where('id', '=', paymentId).where('customer_id', '=', customerId).where('credited_at', 'is', null)
+      .returning(['order_id', 'amount_paise', 'bank_reference'])
+      .executeTakeFirst();
+    if (!claimed) return null;
+    const paise = Number(claimed.amount_paise);
+    await trx.updateTable('upi_orders')
+      .set((eb) => ({
+        status: 'SUCCESS', amount_paise: eb('amount_paise', '+', paise), payment_reference: claimed.bank_reference, credited_at: now,
+      }))
+      .where('id', '=', claimed.order_id)
+      .execute();
+    await creditWallet(trx, customerId, paise, `UPI-${claimed.bank_reference}`, `Added by UPI, bank ref ${claimed.bank_reference}`, ctx.clock);
+    return paise;
+  });
+}
+
+/**
+ * Credits every payment of the customer's orders that has arrived and is not credited yet, each
+ * once. When there is none, the customer's latest order decides the answer: paid and credited
+ * means the payment has been added; anything else (no order, an unpaid or expired one) asks for
+ * the payment.
+ */
 export async function processPendingPayments(ctx: UpiContext, customerId: number): Promise<CheckResult> {
-  const pending = await ctx.db.selectFrom('upi_orders').select('reference')
-    .where('customer_id', '=', customerId).where('status', '=', 'PENDING').execute();
+  const waiting = await uncreditedPaymentsQuery(ctx.db, customerId).execute();
   let paise = 0;
-  let orders = 0;
-  if (pending.length > 0) {
-    const payments = await ctx.collector.paymentsFor(pending.map((o) => o.reference));
-    const ours = new Set(pending.map((o) => o.reference));
-    for (const payment of payments) {
-      // A collector's answer is checked, not trusted: only our open orders, only real amounts.
-      if (!ours.has(payment.orderReference) || !Number.isSafeInteger(payment.amountPaise) || payment.amountPaise <= 0) continue;
-      if (await creditOrder(ctx, customerId, payment)) {
-        paise += payment.amountPaise;
-        orders += 1;
-      }
+  let payments = 0;
+  for (const payment of waiting) {
+    const credited = await creditPayment(ctx, customerId, payment.id);
+    if (credited !== null) {
+      paise += credited;
+      payments += 1;
     }
   }
-  if (orders > 0) return { credited: true, paise, orders };
+  if (payments > 0) return { credited: true, paise, payments };
+  const latest = await latestOrderQuery(ctx.db, customerId).executeTakeFirst();
+  return { credited: false, message: latest?.status === 'SUCCESS' ? ALREADY_ADDED : PLEASE_PAY };
+}
 
-  const since = addMinutes(ctx.clock(), -RECENT_CREDIT_MINUTES).toISOString();
-  const recent = await ctx.db.selectFrom('upi_orders').select('id')
-    .where('customer_id', '=', customerId).where('status', '=', 'SUCCESS').where('credited_at', '>=', since)
-    .limit(1).executeTakeFirst();
-  return { credited: false, message: recent ? ALREADY_ADDED : PLEASE_PAY };
+/** The customer's open orders, newest first. */
+export function openOrdersQuery(db: Kysely<Database>, customerId: number) {
+  return db.selectFrom('upi_orders').select(['id', 'created_at'])
+    .where('customer_id', '=', customerId).where('status', '=', 'PENDING')
+    .orderBy('id', 'desc');
+}
+
+/** The customer's payments that have arrived and wait for their credit, oldest first. */
+export function uncreditedPaymentsQuery(db: Kysely<Database>, customerId: number) {
+  return db.selectFrom('upi_bank_payments').select('id')
+    .where('customer_id', '=', customerId).where('credited_at', 'is', null)
+    .orderBy('id');
+}
+
+/** The order the customer was given last. */
+export function latestOrderQuery(db: Kysely<Database>, customerId: number) {
+  return db.selectFrom('upi_orders').select('status')
+    .where('customer_id', '=', customerId)
+    .orderBy('id', 'desc').limit(1);
 }

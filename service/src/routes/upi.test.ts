@@ -1,8 +1,8 @@
+import { CompiledQuery, type Compilable } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSession } from '../domain/sessions.ts';
-import { RECENT_CREDIT_MINUTES } from '../domain/upi.ts';
+import { latestOrderQuery, openOrdersQuery, receivePayment, uncreditedPaymentsQuery } from '../domain/upi.ts';
 import { verifyLedger } from '../domain/wallet.ts';
-import { recordSimulatedPayment } from '../gateways/upi-collector.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 
 const MOBILE = '9876543210';
@@ -35,10 +35,15 @@ async function newOrder(): Promise<string> {
   expect(reply.statusCode).toBe(200);
   return new URL(reply.json().upi_link).searchParams.get('tr')!;
 }
-async function pay(reference: string, paise: number) {
-  const result = await recordSimulatedPayment(t.db, reference, paise, t.now);
-  expect(result.ok).toBe(true);
+let bankRefs = 0;
+async function pay(reference: string, paise: number, bankReference = `BANK${++bankRefs}`) {
+  const result = await receivePayment(t.db, { orderReference: reference, amountPaise: paise, bankReference }, t.now);
+  expect(result.kind).not.toBe('refused');
+  return result;
 }
+const statuses = async () => (await orders()).map((o) => o.status);
+const PLEASE_PAY = { status: false, amount: 0, message: 'Please make the payment' };
+const ALREADY_ADDED = { status: false, amount: 0, message: 'Your payment has already been added' };
 
 describe('generate_upi_link.php', () => {
   it('opens a pending order and answers a UPI link to the payee that carries its reference and no amount', async () => {
@@ -56,6 +61,32 @@ describe('generate_upi_link.php', () => {
     const refs = await Promise.all([newOrder(), newOrder(), newOrder()]);
     expect(new Set(refs).size).toBe(3);
     expect(await orders()).toHaveLength(3);
+  });
+
+  it('keeps at most KORVANI_UPI_MAX_OPEN_ORDERS open: each new order past it expires the oldest, and none is refused', async () => {
+    const refs: string[] = [];
+    for (let i = 0; i < 7; i++) refs.push(await newOrder());
+    expect(await statuses()).toEqual(['EXPIRED', 'EXPIRED', 'PENDING', 'PENDING', 'PENDING', 'PENDING', 'PENDING']);
+    // Another customer's orders are neither counted nor closed.
+    const raviLink = await link(`mobile=9123456780&user_id=${ravi}`, raviToken);
+    expect(raviLink.statusCode).toBe(200);
+    expect((await statuses()).filter((s) => s === 'PENDING')).toHaveLength(6);
+  });
+
+  it('expires an order KORVANI_UPI_ORDER_MINUTES after it was made, when the customer makes the next', async () => {
+    await t.close();
+    t = await startTestService({ KORVANI_UPI_ORDER_MINUTES: '10', KORVANI_UPI_MAX_OPEN_ORDERS: '3' });
+    asha = await t.addCustomer(MOBILE, 'Asha Verma', 'pass-1234');
+    token = await openSession(t.db, asha, 30, t.now);
+    await newOrder();
+    t.advanceMinutes(5);
+    await newOrder();
+    t.advanceMinutes(5);
+    await newOrder();
+    expect(await statuses()).toEqual(['EXPIRED', 'PENDING', 'PENDING']);
+    await newOrder();
+    await newOrder();
+    expect(await statuses()).toEqual(['EXPIRED', 'EXPIRED', 'PENDING', 'PENDING', 'PENDING']);
   });
 
   it('encodes the payee settings so that they cannot add or break a parameter', async () => {
@@ -94,41 +125,95 @@ describe('generate_upi_link.php', () => {
 describe('process_pending_upi.php', () => {
   it('says "Please make the payment" while nothing is paid, and changes nothing', async () => {
     await newOrder();
-    expect((await check(String(asha))).json()).toEqual({ status: false, amount: 0, message: 'Please make the payment' });
+    expect((await check(String(asha))).json()).toEqual(PLEASE_PAY);
     expect(await balance(asha)).toBe(5000);
     expect((await orders())[0]!.status).toBe('PENDING');
   });
 
-  it('credits a paid order with the amount paid, then says it has been added already', async () => {
-    const reference = await newOrder();
-    await pay(reference, 15050);
-    expect((await check(String(asha))).json()).toEqual({ status: true, amount: 150.5, message: '₹150.5 Successfully added to your wallet' });
-    expect(await balance(asha)).toBe(20050);
-    expect(await orders()).toEqual([{ reference, customer_id: asha, status: 'SUCCESS', amount_paise: 15050 }]);
-
-    // The customer checks again, also from a freshly opened QR screen (a new, unpaid order).
-    expect((await check(String(asha))).json()).toEqual({ status: false, amount: 0, message: 'Your payment has already been added' });
-    await newOrder();
-    expect((await check(String(asha))).json()).toEqual({ status: false, amount: 0, message: 'Your payment has already been added' });
-    expect(await balance(asha)).toBe(20050);
-
-    // Long after the credit, an unpaid order asks for the payment again.
-    t.advanceMinutes(RECENT_CREDIT_MINUTES + 1);
-    expect((await check(String(asha))).json()).toEqual({ status: false, amount: 0, message: 'Please make the payment' });
+  // Each case sets up the customer's orders and payments; the check then credits what has arrived,
+  // or answers by the latest order.
+  it.each([
+    ['no order at all', async () => undefined, PLEASE_PAY, 0],
+    ['the latest order unpaid, after an earlier one paid and credited', async () => {
+      await pay(await newOrder(), 10000);
+      await check(String(asha));
+      await newOrder();
+    }, PLEASE_PAY, 10000],
+    ['the latest order paid and credited', async () => {
+      await pay(await newOrder(), 10000);
+      await check(String(asha));
+    }, ALREADY_ADDED, 10000],
+    ['the latest order paid and credited a day ago', async () => {
+      await pay(await newOrder(), 10000);
+      await check(String(asha));
+      t.advanceMinutes(24 * 60);
+    }, ALREADY_ADDED, 10000],
+    ['the latest order expired unpaid, after one paid and credited', async () => {
+      await pay(await newOrder(), 10000);
+      await check(String(asha));
+      await newOrder();
+      t.advanceMinutes(31);
+      await newOrder();
+      await t.db.updateTable('upi_orders').set({ status: 'EXPIRED' }).where('status', '=', 'PENDING').execute();
+    }, PLEASE_PAY, 10000],
+    ['two paid orders, credited in one check', async () => {
+      const [a, b] = [await newOrder(), await newOrder()];
+      await newOrder();
+      await pay(a, 10000);
+      await pay(b, 2500);
+    }, { status: true, amount: 125, message: '₹125 Successfully added to your wallet' }, 12500],
+    ['a second payment to an order credited before', async () => {
+      const a = await newOrder();
+      await pay(a, 10000);
+      await check(String(asha));
+      await pay(a, 3050);
+    }, { status: true, amount: 30.5, message: '₹30.5 Successfully added to your wallet' }, 13050],
+    ['a payment to an order that had expired', async () => {
+      const a = await newOrder();
+      t.advanceMinutes(31);
+      await newOrder();
+      expect((await statuses())[0]).toBe('EXPIRED');
+      await pay(a, 5000);
+    }, { status: true, amount: 50, message: '₹50 Successfully added to your wallet' }, 5000],
+  ])('with %s, answers as the app expects', async (_, setUp, reply, creditedPaise) => {
+    await setUp();
+    expect((await check(String(asha))).json()).toEqual(reply);
+    expect(await balance(asha)).toBe(5000 + creditedPaise);
+    expect((await verifyLedger(t.db)).problems).toEqual([]);
   });
 
-  it('adds up several paid orders in one check', async () => {
-    const [a, b] = [await newOrder(), await newOrder()];
-    await newOrder();
-    await pay(a, 10000);
-    await pay(b, 2500);
+  it('sums an order\'s payments, each credited once under its bank reference', async () => {
+    const reference = await newOrder();
+    await pay(reference, 10000, 'UTR1001');
+    expect(await pay(reference, 10000, 'UTR1001')).toMatchObject({ kind: 'replayed' });
+    await pay(reference, 2500, 'UTR1002');
     expect((await check(String(asha))).json()).toMatchObject({ status: true, amount: 125 });
-    expect((await orders()).map((o) => o.status)).toEqual(['SUCCESS', 'SUCCESS', 'PENDING']);
+    expect((await check(String(asha))).json()).toEqual(ALREADY_ADDED);
+    expect(await pay(reference, 10000, 'UTR1001')).toMatchObject({ kind: 'replayed' });
+    expect((await check(String(asha))).json()).toEqual(ALREADY_ADDED);
+    expect(await orders()).toEqual([{ reference, customer_id: asha, status: 'SUCCESS', amount_paise: 12500 }]);
+    const credits = await t.db.selectFrom('ledger_entries').select(['amount_paise', 'reference_id', 'remarks'])
+      .where('customer_id', '=', asha).where('reference_id', 'like', 'UPI-%').orderBy('id').execute();
+    expect(credits).toEqual([
+      { amount_paise: 10000, reference_id: 'UPI-UTR1001', remarks: 'Added by UPI, bank ref UTR1001' },
+      { amount_paise: 2500, reference_id: 'UPI-UTR1002', remarks: 'Added by UPI, bank ref UTR1002' },
+    ]);
+  });
+
+  it('refuses a notice whose bank reference is kept for another payment, and records nothing', async () => {
+    const [a, b] = [await newOrder(), await newOrder()];
+    await pay(a, 10000, 'UTR2001');
+    for (const notice of [{ orderReference: a, amountPaise: 9000 }, { orderReference: b, amountPaise: 10000 }]) {
+      const result = await receivePayment(t.db, { ...notice, bankReference: 'UTR2001' }, t.now);
+      expect(result).toEqual({ kind: 'refused', message: expect.stringContaining(`belongs to another payment (order ${a}, ₹100.00)`) });
+    }
+    expect((await check(String(asha))).json()).toMatchObject({ status: true, amount: 100 });
+    expect(await balance(asha)).toBe(15000);
   });
 
   it('credits a paid order exactly once when many checks run at once', async () => {
     const reference = await newOrder();
-    await pay(reference, 50000);
+    await pay(reference, 50000, 'UTR3001');
     const replies = await Promise.all(Array.from({ length: 12 }, () => check(String(asha))));
     expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
     const bodies = replies.map((r) => r.json());
@@ -136,15 +221,27 @@ describe('process_pending_upi.php', () => {
     expect(bodies.filter((b) => b.status !== true)).toHaveLength(11);
     expect(await balance(asha)).toBe(55000);
     const credits = await t.db.selectFrom('ledger_entries').select(['type', 'amount_paise', 'reference_id'])
-      .where('customer_id', '=', asha).where('reference_id', '=', reference).execute();
-    expect(credits).toEqual([{ type: 'CREDIT', amount_paise: 50000, reference_id: reference }]);
+      .where('customer_id', '=', asha).where('reference_id', 'like', 'UPI-%').execute();
+    expect(credits).toEqual([{ type: 'CREDIT', amount_paise: 50000, reference_id: 'UPI-UTR3001' }]);
     expect((await verifyLedger(t.db)).problems).toEqual([]);
+  });
+
+  it.each([
+    ['the payments waiting for their credit', () => uncreditedPaymentsQuery(t.db, asha), 'upi_bank_payments_waiting'],
+    ['the latest order', () => latestOrderQuery(t.db, asha), 'upi_orders_customer_latest'],
+    ['the open orders', () => openOrdersQuery(t.db, asha), 'upi_orders_customer'],
+  ])('reads %s through the customer\'s index, not the whole table', async (_, query: () => Compilable<unknown>, index) => {
+    const compiled = query().compile();
+    const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
+    const steps = plan.rows.map((r) => r.detail);
+    expect(steps).toHaveLength(1);
+    expect(steps[0]).toMatch(new RegExp(`^SEARCH \\w+ USING (COVERING )?INDEX ${index} \\(customer_id=\\?`));
   });
 
   it('credits only the orders of the customer who checks', async () => {
     const reference = await newOrder();
     await pay(reference, 10000);
-    expect((await check(String(ravi), raviToken)).json()).toEqual({ status: false, amount: 0, message: 'Please make the payment' });
+    expect((await check(String(ravi), raviToken)).json()).toEqual(PLEASE_PAY);
     expect(await balance(ravi)).toBe(0);
     expect(await balance(asha)).toBe(5000);
   });
@@ -164,13 +261,16 @@ describe('process_pending_upi.php', () => {
   });
 });
 
-describe('the simulated collector\'s record of a payment', () => {
-  it('refuses an unknown order and a second payment of the same order', async () => {
-    expect(await recordSimulatedPayment(t.db, 'KVNOSUCHORDER', 100, t.now)).toEqual({ ok: false, message: 'no UPI order has the reference "KVNOSUCHORDER"' });
+describe('the bank\'s notice of a payment', () => {
+  it.each([
+    ['an unknown order', { orderReference: 'KVNOSUCHORDER', amountPaise: 100, bankReference: 'UTR1' }, 'no UPI order has the reference "KVNOSUCHORDER"'],
+    ['a zero amount', { amountPaise: 0, bankReference: 'UTR1' }, 'The amount must be more than ₹0'],
+    ['a fractional amount', { amountPaise: 10.5, bankReference: 'UTR1' }, 'The amount must be more than ₹0'],
+    ['a bank reference with other characters', { amountPaise: 100, bankReference: 'UTR 1;' }, 'the bank reference must be 1 to 35 letters and digits, not "UTR 1;"'],
+    ['an empty bank reference', { amountPaise: 100, bankReference: '' }, 'the bank reference must be 1 to 35 letters and digits, not ""'],
+  ])('refuses %s and records nothing', async (_, notice, message) => {
     const reference = await newOrder();
-    await pay(reference, 100);
-    expect(await recordSimulatedPayment(t.db, reference, 900, t.now)).toEqual({ ok: false, message: `the order ${reference} has been paid already` });
-    expect(await t.db.selectFrom('upi_simulated_payments').select(['order_reference', 'amount_paise']).execute())
-      .toEqual([{ order_reference: reference, amount_paise: 100 }]);
+    expect(await receivePayment(t.db, { orderReference: reference, ...notice }, t.now)).toEqual({ kind: 'refused', message });
+    expect(await t.db.selectFrom('upi_bank_payments').selectAll().execute()).toEqual([]);
   });
 });
