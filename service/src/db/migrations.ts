@@ -231,9 +231,6 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0008_bills_and_dth': {
       up: (db: Kysely<unknown>) => createBillsAndDth(db),
     },
-    '0008_bills_and_dth': {
-      up: (db: Kysely<unknown>) => createBillsAndDth(db),
-    },
     '0009_support_desk': {
       async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('support_messages'), dialect)
