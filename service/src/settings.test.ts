@@ -11,7 +11,13 @@ describe('loadSettings', () => {
       demo: { enabled: true, mobile: '9876543210', password: 'demo1234', pin: '1234', secondMobile: '9123456780' },
       lockout: { maxFailures: 5, windowMinutes: 15, lockMinutes: 15 },
       appDir: resolve('dist/app'),
+      timeZone: 'Asia/Kolkata',
     });
+  });
+
+  it('takes any time zone name as given', () => {
+    expect(loadSettings({ KORVANI_TIME_ZONE: 'UTC' }).timeZone).toBe('UTC');
+    expect(loadSettings({ KORVANI_TIME_ZONE: ' America/New_York ' }).timeZone).toBe('America/New_York');
   });
 
   it.each(['postgres://u:p@127.0.0.1/k', 'postgresql://127.0.0.1:5433/korvani'])('selects PostgreSQL for %s', (url) => {
@@ -36,6 +42,7 @@ describe('loadSettings', () => {
     ['KORVANI_DEMO_MOBILE', '12345'], ['KORVANI_DEMO_PIN', '12'], ['KORVANI_DEMO_PASSWORD', 'abc'],
     ['KORVANI_DEMO_SECOND_MOBILE', '9876543210'], ['KORVANI_DB', 'mysql://127.0.0.1/k'],
     ['KORVANI_LOGIN_MAX_FAILURES', '0'],
+    ['KORVANI_TIME_ZONE', 'India/Delhi'], ['KORVANI_TIME_ZONE', '+05:30'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

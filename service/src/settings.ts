@@ -64,6 +64,8 @@ export interface Settings {
   readonly lookupsPerMinute: number;
   /** Messages one customer may send the support desk in an hour. */
   readonly supportMessagesPerHour: number;
+  /** The IANA time zone in which reports write dates and times, e.g. "Asia/Kolkata". */
+  readonly timeZone: string;
   readonly payments: PaymentSettings;
 }
 
@@ -121,6 +123,16 @@ function upi(env: Env): UpiSettings {
   };
 }
 
+function timeZone(env: Env): string {
+  const raw = text(env, 'KORVANI_TIME_ZONE', 'Asia/Kolkata');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+    return raw;
+  } catch {
+    throw new SettingsError(`KORVANI_TIME_ZONE must be a time zone name such as Asia/Kolkata or UTC, not "${raw}"`);
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
   const hashCost = text(env, 'KORVANI_HASH_COST', 'owasp');
@@ -169,6 +181,7 @@ export function loadSettings(env: Env = process.env): Settings {
     transferLimitRupees: integer(env, 'KORVANI_TRANSFER_LIMIT_RUPEES', 10000, 1, 10_000_000),
     lookupsPerMinute: integer(env, 'KORVANI_LOOKUPS_PER_MINUTE', 20, 1, 10_000),
     supportMessagesPerHour: integer(env, 'KORVANI_SUPPORT_MESSAGES_PER_HOUR', 10, 1, 1000),
+    timeZone: timeZone(env),
     payments: {
       pinMaxFailures: integer(env, 'KORVANI_PIN_MAX_FAILURES', 5, 1, 100),
       pinLockMinutes: integer(env, 'KORVANI_PIN_LOCK_MINUTES', 30, 1, 1440),

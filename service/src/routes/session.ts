@@ -46,32 +46,39 @@ export function sessionTokenHash(request: FastifyRequest): string {
 export const ACCESS_DENIED = 'Access denied';
 export const USER_ID_REQUIRED = 'user_id is required';
 
-function namedUserIds(request: FastifyRequest): unknown[] {
-  const named: unknown[] = [];
+/** Every customer id the request names in its query or its body, under any of `fields`. */
+function namedUserIds(request: FastifyRequest, fields: readonly string[]): { field: string; value: unknown }[] {
+  const named: { field: string; value: unknown }[] = [];
   for (const source of [request.query, request.body]) {
-    if (typeof source === 'object' && source !== null && !Array.isArray(source) && 'user_id' in source) {
-      named.push((source as Record<string, unknown>).user_id);
+    if (typeof source !== 'object' || source === null || Array.isArray(source)) continue;
+    for (const field of fields) {
+      if (field in source) named.push({ field, value: (source as Record<string, unknown>)[field] });
     }
   }
   return named;
 }
 
 /**
- * The access rule, for every route whose request names a `user_id` (in its query or its body):
- * it is answered only when each `user_id` it names is the session's own customer. Anything else
- * (another customer's id, a list, a blank) is refused before the route runs. The routes then work
- * with the session's customer, never with the id as sent. Runs after requireSession.
+ * The access rule, for every route whose request names a customer: `user_id` (in its query or its
+ * body), and for the transfer report `sender_id` as well. The request is answered only when each
+ * id it names is the session's own customer. Anything else (another customer's id, a list, a
+ * blank) is refused before the route runs. The routes then work with the session's customer,
+ * never with the id as sent. `field` names the id that must be there when `required`. Runs after
+ * requireSession.
  */
-export function requireOwnUser(options: { readonly required?: boolean } = {}) {
+export function requireOwnUser(options: { readonly required?: boolean; readonly field?: 'user_id' | 'sender_id' } = {}) {
+  const field = options.field ?? 'user_id';
+  const fields = field === 'user_id' ? ['user_id'] : ['user_id', field];
+  const missing = field === 'user_id' ? USER_ID_REQUIRED : `${field} is required`;
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const customer = sessionCustomer(request);
-    const named = namedUserIds(request);
-    if (named.length === 0 && options.required) {
-      await reply.code(400).send({ status: false, success: false, message: USER_ID_REQUIRED });
+    const named = namedUserIds(request, fields);
+    if (options.required && !named.some((n) => n.field === field)) {
+      await reply.code(400).send({ status: false, success: false, message: missing });
       return;
     }
     const own = String(customer.id);
-    const allOwn = named.every((value) => (typeof value === 'string' && value.trim() === own) || (typeof value === 'number' && String(value) === own));
+    const allOwn = named.every(({ value }) => (typeof value === 'string' && value.trim() === own) || (typeof value === 'number' && String(value) === own));
     if (!allOwn) {
       request.log.info({ customer: customer.id }, 'request for another customer refused');
       await reply.code(403).send({ status: false, success: false, message: ACCESS_DENIED });

@@ -1,0 +1,282 @@
+// The customer's reports: payment history per service, the wallet ledger, the UPI top-up orders,
+// transfers sent and received, and the day book's totals. Everything is read from the rows that
+// moved the money (ledger, payments, orders, transfers), never from a copy kept for reporting, so
+// a report cannot disagree with the wallet. Each read walks an index to exactly one customer's
+// rows, newest first, so its cost grows with the customer's rows and not with the table.
+import { sql, type Kysely } from 'kysely';
+import { SERVICE_IDS, type ServiceId } from '../db/catalogue-data.ts';
+import type { Database, LedgerType, PaymentStatus } from '../db/schema.ts';
+import { formatPaise } from './money.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Moments as the customer reads them. Times are kept in UTC; reports write them in the service's
+// time zone. Intl is slow per call, so a zone's offset is looked up once per hour of UTC time and
+// reused for every moment in that hour whose two ends share it (zones change offset rarely, and
+// never twice within one hour).
+
+const HOUR_MS = 3_600_000;
+
+interface Zone {
+  readonly format: Intl.DateTimeFormat;
+  /** UTC hour -> the zone's offset in ms throughout it, or null when it changes within it. */
+  readonly hours: Map<number, number | null>;
+}
+
+const zones = new Map<string, Zone>();
+
+function zone(timeZone: string): Zone {
+  let found = zones.get(timeZone);
+  if (!found) {
+    found = {
+      format: new Intl.DateTimeFormat('en-US', {
+        timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
+        hour: 'numeric', minute: 'numeric', second: 'numeric',
+      }),
+      hours: new Map(),
+    };
+    zones.set(timeZone, found);
+  }
+  return found;
+}
+
+/** The zone's offset from UTC at a moment (whole seconds), in ms: +05:30 gives 19 800 000. */
+function exactOffset(z: Zone, ms: number): number {
+  const at = Math.floor(ms / 1000) * 1000;
+  const part: Record<string, number> = {};
+  for (const p of z.format.formatToParts(at)) if (p.type !== 'literal') part[p.type] = Number(p.value);
+  const wall = Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!, part.second!);
+  return wall - at;
+}
+
+function offsetAt(timeZone: string, ms: number): number {
+  const z = zone(timeZone);
+  const hour = Math.floor(ms / HOUR_MS);
+  let steady = z.hours.get(hour);
+  if (steady === undefined) {
+    const start = exactOffset(z, hour * HOUR_MS);
+    steady = start === exactOffset(z, (hour + 1) * HOUR_MS - 1000) ? start : null;
+    if (z.hours.size > 100_000) z.hours.clear();
+    z.hours.set(hour, steady);
+  }
+  return steady ?? exactOffset(z, ms);
+}
+
+function moment(iso: string): number {
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) throw new RangeError(`not a stored time: ${iso}`);
+  return ms;
+}
+
+/** The wall-clock time in the zone, "YYYY-MM-DDTHH:MM:SS", and the zone's offset in ms. */
+function wallClock(iso: string, timeZone: string): { wall: string; offset: number } {
+  const ms = moment(iso);
+  const offset = offsetAt(timeZone, ms);
+  return { wall: new Date(Math.floor(ms / 1000) * 1000 + offset).toISOString().slice(0, 19), offset };
+}
+
+/** A stored UTC time as "YYYY-MM-DD HH:MM:SS" in the zone: the date first, as the history filters need it. */
+export function localDateTime(iso: string, timeZone: string): string {
+  return wallClock(iso, timeZone).wall.replace('T', ' ');
+}
+
+/** A stored UTC time as ISO 8601 in the zone with its offset, "2026-01-15T15:30:00+05:30": one moment anywhere. */
+export function zonedDateTime(iso: string, timeZone: string): string {
+  const { wall, offset } = wallClock(iso, timeZone);
+  const minutes = Math.round(Math.abs(offset) / 60_000);
+  const sign = offset < 0 ? '-' : '+';
+  return `${wall}${sign}${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Payment history of one service.
+
+export const BAD_SERVICE_ID = `service_id must be one of the numbers ${SERVICE_IDS.join(', ')}`;
+
+/** The service a request names: only a JSON number that is a known service. */
+export function serviceIdOf(value: unknown): ServiceId | null {
+  return typeof value === 'number' && (SERVICE_IDS as readonly number[]).includes(value) ? (value as ServiceId) : null;
+}
+
+export function rechargeHistoryQuery(db: Kysely<Database>, customerId: number, serviceId: ServiceId) {
+  return db.selectFrom('recharges')
+    .select(['mobile', 'operator_name', 'amount_paise', 'status', 'reference_id', 'created_at'])
+    .where('customer_id', '=', customerId).where('service_id', '=', serviceId)
+    .orderBy('id', 'desc');
+}
+
+export interface RechargeRecord {
+  readonly mobile: string;
+  readonly operator_name: string;
+  readonly amount: string;
+  readonly date: string;
+  readonly status: string;
+  readonly reference_id: string;
+}
+
+export async function rechargeHistory(db: Kysely<Database>, customerId: number, serviceId: ServiceId, timeZone: string): Promise<RechargeRecord[]> {
+  const rows = await rechargeHistoryQuery(db, customerId, serviceId).execute();
+  return rows.map((r) => ({
+    mobile: r.mobile, operator_name: r.operator_name, amount: formatPaise(Number(r.amount_paise)),
+    date: localDateTime(r.created_at, timeZone), status: r.status, reference_id: r.reference_id,
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The wallet ledger.
+
+/**
+ * The ledger rows, newest first, each with the refund that gave its money back, if any: a debit
+ * whose payment failed and whose money came back reads REVERSED, beside its REFUND row.
+ */
+export function ledgerQuery(db: Kysely<Database>, customerId: number) {
+  return db.selectFrom('ledger_entries as l')
+    .leftJoin('ledger_entries as r', (join) => join
+      .on('l.type', '=', 'DEBIT').on('l.status', '=', 'FAILED')
+      .on('r.type', '=', 'REFUND').onRef('r.reference_id', '=', 'l.reference_id').onRef('r.customer_id', '=', 'l.customer_id'))
+    .select(['l.type', 'l.amount_paise', 'l.pre_balance_paise', 'l.post_balance_paise', 'l.reference_id', 'l.remarks',
+      'l.status', 'l.created_at', 'r.id as refund_id'])
+    .where('l.customer_id', '=', customerId)
+    .orderBy('l.id', 'desc');
+}
+
+export interface LedgerRecord {
+  readonly type: LedgerType;
+  readonly amount: string;
+  readonly pre_balance: string;
+  readonly post_balance: string;
+  readonly created_at: string;
+  readonly reference_id: string;
+  readonly remarks: string;
+  readonly status: string;
+}
+
+export async function walletLedger(db: Kysely<Database>, customerId: number, timeZone: string): Promise<LedgerRecord[]> {
+  const rows = await ledgerQuery(db, customerId).execute();
+  return rows.map((r) => ({
+    type: r.type,
+    amount: formatPaise(Number(r.amount_paise)),
+    pre_balance: formatPaise(Number(r.pre_balance_paise)),
+    post_balance: formatPaise(Number(r.post_balance_paise)),
+    created_at: zonedDateTime(r.created_at, timeZone),
+    reference_id: r.reference_id,
+    remarks: r.remarks,
+    status: r.refund_id !== null ? 'REVERSED' : r.status,
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// UPI top-up orders.
+
+export function topUpOrdersQuery(db: Kysely<Database>, customerId: number) {
+  return db.selectFrom('upi_orders')
+    .select(['reference', 'status', 'amount_paise', 'payment_reference', 'created_at'])
+    .where('customer_id', '=', customerId)
+    .orderBy('id', 'desc');
+}
+
+export interface TopUpRecord {
+  /** What was paid; "0.00" while the order waits for its payment. */
+  readonly amount: string;
+  readonly type: 'credit';
+  readonly created_at: string;
+  /** The bank's reference of the payment; empty until it has arrived. */
+  readonly reference_id: string;
+  readonly order_id: string;
+  readonly status: string;
+}
+
+export async function topUpOrders(db: Kysely<Database>, customerId: number, timeZone: string): Promise<TopUpRecord[]> {
+  const rows = await topUpOrdersQuery(db, customerId).execute();
+  return rows.map((r) => ({
+    amount: formatPaise(Number(r.amount_paise)), type: 'credit', created_at: zonedDateTime(r.created_at, timeZone),
+    reference_id: r.payment_reference ?? '', order_id: r.reference, status: r.status,
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wallet transfers.
+
+export type TransferDirection = 'debit' | 'credit';
+
+export function transferDirectionOf(value: unknown): TransferDirection | null {
+  return value === 'debit' || value === 'credit' ? value : null;
+}
+
+/** Sent (debit) transfers by their sender's index, received (credit) ones by their receiver's. */
+export function transfersQuery(db: Kysely<Database>, customerId: number, direction: TransferDirection) {
+  return db.selectFrom('wallet_transfers')
+    .select(['reference_id', 'amount_paise', 'status', 'remarks', 'created_at'])
+    .where(direction === 'debit' ? 'sender_id' : 'receiver_id', '=', customerId)
+    .orderBy('id', 'desc');
+}
+
+export interface TransferRecord {
+  readonly type: 'DEBIT' | 'CREDIT';
+  readonly amount: string;
+  readonly reference_id: string;
+  readonly remarks: string;
+  readonly created_at: string;
+  readonly status: string;
+}
+
+export async function transfers(db: Kysely<Database>, customerId: number, direction: TransferDirection, timeZone: string): Promise<TransferRecord[]> {
+  const rows = await transfersQuery(db, customerId, direction).execute();
+  const type = direction === 'debit' ? 'DEBIT' : 'CREDIT';
+  return rows.map((r) => ({
+    type, amount: formatPaise(Number(r.amount_paise)), reference_id: r.reference_id, remarks: r.remarks,
+    created_at: localDateTime(r.created_at, timeZone), status: r.status,
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The day book: seven totals since the account was opened, in paise.
+
+export interface DayBook {
+  /** Money that came in from outside: UPI top-ups, the operator's credits, opening balances. */
+  readonly addMoney: number;
+  /** Payments (every service) by their state; a failed one's money came back as its refund. */
+  readonly success: number;
+  readonly pending: number;
+  readonly failed: number;
+  readonly cashback: number;
+  readonly fundReceived: number;
+  readonly fundTransferred: number;
+}
+
+/**
+ * One statement, so the seven totals are read as of one moment. Each part walks one of the
+ * customer's indexes to just the rows it adds up: the ledger's credits that no transfer brought
+ * and its cashbacks, the payments in each state, the transfers on each side.
+ */
+export function dayBookQuery(db: Kysely<Database>, customerId: number) {
+  const sum = sql<number | string>`coalesce(sum(amount_paise), 0)`.as('v');
+  const ledger = (type: LedgerType) => db.selectFrom('ledger_entries as l').select(sum)
+    .where('l.customer_id', '=', customerId).where('l.type', '=', type);
+  const payments = (status: PaymentStatus) => db.selectFrom('recharges').select(sum)
+    .where('customer_id', '=', customerId).where('status', '=', status);
+  const sent = db.selectFrom('wallet_transfers').select(sum).where('status', '=', 'SUCCESS');
+  return db.selectNoFrom([
+    ledger('CREDIT').where(({ not, exists, selectFrom }) => not(exists(selectFrom('wallet_transfers as t').select('t.id')
+      .whereRef('t.reference_id', '=', 'l.reference_id').whereRef('t.receiver_id', '=', 'l.customer_id')))).as('add_money'),
+    ledger('CASHBACK').as('cashback'),
+    payments('SUCCESS').as('success'),
+    payments('PENDING').as('pending'),
+    payments('FAILED').as('failed'),
+    sent.where('receiver_id', '=', customerId).as('received'),
+    sent.where('sender_id', '=', customerId).as('transferred'),
+  ]);
+}
+
+function paise(value: unknown): number {
+  const n = Number(value ?? 0);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`not a whole number of paise: ${String(value)}`);
+  return n;
+}
+
+export async function dayBook(db: Kysely<Database>, customerId: number): Promise<DayBook> {
+  const row = await dayBookQuery(db, customerId).executeTakeFirstOrThrow();
+  return {
+    addMoney: paise(row.add_money), success: paise(row.success), pending: paise(row.pending), failed: paise(row.failed),
+    cashback: paise(row.cashback), fundReceived: paise(row.received), fundTransferred: paise(row.transferred),
+  };
+}
