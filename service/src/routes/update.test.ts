@@ -71,10 +71,10 @@ describe('announce-version', () => {
     ['an empty version', ['', URL_1], /version/],
     ['a version with a blank', ['0.2.0 ', URL_1], /version/],
     ['a version of five parts', ['1.2.3.4.5', URL_1], /version/],
-    ['a missing address', ['0.2.0'], /usage/],
-    ['an extra argument', ['0.2.0', URL_1, 'now'], /usage/],
+    ['a missing address', ['0.2.0'], /^the https address is missing$/],
+    ['an extra argument', ['0.2.0', URL_1, 'now'], /^unexpected argument "now"$/],
     ['an unknown option', ['0.2.0', URL_1, '--soon'], /unknown option --soon/],
-    ['--force twice', ['0.2.0', URL_1, '--force', '--force'], /usage/],
+    ['--force twice', ['0.2.0', URL_1, '--force', '--force'], /^--force is given twice$/],
   ])('refuses %s with a clear error and writes nothing', async (_, args, message) => {
     await expect(admin('announce-version', ...args)).rejects.toThrow(message);
     expect(await announcements()).toEqual([]);
