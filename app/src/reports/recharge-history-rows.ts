@@ -2,13 +2,13 @@
 // edge is tested without a screen.
 
 import type { ServiceReply } from '../core/types.ts';
-import { asText, isRecord, prop } from '../core/reply.ts';
-import type { Tone } from './report-view.ts';
+import { isRecord, prop } from '../core/reply.ts';
+import { rupeesAsSent, textField, type Tone } from './report-view.ts';
 
 export interface RechargeRecord {
   readonly mobile: string;
   readonly operatorName: string;
-  /** As the service sent it, without the "₹". */
+  /** "₹" and the amount as the service sent it. */
   readonly amount: string;
   /** Shown whole. */
   readonly date: string;
@@ -22,11 +22,6 @@ export type HistoryLoad =
   | { readonly kind: 'failed' };
 
 const FAILED: HistoryLoad = { kind: 'failed' };
-
-/** A text, or a JSON number as its text; anything else is not a value a card can show. */
-function textOf(v: unknown): string | undefined {
-  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? asText(v) : undefined;
-}
 
 /**
  * The records of a reply, in reply order. A JSON null is an empty history. A reply that is not a
@@ -46,9 +41,9 @@ export function readRechargeHistory(reply: ServiceReply): HistoryLoad {
     if (typeof date !== 'string' || typeof operatorName !== 'string' || typeof status !== 'string') return FAILED;
     const blank = date.indexOf(' ');
     records.push({
-      mobile: textOf(prop(item, 'mobile')) ?? '',
+      mobile: textField(prop(item, 'mobile')),
       operatorName,
-      amount: textOf(prop(item, 'amount')) ?? '',
+      amount: rupeesAsSent(prop(item, 'amount')),
       date,
       calendarDate: blank === -1 ? date : date.slice(0, blank),
       status,

@@ -8,7 +8,7 @@ import { titledScreen } from '../core/frame.ts';
 import {
   operatorIcon, passesFilter, readRechargeHistory, statusDisplay, STATUS_OPTIONS, type RechargeRecord,
 } from './recharge-history-rows.ts';
-import { batchedList, cardRow, dateRange, listLine, rupeesAsSent } from './report-view.ts';
+import { batchedList, cardRow, dateRange, listLine } from './report-view.ts';
 
 export interface RechargeHistoryKind {
   /** The `service_id` the history is asked for. */
@@ -33,7 +33,7 @@ function historyCard(record: RechargeRecord): HTMLElement {
       // With its picture the icon names the operator already; the text is then for the eye only.
       h('span', { 'aria-hidden': icon === undefined ? undefined : 'true' }, record.operatorName),
     ]),
-    cardRow('Amount:', rupeesAsSent(record.amount)),
+    cardRow('Amount:', record.amount),
     cardRow('Date:', record.date),
     cardRow('Status:', status.text, { tone: status.tone, class: 'report-status' }),
   );

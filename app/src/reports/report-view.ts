@@ -9,9 +9,19 @@ import './reports.css';
 /** The colours a status or an amount can take; the stylesheet gives each its shade in both schemes. */
 export type Tone = 'green' | 'lightgreen' | 'red' | 'orange' | 'purple';
 
-/** "₹" and the amount exactly as the service sent it (a JSON number as its shortest decimal text). */
+/**
+ * "₹" and the amount exactly as the service sent it (a JSON number as its shortest decimal text).
+ * A missing amount, or one that is neither a text nor a number, shows nothing rather than a "₹"
+ * without a figure.
+ */
 export function rupeesAsSent(amount: unknown): string {
+  if (typeof amount !== 'string' && !(typeof amount === 'number' && Number.isFinite(amount))) return '';
   return `₹${asText(amount)}`;
+}
+
+/** A text field of a record as the service sent it; a JSON number as its text; anything else "". */
+export function textField(value: unknown): string {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? asText(value) : '';
 }
 
 /** A row of a report card: the label at the left, the value at the right. */

@@ -1,0 +1,235 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { failure, hold, openApp, reply, TEST_BASE, type Stub, type TestApp } from '../testing/harness.ts';
+import type { FakePlatformOptions } from '../platform/fake.ts';
+import { ledgerStatus, qrStatus } from './wallet-ledger-rows.ts';
+
+let app: TestApp | undefined;
+afterEach(() => { app?.stop(); });
+
+// 12:00 in Kolkata on 4 March 2025.
+const PHONE: FakePlatformOptions = { timeZone: 'Asia/Kolkata', locale: 'en-IN', now: '2025-03-04T06:30:00Z' };
+const SESSION = { token: 't1', user_id: '7' };
+
+const rows = (t: TestApp, area: string): string[][] => [...t.root.querySelectorAll(`#${area} .report-card`)]
+  .map((card) => [...card.querySelectorAll('.report-row')].map((row) =>
+    `${row.querySelector('.report-label')?.textContent ?? ''} ${row.querySelector('.report-value')?.textContent ?? ''}`));
+const areaText = (t: TestApp, area: string): string => t.$(`#${area}`)?.textContent ?? '';
+
+describe('the wallet ledger (transactions)', () => {
+  async function openLedger(stub: Stub, options: { session?: Record<string, string>; platform?: FakePlatformOptions } = {}): Promise<TestApp> {
+    app = await openApp({
+      start: 'transactions', session: options.session ?? SESSION, platform: options.platform ?? PHONE,
+      replies: { 'get_transactions.php': stub, 'login.php': { success: false } },
+    });
+    return app;
+  }
+  const entry = (createdAt: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    type: 'debit', amount: '199.00', pre_balance: '1000.00', post_balance: '801.00', created_at: createdAt,
+    reference_id: 'RC123', remarks: 'Recharge 9876543210', status: 'SUCCESS', ...extra,
+  });
+  const shownDates = (t: TestApp): string[] => rows(t, 'txnContainer').map((r) => r[4]!.replace('Date: ', ''));
+
+  it.each([
+    ['no token', { user_id: '7' }],
+    ['no user id', { token: 't1' }],
+  ])('%s: the guard\'s dialog, no request, then login', async (_, session) => {
+    const t = await openLedger([], { session });
+    expect(t.dialog()).toMatchObject({ title: 'Unauthorized', text: 'Please login first', icon: 'warning' });
+    expect(t.service.requestsTo('get_transactions.php')).toEqual([]);
+    await t.confirmDialog();
+    expect(t.screen()).toBe('login');
+  });
+
+  it('asks for the stored user id in the query, and shows each entry\'s eight rows', async () => {
+    const t = await openLedger([entry('2025-03-04T10:15:00+05:30', { amount: 199, pre_balance: 1000.5 })], { session: { token: 't1', user_id: '7 & 8' } });
+    const [req] = t.service.requestsTo('get_transactions.php');
+    expect(req).toMatchObject({ kind: 'getQuery', method: 'GET', authorization: 'Bearer t1' });
+    expect(req!.url).toBe(`${TEST_BASE}get_transactions.php?user_id=7%20%26%208`);
+    expect(rows(t, 'txnContainer')).toEqual([[
+      'Type: debit', 'Amount: ₹199', 'Pre Balance: ₹1000.5', 'Post Balance: ₹801.00', 'Date: 4/3/2025, 10:15:00 am',
+      'Ref ID: RC123', 'Remark: Recharge 9876543210', 'Status: ✔️ SUCCESS',
+    ]]);
+  });
+
+  it('shows "Loading transactions..." until the reply', async () => {
+    const held = hold();
+    const t = await openLedger(held);
+    expect(areaText(t, 'txnContainer')).toBe('Loading transactions...');
+    held.release(null);
+    await t.settle();
+    expect(areaText(t, 'txnContainer')).toBe('No transactions found.');
+  });
+
+  it.each([
+    ['with an offset', '2025-03-04T19:00:00Z'],
+    ['in local time', '2025-03-05 00:30:00'],
+  ])('an entry at 00:30 local time (%s) is listed under its local day, at its local time', async (_, createdAt) => {
+    const t = await openLedger([entry(createdAt)]);
+    expect(shownDates(t)).toEqual([]);
+    await t.fill('fromDate', '2025-03-05');
+    await t.fill('toDate', '2025-03-05');
+    expect(shownDates(t)).toEqual(['5/3/2025, 12:30:00 am']);
+  });
+
+  it('opened just after local midnight, shows the new day\'s entries', async () => {
+    const t = await openLedger([entry('2025-03-04 23:59:59'), entry('2025-03-05T00:01:00+05:30')], { platform: { ...PHONE, now: '2025-03-04T18:35:00Z' } });
+    expect([t.field('fromDate'), t.field('toDate')]).toEqual(['2025-03-05', '2025-03-05']);
+    expect(shownDates(t)).toEqual(['5/3/2025, 12:01:00 am']);
+  });
+
+  it.each([
+    ['the day itself, 23:59:59 included', '2025-03-04', '2025-03-04', ['4/3/2025, 11:59:59 pm']],
+    ['From cleared: every entry up to To', '', '2025-03-04', ['3/3/2025, 9:00:00 am', '4/3/2025, 11:59:59 pm']],
+    ['To cleared: none, whatever From holds', '2025-03-01', '', []],
+    ['both cleared: none', '', '', []],
+  ])('%s', async (_, from, to, shown) => {
+    const t = await openLedger([entry('2025-03-03 09:00:00'), entry('2025-03-04 23:59:59'), entry('2025-03-05 00:00:00')]);
+    await t.fill('fromDate', from);
+    await t.fill('toDate', to);
+    expect(shownDates(t)).toEqual(shown);
+    if (shown.length === 0) expect(areaText(t, 'txnContainer')).toBe('No transactions found.');
+    expect(t.service.requestsTo('get_transactions.php')).toHaveLength(1);
+  });
+
+  it.each([
+    ['SUCCESS', '✔️ SUCCESS', 'lightgreen'],
+    ['FAILED', '❌ FAILED', 'red'],
+    ['PENDING', '⏳ PENDING', 'orange'],
+    ['REVERSED', '🔙 REVERSED', 'purple'],
+    ['REFUND', '💸 REFUND', undefined],
+    ['success', ' success', undefined],
+    ['HOLD', ' HOLD', undefined],
+  ])('status "%s" shows "%s"', (status, text, tone) => {
+    expect(ledgerStatus(status)).toEqual({ text, tone });
+  });
+
+  it('colours the status on the card: a reversal in purple with its mark', async () => {
+    const t = await openLedger([entry('2025-03-04 10:00:00', { status: 'REVERSED' }), entry('2025-03-04 11:00:00', { status: 'REFUND' })]);
+    const statuses = [...t.root.querySelectorAll('#txnContainer .report-status')].map((el) => [el.textContent, el.getAttribute('data-tone')]);
+    expect(statuses).toEqual([['🔙 REVERSED', 'purple'], ['💸 REFUND', null]]);
+  });
+
+  it.each([
+    ['a JSON null', null, 'No transactions found.'],
+    ['an empty list', [], 'No transactions found.'],
+    ['an object', { status: false }, 'Error loading transactions.'],
+    ['a text', '"none"', 'Error loading transactions.'],
+    ['a body that is not JSON', '<html>502</html>', 'Error loading transactions.'],
+    ['a failed request', failure(), 'Error loading transactions.'],
+    ['an entry whose date cannot be read', [{ created_at: 'yesterday' }], 'Error loading transactions.'],
+    ['an entry without a date', [{ type: 'credit', amount: '5' }], 'Error loading transactions.'],
+    ['an entry that is not a record', [null], 'Error loading transactions.'],
+  ])('%s shows its line', async (_, stub, line) => {
+    const t = await openLedger(stub);
+    expect(areaText(t, 'txnContainer')).toBe(line);
+  });
+
+  it('after a failed load a date change leaves the list as it was', async () => {
+    const t = await openLedger([entry('2025-03-04 10:00:00'), { created_at: '31/12/2024' }]);
+    await t.fill('fromDate', '');
+    expect(areaText(t, 'txnContainer')).toBe('Error loading transactions.');
+  });
+
+  it('judges a reply by its content, not its HTTP status, and shows the service texts as plain text', async () => {
+    const t = await openLedger(reply([entry('2025-03-04 10:00:00', { remarks: '<img src=x onerror=alert(1)>', type: '<b>x</b>' })], 500));
+    const [card] = rows(t, 'txnContainer');
+    expect(card![0]).toBe('Type: <b>x</b>');
+    expect(card![6]).toBe('Remark: <img src=x onerror=alert(1)>');
+    expect(t.root.querySelector('#txnContainer img, #txnContainer b')).toBeNull();
+  });
+});
+
+describe('the QR add-money requests (upi_report)', () => {
+  async function openRequests(stub: Stub, options: { session?: Record<string, string> } = {}): Promise<TestApp> {
+    app = await openApp({
+      start: 'upi_report', session: options.session ?? SESSION, platform: PHONE,
+      replies: { 'get_upirequset.php': stub, 'login.php': { success: false } },
+    });
+    return app;
+  }
+  const request = (createdAt: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    amount: '500.00', type: 'credit', created_at: createdAt, reference_id: 'UTR42', order_id: 'KV1', status: 'SUCCESS', ...extra,
+  });
+  const ok = (records: unknown[]): Stub => ({ status: 'success', records });
+  const shownDates = (t: TestApp): string[] => rows(t, 'transactions').map((r) => r[1]!.replace('Date: ', ''));
+
+  it('without a user id: the guard\'s dialog and no request', async () => {
+    const t = await openRequests(ok([]), { session: { token: 't1' } });
+    expect(t.dialog()).toMatchObject({ title: 'Unauthorized', text: 'Please login first' });
+    expect(t.service.requestsTo('get_upirequset.php')).toEqual([]);
+    await t.dismissDialog('outside');
+    expect(t.screen()).toBe('login');
+  });
+
+  it('sends the user id as a JSON string and shows each request\'s four rows', async () => {
+    const t = await openRequests(ok([request('2025-03-04T11:00:00+05:30', { amount: 250.5 })]));
+    const [req] = t.service.requestsTo('get_upirequset.php');
+    expect(req).toMatchObject({ kind: 'postJson', contentType: 'application/json', authorization: 'Bearer t1', body: '{"user_id":"7"}' });
+    expect(rows(t, 'transactions')).toEqual([['Amount: ₹250.5', 'Date: 4/3/2025, 11:00:00 am', 'Ref ID: UTR42', 'Status: ✔ SUCCESS']]);
+  });
+
+  it.each([
+    ['both set to the day', '2025-03-04', '2025-03-04', ['4/3/2025, 11:59:59 pm']],
+    ['From cleared', '', '2025-03-04', ['3/3/2025, 9:00:00 am', '4/3/2025, 11:59:59 pm']],
+    ['To cleared', '2025-03-04', '', ['4/3/2025, 11:59:59 pm', '5/3/2025, 12:30:00 am']],
+    ['both cleared', '', '', ['3/3/2025, 9:00:00 am', '4/3/2025, 11:59:59 pm', '5/3/2025, 12:30:00 am']],
+  ])('%s: an empty field opens its side', async (_, from, to, shown) => {
+    const t = await openRequests(ok([request('2025-03-03 09:00:00'), request('2025-03-04 23:59:59'), request('2025-03-04T19:00:00Z')]));
+    await t.fill('fromDate', from);
+    await t.fill('toDate', to);
+    expect(shownDates(t)).toEqual(shown);
+  });
+
+  it('says so when nothing falls in the dates', async () => {
+    const t = await openRequests(ok([request('2025-03-01 09:00:00')]));
+    expect(areaText(t, 'transactions')).toBe('No transactions found for selected date(s)');
+  });
+
+  it.each([
+    ['"SUCCESS" in capitals', { status: 'SUCCESS', records: [request('2025-03-04 10:00:00')] }, 'No transactions found'],
+    ['records missing', { status: 'success' }, 'No transactions found'],
+    ['records not a list', { status: 'success', records: { 0: request('2025-03-04 10:00:00') } }, 'No transactions found'],
+    ['a list instead of an object', [request('2025-03-04 10:00:00')], 'No transactions found'],
+    ['a JSON null', null, 'No transactions found'],
+    ['a body that is not JSON', '<html>502</html>', 'Error loading transactions'],
+    ['a failed request', failure(), 'Error loading transactions'],
+    ['a request whose date cannot be read', ok([request('soon')]), 'Error loading transactions'],
+  ])('%s shows its line', async (_, stub, line) => {
+    const t = await openRequests(stub);
+    expect(areaText(t, 'transactions')).toBe(line);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['null', null],
+    ['missing', undefined],
+  ])('a reference id that is %s gives way to the order id', async (_, referenceId) => {
+    const t = await openRequests(ok([request('2025-03-04 10:00:00', { reference_id: referenceId })]));
+    expect(rows(t, 'transactions')[0]![2]).toBe('Ref ID: KV1');
+  });
+
+  it.each([
+    ['SUCCESS', '✔ SUCCESS', 'green'],
+    ['FAILED', '❌ FAILED', 'red'],
+    ['PENDING', '⏳ PENDING', 'orange'],
+    ['success', '❌ success', 'green'],
+    ['REFUND', '❌ REFUND', undefined],
+    ['REVERSED', '❌ REVERSED', undefined],
+  ])('status "%s" shows "%s"', (status, text, tone) => {
+    expect(qrStatus(status)).toEqual({ text, tone });
+  });
+
+  it('uses the plain check mark, without the emoji presentation selector', () => {
+    expect([...qrStatus('SUCCESS').text]).toEqual(['\u2714', ' ', ...'SUCCESS']);
+    expect([...ledgerStatus('SUCCESS').text].slice(0, 2)).toEqual(['\u2714', '\ufe0f']);
+  });
+
+  it('colours the amount by its type in lower case', async () => {
+    const t = await openRequests(ok([
+      request('2025-03-04 10:00:00', { type: 'credit' }), request('2025-03-04 10:01:00', { type: 'DEBIT' }),
+      request('2025-03-04 10:02:00', { type: 'refund' }), request('2025-03-04 10:03:00', { type: undefined }),
+    ]));
+    const tones = [...t.root.querySelectorAll('#transactions .report-card')].map((c) => c.querySelector('.report-value')?.getAttribute('data-tone'));
+    expect(tones).toEqual(['green', 'red', null, null]);
+  });
+});
