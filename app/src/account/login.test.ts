@@ -104,4 +104,16 @@ describe('while the login is under way', () => {
     expect(app.$('#loginForm [name="password"]')!.getAttribute('type')).toBe('password');
     expect(app.$('#loginForm [type="submit"]')!.textContent).toBe('Login');
   });
+
+  it.each([
+    ['New customer? Register', 'register'],
+    ['Forgot Password?', 'forgot_password'],
+  ] as const)('"%s" under the form opens %s, and back returns to login', async (label, screen) => {
+    app = await openApp({ start: 'login' });
+    await app.click(label);
+    expect(app.screen()).toBe(screen);
+    expect(app.requests).toEqual([]);
+    await app.pressBack();
+    expect(app.screen()).toBe('login');
+  });
 });

@@ -61,6 +61,11 @@ export function buildLogin(ctx: ScreenContext): HTMLElement {
     ctx.router.openScreen('home');
   }
 
+  const toRegister = h('button', { type: 'button', class: 'text-link' }, 'New customer? Register');
+  const toForgotPassword = h('button', { type: 'button', class: 'text-link' }, 'Forgot Password?');
+  ctx.scope.on(toRegister, 'click', () => ctx.router.openScreen('register'));
+  ctx.scope.on(toForgotPassword, 'click', () => ctx.router.openScreen('forgot_password'));
+
   return h('section', { class: 'screen login-screen', 'data-screen': ctx.name },
     h('div', { class: 'login-body' },
       h('header', { class: 'login-brand' },
@@ -69,6 +74,7 @@ export function buildLogin(ctx: ScreenContext): HTMLElement {
         h('p', { class: 'login-subtitle' }, 'Recharge and pay bills from your wallet'),
       ),
       form,
+      h('p', { class: 'account-links login-links' }, toForgotPassword, toRegister),
     ),
   );
 }

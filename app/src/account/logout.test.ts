@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type TestApp } from '../testing/harness.ts';
+import { failure, hold, openApp, type Stub, type TestApp } from '../testing/harness.ts';
 import { logoutWithNotice } from './logout.ts';
 import type { Catalogue } from '../core/router.ts';
 import { SCREENS } from '../screens.ts';
@@ -14,12 +14,36 @@ function expectLoggedOut(t: TestApp): void {
     undefined, undefined, undefined, undefined,
   ]);
   expect(t.session.get('cashbackAmount')).toBe('20');
-  // Logout is local: nothing goes to the service beyond what home itself asks for when it opens.
+  // The service is told once, with the token that was stored; nothing else goes out for it.
   expect(t.requests.filter((r) => !['get_session_info.php', 'get_slider.php', 'marquee_text.php', 'app_version.php'].includes(r.path)))
-    .toEqual([]);
+    .toMatchObject([{ kind: 'postJson', path: 'logout.php', authorization: 'Bearer t', body: '{}' }]);
 }
 
 describe('logout', () => {
+  it.each<[string, Stub]>([
+    ['a reply that has not come yet', hold()],
+    ['a request that fails', failure()],
+    ['a refusal', { status: false, message: 'Session not found' }],
+  ])('ends the session on the device at once, whatever the service does: %s', async (_, stub) => {
+    app = await openApp({ session: FULL_SESSION, start: 'home', replies: { 'logout.php': stub } });
+    await app.click('Open menu');
+    await app.click('Logout');
+    expectLoggedOut(app);
+    expect(app.screen()).toBe('login');
+    expect(app.toasts()).toEqual([]);
+    expect(app.dialog()).toBeUndefined();
+  });
+
+  it('without a stored token tells the service nothing', async () => {
+    app = await openApp({ session: { username: 'Asha', cashbackAmount: '20' }, start: 'home',
+      replies: { 'get_session_info.php': { success: true, username: 'Asha', wallet_balance: 1 } } });
+    await app.click('Open menu');
+    await app.click('Logout');
+    expect(app.service.requestsTo('logout.php')).toEqual([]);
+    expect(app.session.get('username')).toBeUndefined();
+    expect(app.screen()).toBe('login');
+  });
+
   it('from the drawer removes the four keys, keeps the cashback and opens login', async () => {
     app = await openApp({ session: FULL_SESSION, start: 'home' });
     await app.click('Open menu');

@@ -1,0 +1,63 @@
+// change_pin: the wallet PIN that confirms every payment, changed with the old one; "Forgot PIN?"
+// leads to recovery through an OTP.
+
+import type { ScreenContext } from '../core/types.ts';
+import { h } from '../core/dom.ts';
+import { titledScreen } from '../core/frame.ts';
+import { guardFor } from '../core/guard.ts';
+import { labelled } from '../core/forms.ts';
+import { prop } from '../core/reply.ts';
+import { replyRecord, setText } from './replies.ts';
+import './account.css';
+
+const SUBMIT = 'Update PIN';
+
+export function buildChangePin(ctx: ScreenContext): HTMLElement {
+  const guard = guardFor(ctx.name);
+  if (guard) ctx.requireLogin(guard.style, guard.text, guard.needsUserId);
+
+  const pinInput = (id: string, placeholder: string): HTMLInputElement => h('input', {
+    id, name: id, type: 'password', inputmode: 'numeric', required: true, minlength: 4, maxlength: 6,
+    placeholder, autocomplete: 'off',
+  });
+  const oldPin = pinInput('old_pin', 'Enter old PIN');
+  const newPin = pinInput('new_pin', 'Enter new PIN');
+  const submit = h('button', { type: 'submit', class: 'btn btn-primary account-submit' }, SUBMIT);
+  const form = h('form', { id: 'changePinForm', class: 'account-form' },
+    labelled('Old PIN', oldPin),
+    labelled('New PIN', newPin),
+    submit,
+  );
+  const forgot = h('button', { type: 'button', class: 'text-link' }, 'Forgot PIN?');
+  ctx.scope.on(forgot, 'click', () => ctx.router.openScreen('forgot_pin'));
+
+  const error = (text: string | undefined): void => ctx.dialog.show({ title: 'Error', text, icon: 'error' });
+  const setProcessing = (on: boolean): void => {
+    submit.disabled = on;
+    submit.textContent = on ? 'Processing...' : SUBMIT;
+  };
+
+  ctx.scope.on(form, 'submit', (event) => {
+    event.preventDefault();
+    if (!submit.disabled) void change();
+  });
+
+  async function change(): Promise<void> {
+    const current = oldPin.value.trim();
+    const chosen = newPin.value.trim();
+    if (current === '' || chosen === '') { error('Please fill in both fields.'); return; }
+    setProcessing(true);
+    const reply = await ctx.client.postJson('change_pin_api.php', [['old_pin', current], ['new_pin', chosen]], 'json');
+    setProcessing(false);
+    const body = replyRecord(reply);
+    if (body === undefined) { error('Server error or network failure.'); return; }
+    if (prop(body, 'status') !== 'success') { error(setText(body, 'message')); return; }
+    ctx.dialog.show({ title: 'Success', text: setText(body, 'message'), icon: 'success' });
+    oldPin.value = '';
+    newPin.value = '';
+  }
+
+  return titledScreen(ctx, 'Change Wallet PIN',
+    h('div', { class: 'account-body' }, form, h('p', { class: 'account-links' }, forgot)),
+  );
+}
