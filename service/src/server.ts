@@ -15,6 +15,7 @@ import { createRechargeSimulator, type RechargeGateway } from './gateways/rechar
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerDthRoutes } from './routes/dth.ts';
+import { registerBillRoutes } from './routes/bills.ts';
 import { registerCashbackRoutes } from './routes/cashback.ts';
 import { registerSupportRoutes } from './routes/support.ts';
 import { registerHomeRoutes } from './routes/home.ts';
@@ -129,6 +130,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerHomeRoutes(app, { db: deps.db });
   await registerCatalogueRoutes(app, { db: deps.db });
   registerDthRoutes(app, { db: deps.db });
+  registerBillRoutes(app, { db: deps.db, clock });
   registerUpdateRoutes(app, { db: deps.db });
   registerUpiRoutes(app, { db: deps.db, clock, upi: deps.settings.upi });
   registerTransferRoutes(app, {

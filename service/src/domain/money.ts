@@ -27,3 +27,8 @@ export function formatPaise(paise: number): string {
 export function rupeesFromPaise(paise: number): number {
   return paise / 100;
 }
+
+/** An amount as a sentence shows it: 19900 -> "₹199", 64950 -> "₹649.50". */
+export function showRupees(paise: number): string {
+  return `₹${formatPaise(paise).replace(/\.00$/, '')}`;
+}

@@ -5,12 +5,13 @@
 // there first: this request or the settlement.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database, PaymentStatus, Recharge } from '../db/schema.ts';
+import type { Bill, Database, PaymentStatus, Recharge } from '../db/schema.ts';
 import type { GatewayAnswer, RechargeGateway, RechargeOrder } from '../gateways/recharge.ts';
+import { billToPay, claimBill, releaseBill } from './bills.ts';
 import { findOperatorById, type OperatorRecord } from './catalogue.ts';
 import { cashbackFor } from './cashback.ts';
 import type { Clock } from './clock.ts';
-import { formatPaise, parsePaise } from './money.ts';
+import { parsePaise, showRupees } from './money.ts';
 import { consumeProof, hasProof } from './pin.ts';
 import { AMOUNT_MESSAGES, SERVICES, serviceOf, type AmountRule, type ServiceDescription } from './services.ts';
 import { inTransaction, InsufficientBalance, postToLedger } from './wallet.ts';
@@ -32,9 +33,12 @@ export interface PaymentInput {
   readonly account: string | undefined;
   readonly operator: string | undefined;
   readonly amount: string | undefined;
+  /** The district circle's name, for the operators that know accounts by one. */
+  readonly circle?: string | undefined;
 }
 
-export type RefusalReason = 'proof' | 'input' | 'balance';
+/** 'bill': the bill has nothing (or not that much) left to pay. */
+export type RefusalReason = 'proof' | 'input' | 'balance' | 'bill';
 
 export type PaymentResult =
   | { readonly ok: true; readonly recharge: Recharge }
@@ -57,11 +61,6 @@ function amountPaise(text: string, rule: AmountRule): number | null {
   return rule === 'whole-rupees' && paise % 100 !== 0 ? null : paise;
 }
 
-/** "₹199" for whole rupees, "₹649.50" otherwise. */
-export function rupees(paise: number): string {
-  return `₹${formatPaise(paise).replace(/\.00$/, '')}`;
-}
-
 function newReference(): string {
   return `KRV${randomBytes(8).toString('hex').toUpperCase()}`;
 }
@@ -78,24 +77,41 @@ interface ValidPayment {
   readonly operator: OperatorRecord;
   readonly account: string;
   readonly paise: number;
+  /** The bill it pays, for a service that pays bills, and the circle the account is known by. */
+  readonly bill: Bill | null;
+  readonly circle: string;
 }
 
 async function validate(
   ctx: PaymentsContext, input: PaymentInput, accepts: (service: ServiceDescription) => boolean,
-): Promise<{ ok: true; payment: ValidPayment } | { ok: false; message: string }> {
+): Promise<{ ok: true; payment: ValidPayment } | { ok: false; reason: 'input' | 'bill'; message: string }> {
   const operatorText = (input.operator ?? '').trim();
   const operator = /^\d{1,9}$/.test(operatorText) ? await findOperatorById(ctx.db, Number(operatorText)) : undefined;
   const service = operator ? serviceOf(operator.serviceId) : undefined;
-  if (!operator || !service || !accepts(service)) return { ok: false, message: PAYMENT_MESSAGES.operator };
+  if (!operator || !service || !accepts(service)) return { ok: false, reason: 'input', message: PAYMENT_MESSAGES.operator };
   const account = (input.account ?? '').trim();
   const wrongAccount = service.checkAccount(account, operator);
-  if (wrongAccount !== null) return { ok: false, message: wrongAccount };
+  if (wrongAccount !== null) return { ok: false, reason: 'input', message: wrongAccount };
   const paise = amountPaise((input.amount ?? '').trim(), service.amount);
-  if (paise === null) return { ok: false, message: AMOUNT_MESSAGES[service.amount] };
-  if (paise < operator.minRupees * 100 || paise > operator.maxRupees * 100) {
-    return { ok: false, message: `The amount must be from ₹${operator.minRupees} to ₹${operator.maxRupees} for ${operator.name}` };
+  if (paise === null) return { ok: false, reason: 'input', message: AMOUNT_MESSAGES[service.amount] };
+  const least = operator.minRupees * 100;
+  const most = operator.maxRupees * 100;
+  if (!service.paysBill) {
+    if (paise < least || paise > most) {
+      return { ok: false, reason: 'input', message: `The amount must be from ₹${operator.minRupees} to ₹${operator.maxRupees} for ${operator.name}` };
+    }
+    return { ok: true, payment: { service, operator, account, paise, bill: null, circle: '' } };
   }
-  return { ok: true, payment: { service, operator, account, paise } };
+  const found = await billToPay(ctx.db, service, operator, account, input.circle);
+  if (!found.ok) return found;
+  // Up to what is due; the operator's least amount gives way to a smaller remainder, so a bill
+  // paid in parts can always be paid off.
+  const due = Number(found.bill.outstanding_paise);
+  const [low, high] = [Math.min(least, due), Math.min(most, due)];
+  if (paise < low || paise > high) {
+    return { ok: false, reason: 'input', message: `The amount must be from ${showRupees(low)} to ${showRupees(high)} for this bill` };
+  }
+  return { ok: true, payment: { service, operator, account, paise, bill: found.bill, circle: found.circle } };
 }
 
 /**
@@ -110,13 +126,17 @@ export async function pay(
 ): Promise<PaymentResult> {
   if (!(await hasProof(ctx.db, customerId, sessionTokenHash, ctx.clock))) return refuse('proof', PAYMENT_MESSAGES.noProof);
   const valid = await validate(ctx, input, accepts);
-  if (!valid.ok) return refuse('input', valid.message);
+  if (!valid.ok) return refuse(valid.reason, valid.message);
 
-  const { service, operator, account, paise } = valid.payment;
+  const { service, operator, account, paise, bill, circle } = valid.payment;
   let recharge: Recharge;
   try {
     recharge = await ctx.db.transaction().execute(async (trx) => {
       if (!(await consumeProof(trx, customerId, sessionTokenHash, ctx.clock))) throw new Refusal('proof', PAYMENT_MESSAGES.noProof);
+      if (bill) {
+        const taken = await claimBill(trx, bill.id, paise, ctx.clock);
+        if (taken !== null) throw new Refusal('bill', taken);
+      }
       const reference = newReference();
       try {
         await postToLedger(trx, {
@@ -131,7 +151,8 @@ export async function pay(
       return trx.insertInto('recharges').values({
         customer_id: customerId, service_id: service.id, operator_id: operator.id, operator_name: operator.name,
         operator_code: operator.code, mobile: account, amount_paise: paise, status: 'PENDING', reference_id: reference,
-        operator_ref: null, cashback_paise: 0, created_at: now, updated_at: now, claimed_until: null, bill_id: null, circle: null,
+        operator_ref: null, cashback_paise: 0, created_at: now, updated_at: now, claimed_until: null,
+        bill_id: bill?.id ?? null, circle: circle === '' ? null : circle,
       }).returningAll().executeTakeFirstOrThrow();
     });
   } catch (error) {
@@ -180,6 +201,8 @@ export function applyOutcome(db: Kysely<Database>, rechargeId: number, answer: G
       .where('type', '=', 'DEBIT').where('reference_id', '=', current.reference_id).execute();
     const what = `${current.operator_name} ${serviceOf(current.service_id)?.noun ?? 'payment'} of ${current.mobile}`;
     if (status === 'FAILED') {
+      // What the payment took from its bill is due again, in the same transaction as the refund.
+      if (current.bill_id !== null) await releaseBill(trx, current.bill_id, amount, clock);
       await postToLedger(trx, {
         customerId: current.customer_id, type: 'REFUND', paise: amount, reference: current.reference_id, status: 'REFUND',
         remarks: `Refund of the failed ${what}`,
@@ -196,7 +219,7 @@ export function applyOutcome(db: Kysely<Database>, rechargeId: number, answer: G
 
 /** The customer-facing sentence for a payment's state, in its service's words. */
 export function paymentMessage(recharge: Recharge): string {
-  const facts = { amount: rupees(Number(recharge.amount_paise)), account: recharge.mobile, operator: recharge.operator_name };
+  const facts = { amount: showRupees(Number(recharge.amount_paise)), account: recharge.mobile, operator: recharge.operator_name };
   const service = serviceOf(recharge.service_id) ?? SERVICES[1];
   return service.sentences[recharge.status](facts);
 }

@@ -197,7 +197,7 @@ describe('recharg_api2.php', () => {
     ['eleven digits', { mobile: '98123456789' }, 400, 'Please enter a valid 10-digit mobile number'],
     ['a letter in the number', { mobile: '98123a5678' }, 400, 'Please enter a valid 10-digit mobile number'],
     ['an unknown operator', { operator: '999' }, 400, 'Please select a valid operator'],
-    ['an operator of the postpaid service', { operator: '11' }, 400, 'Please select a valid operator'],
+    ['an operator of the electricity service, which is paid with its circle elsewhere', { operator: '31' }, 400, 'Please select a valid operator'],
     ['an operator that is not an id', { operator: 'Airtel' }, 400, 'Please select a valid operator'],
     ['a fraction of a rupee', { amount: '199.50' }, 400, 'Please enter the amount in whole rupees'],
     ['a negative amount', { amount: '-10' }, 400, 'Please enter the amount in whole rupees'],

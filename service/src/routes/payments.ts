@@ -17,7 +17,7 @@ export interface PaymentRoutesContext extends PaymentsContext {
 }
 
 const PIN_STATUS = { missing: 400, unset: 409, wrong: 401, locked: 429 } as const;
-const REFUSAL_STATUS = { proof: 403, input: 400, balance: 409 } as const;
+const REFUSAL_STATUS = { proof: 403, input: 400, balance: 409, bill: 409 } as const;
 
 /** The reply the payment screens read: `status`, `message`, `cashback` and `success`. */
 export function paymentReply(recharge: Recharge) {
@@ -52,7 +52,21 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
       account: textField(request.body, 'mobile'),
       operator: textField(request.body, 'operator'),
       amount: textField(request.body, 'amount'),
-    }, (service) => !service.usesCircle && !service.paysBill);
+    }, (service) => !service.usesCircle);
+    if (!result.ok) {
+      return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
+    }
+    return paymentReply(result.recharge);
+  });
+
+  app.post('/api/elacity_api.php', guard, async (request, reply) => {
+    const customer = sessionCustomer(request);
+    const result = await pay(ctx, customer.id, sessionTokenHash(request), {
+      account: textField(request.body, 'mobile'),
+      operator: textField(request.body, 'operator'),
+      amount: textField(request.body, 'amount'),
+      circle: textField(request.body, 'circle'),
+    }, (service) => service.usesCircle);
     if (!result.ok) {
       return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
     }
