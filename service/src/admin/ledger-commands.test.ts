@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
-import { DEMO_CASHBACK, seedDemo } from '../db/seed.ts';
+import { DEMO_CASHBACK, seedDemo } from '../domain/demo.ts';
 import { cashbackHistory } from '../domain/cashback.ts';
 import { createCredentials } from '../domain/credentials.ts';
 import { postToLedger } from '../domain/wallet.ts';

@@ -9,7 +9,7 @@ import { loadSettings } from '../settings.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
-import { seedDemo } from './seed.ts';
+import { seedDemo } from '../domain/demo.ts';
 
 const server = process.env.KORVANI_TEST_POSTGRES;
 

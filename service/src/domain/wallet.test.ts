@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../test-support.ts';
-import { InsufficientBalance, postToLedger, verifyLedger } from './wallet.ts';
+import { creditWallet, InsufficientBalance, postToLedger, verifyLedger, WalletError } from './wallet.ts';
 
 let t: TestService;
 let id: number;
@@ -64,5 +64,35 @@ describe('verifyLedger', () => {
   ])('finds %s', async (_, tamper, problems) => {
     await tamper();
     expect((await verifyLedger(t.db)).problems).toEqual(problems);
+  });
+});
+
+describe('creditWallet', () => {
+  const balance = async () => (await t.db.selectFrom('customers').select('balance_paise').where('id', '=', id).executeTakeFirstOrThrow()).balance_paise;
+
+  it('adds the amount and answers the new balance', async () => {
+    expect(await creditWallet(t.db, id, 25_050, 'REF-1', 'top-up')).toBe(35_050);
+    expect(await balance()).toBe(35_050);
+  });
+
+  it.each([
+    ['zero', 0], ['a negative amount', -100], ['a fraction of a paisa', 12.5], ['NaN', Number.NaN],
+  ])('refuses %s and changes nothing', async (_, paise) => {
+    await expect(creditWallet(t.db, id, paise, 'REF-1', '')).rejects.toThrow(WalletError);
+    expect(await balance()).toBe(10_000);
+  });
+
+  it('refuses an unknown customer and a credit without reference', async () => {
+    await expect(creditWallet(t.db, 999, 100, 'REF-1', '')).rejects.toThrow('No such customer');
+    await expect(creditWallet(t.db, id, 100, ' ', '')).rejects.toThrow(WalletError);
+    expect(await balance()).toBe(10_000);
+  });
+
+  it('takes part in a surrounding transaction, so a later failure undoes the credit', async () => {
+    await expect(t.db.transaction().execute(async (trx) => {
+      await creditWallet(trx, id, 500, 'REF-2', '');
+      throw new Error('later step failed');
+    })).rejects.toThrow('later step failed');
+    expect(await balance()).toBe(10_000);
   });
 });

@@ -1,11 +1,11 @@
 // The demo data, written once into an empty database so a first start can be tried at once.
 import type { Kysely } from 'kysely';
-import { createCustomer } from '../domain/accounts.ts';
-import type { Clock } from '../domain/clock.ts';
-import type { Credentials } from '../domain/credentials.ts';
-import { creditWallet, postToLedger } from '../domain/wallet.ts';
+import type { Database } from '../db/schema.ts';
 import type { DemoSettings } from '../settings.ts';
-import type { Database } from './schema.ts';
+import { createCustomer } from './accounts.ts';
+import type { Clock } from './clock.ts';
+import type { Credentials } from './credentials.ts';
+import { creditWallet, postToLedger } from './wallet.ts';
 
 export const DEMO_NAME = 'Asha Verma';
 export const SECOND_DEMO_NAME = 'Ravi Kumar';
