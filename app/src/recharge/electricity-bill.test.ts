@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBrowserStepRule } from '../testing/step-rule.ts';
 import { failure, hold, openApp, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
 import { DISTRICT_CIRCLES, SHOW_CIRCLE_FOR } from './district-circles.ts';
 import { isConsumerNumber, judgeElectricityReply } from './electricity-bill.ts';
@@ -16,23 +17,13 @@ const BILL = { status: 2, customername: 'Ramesh Gupta', dueamount: '1234.50', bi
 const BILL_TEXT = JSON.stringify(BILL);
 
 let app: TestApp | undefined;
-beforeEach(() => { browserStepRule(); });
+beforeEach(() => { useBrowserStepRule(); });
 afterEach(() => {
   app?.stop();
   app = undefined;
   vi.restoreAllMocks();
 });
 
-/** happy-dom tests a step as `value % step`, which no amount passes with 0.01; a browser counts whole steps up from the minimum. */
-function browserStepRule(): void {
-  vi.spyOn(window.ValidityState.prototype, 'stepMismatch', 'get').mockImplementation(function (this: ValidityState) {
-    const input = (this as unknown as { element: HTMLInputElement }).element;
-    const step = input.getAttribute('step') ?? '1';
-    if (input.type !== 'number' || step === 'any' || input.value === '') return false;
-    const steps = (Number(input.value) - Number(input.getAttribute('min') ?? '0')) / Number(step);
-    return Math.abs(steps - Math.round(steps)) > 1e-6;
-  });
-}
 
 async function openElectricity(replies: Record<string, Stub> = {}, session: Record<string, string> = { token: 't1' }): Promise<TestApp> {
   app = await openApp({

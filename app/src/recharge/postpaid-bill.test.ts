@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBrowserStepRule } from '../testing/step-rule.ts';
 import { failure, hold, openApp, type Held, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
 import { operatorAliasMap } from './operators.ts';
 import { judgePostpaidReply, leadingNumber, postpaidAliasMap, startsPostpaidDetection } from './postpaid-bill.ts';
@@ -14,7 +15,7 @@ const BILL = { status: 2, customername: 'Asha Rao', dueamount: '499.50', billnum
 const IMG = 'https://service.test/api/img/';
 
 let app: TestApp | undefined;
-beforeEach(() => { browserStepRule(); });
+beforeEach(() => { useBrowserStepRule(); });
 afterEach(() => {
   app?.stop();
   app = undefined;
@@ -22,21 +23,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/**
- * happy-dom tests a step as `value % step`, which no amount passes with a step of 0.01 (10 % 0.01
- * is not 0 in binary floating point). A browser counts whole steps up from the minimum; this puts
- * that rule in place for the number fields of these tests.
- */
-function browserStepRule(): void {
-  vi.spyOn(window.ValidityState.prototype, 'stepMismatch', 'get').mockImplementation(function (this: ValidityState) {
-    const input = (this as unknown as { element: HTMLInputElement }).element;
-    const step = input.getAttribute('step') ?? '1';
-    if (input.type !== 'number' || step === 'any' || input.value === '') return false;
-    const base = input.getAttribute('min') ?? '0';
-    const steps = (Number(input.value) - Number(base)) / Number(step);
-    return Math.abs(steps - Math.round(steps)) > 1e-6;
-  });
-}
 
 async function openPostpaid(replies: Record<string, Stub> = {}, session: Record<string, string> = { token: 't1' }): Promise<TestApp> {
   app = await openApp({
