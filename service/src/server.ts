@@ -127,7 +127,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   registerAccountRoutes(app, { db: deps.db, credentials, clock, sessionDays: deps.settings.sessionDays, lockout: deps.settings.lockout });
-  registerHomeRoutes(app, { db: deps.db });
+  registerHomeRoutes(app, { db: deps.db, clock });
   await registerCatalogueRoutes(app, { db: deps.db });
   registerDthRoutes(app, { db: deps.db });
   registerBillRoutes(app, { db: deps.db, clock });

@@ -1,17 +1,7 @@
-// What the account shell shows: the customer's name and balance, the slider and the ticker.
+// What the account shell shows besides the customer's name and balance (read with the session,
+// sessions.ts): the slider and the ticker.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { SessionCustomer } from './sessions.ts';
-
-export interface SessionInfo {
-  readonly name: string;
-  readonly balancePaise: number;
-}
-
-export async function sessionInfo(db: Kysely<Database>, customer: SessionCustomer): Promise<SessionInfo | null> {
-  const row = await db.selectFrom('customers').select(['name', 'balance_paise']).where('id', '=', customer.id).executeTakeFirst();
-  return row ? { name: row.name, balancePaise: row.balance_paise } : null;
-}
 
 /** Slider pictures, paths relative to the API base, in the order they are shown. */
 export async function sliderImages(db: Kysely<Database>): Promise<string[]> {

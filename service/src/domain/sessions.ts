@@ -31,14 +31,39 @@ export async function openSession(db: Kysely<Database>, customerId: number, days
   return token;
 }
 
+/** The session of a token that is still valid, with its customer: one row or none. */
+export function liveSessionQuery(db: Kysely<Database>, token: string, clock: Clock) {
+  return db.selectFrom('sessions')
+    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+    .where('sessions.token_hash', '=', tokenHash(token))
+    .where('sessions.expires_at', '>', clock().toISOString());
+}
+
+function usableToken(token: string): boolean {
+  return token !== '' && token.length <= 200;
+}
+
 /** The customer behind a token that is still valid, or null. */
 export async function findSession(db: Kysely<Database>, token: string, clock: Clock): Promise<SessionCustomer | null> {
-  if (token === '' || token.length > 200) return null;
-  const row = await db.selectFrom('sessions')
-    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+  if (!usableToken(token)) return null;
+  const row = await liveSessionQuery(db, token, clock)
     .select(['customers.id', 'customers.mobile', 'customers.name'])
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .where('sessions.expires_at', '>', clock().toISOString())
     .executeTakeFirst();
   return row ?? null;
+}
+
+export interface SessionWithBalance extends SessionCustomer {
+  readonly balancePaise: number;
+}
+
+/**
+ * The customer behind a token that is still valid, with the balance, in one query: what every
+ * screen of the shell asks for when it opens.
+ */
+export async function findSessionWithBalance(db: Kysely<Database>, token: string, clock: Clock): Promise<SessionWithBalance | null> {
+  if (!usableToken(token)) return null;
+  const row = await liveSessionQuery(db, token, clock)
+    .select(['customers.id', 'customers.mobile', 'customers.name', 'customers.balance_paise'])
+    .executeTakeFirst();
+  return row ? { id: row.id, mobile: row.mobile, name: row.name, balancePaise: Number(row.balance_paise) } : null;
 }

@@ -1,5 +1,7 @@
+import type { KyselyPlugin, RootOperationNode } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSession } from '../domain/sessions.ts';
+import { buildServer } from '../server.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 
 let t: TestService;
@@ -46,6 +48,28 @@ describe('get_session_info.php', () => {
     await t.db.updateTable('customers').set({ balance_paise: paise }).where('id', '=', customerId).execute();
     const reply = await get('/api/get_session_info.php', `Bearer ${token}`);
     expect(reply.json()).toEqual({ success: true, username: 'Asha Verma', wallet_balance: rupees });
+  });
+
+  it('reads the session, the name and the balance in one query, also for a token it refuses', async () => {
+    const queries: RootOperationNode['kind'][] = [];
+    const counting: KyselyPlugin = {
+      transformQuery: ({ node }) => { queries.push(node.kind); return node; },
+      transformResult: ({ result }) => Promise.resolve(result),
+    };
+    const app = await buildServer({ db: t.db.withPlugin(counting), settings: t.settings, credentials: t.credentials, clock: t.now, logStream: { write: () => undefined } });
+    try {
+      queries.length = 0;
+      const reply = await app.inject({ method: 'GET', url: '/api/get_session_info.php', headers: { authorization: `Bearer ${token}` } });
+      expect(reply.json()).toEqual({ success: true, username: 'Asha Verma', wallet_balance: 250.5 });
+      expect(queries).toEqual(['SelectQueryNode']);
+      t.advanceMinutes(30 * 24 * 60);
+      const expired = await app.inject({ method: 'GET', url: '/api/get_session_info.php', headers: { authorization: `Bearer ${token}` } });
+      expect(expired.statusCode).toBe(401);
+      expect(expired.json()).toEqual({ success: false, message: 'Session expired' });
+      expect(queries).toEqual(['SelectQueryNode', 'SelectQueryNode']);
+    } finally {
+      await app.close();
+    }
   });
 
   it('answers for the customer of the token, not another one', async () => {

@@ -2,13 +2,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { sessionInfo, sliderImages, tickerLine } from '../domain/home.ts';
+import type { Clock } from '../domain/clock.ts';
+import { sliderImages, tickerLine } from '../domain/home.ts';
 import { rupeesFromPaise } from '../domain/money.ts';
-import { SESSION_EXPIRED, sessionCustomer } from './session.ts';
+import { findSessionWithBalance } from '../domain/sessions.ts';
+import { bearerToken, SESSION_EXPIRED } from './session.ts';
 
-export function registerHomeRoutes(app: FastifyInstance, ctx: { readonly db: Kysely<Database> }): void {
-  app.get('/api/get_session_info.php', { preHandler: app.requireSession }, async (request, reply) => {
-    const info = await sessionInfo(ctx.db, sessionCustomer(request));
+export function registerHomeRoutes(app: FastifyInstance, ctx: { readonly db: Kysely<Database>; readonly clock: Clock }): void {
+  // Every screen of the shell opens with this request: the session check, the name and the balance
+  // are one query, so it takes the place of requireSession and answers its refusal itself.
+  app.get('/api/get_session_info.php', async (request, reply) => {
+    const token = bearerToken(request);
+    const info = token === null ? null : await findSessionWithBalance(ctx.db, token, ctx.clock);
     if (!info) return reply.code(401).send({ success: false, message: SESSION_EXPIRED });
     return { success: true, username: info.name, wallet_balance: rupeesFromPaise(info.balancePaise) };
   });

@@ -18,10 +18,15 @@ declare module 'fastify' {
 export const SESSION_EXPIRED = 'Session expired';
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 
+/** The bearer token the request came with, or null when its Authorization header carries none. */
+export function bearerToken(request: FastifyRequest): string | null {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1] ?? null;
+}
+
 export function createRequireSession(db: Kysely<Database>, clock: Clock) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    const customer = match?.[1] ? await findSession(db, match[1], clock) : null;
+    const token = bearerToken(request);
+    const customer = token === null ? null : await findSession(db, token, clock);
     if (!customer) {
       await reply.code(401).send({ success: false, message: SESSION_EXPIRED });
       return;
@@ -38,7 +43,7 @@ export function sessionCustomer(request: FastifyRequest): SessionCustomer {
 
 /** The SHA-256 of the bearer token the request came with; only called behind requireSession. */
 export function sessionTokenHash(request: FastifyRequest): string {
-  const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  const token = bearerToken(request);
   if (!token) throw new Error('route without requireSession');
   return tokenHash(token);
 }
