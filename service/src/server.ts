@@ -25,17 +25,23 @@ import { registerUpiRoutes } from './routes/upi.ts';
 import { registerPaymentRoutes } from './routes/payments.ts';
 import { registerReportRoutes } from './routes/reports.ts';
 import { createRequireSession } from './routes/session.ts';
+import { registerRegistrationRoutes } from './routes/registration.ts';
+import { registerRecoveryRoutes } from './routes/recovery.ts';
+import { registerProfileRoutes } from './routes/profile.ts';
+import { createSmsSimulator, type SmsGateway } from './gateways/sms-gateway.ts';
 import type { Settings } from './settings.ts';
 
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone'>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp'>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
   readonly gateway?: RechargeGateway;
   /** Where the log goes; standard output when absent. */
   readonly logStream?: DestinationStream;
+  /** The SMS gateway for OTPs; the simulator with its outbox in this database when absent. */
+  readonly sms?: SmsGateway;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -141,6 +147,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerCashbackRoutes(app, { db: deps.db });
   registerSupportRoutes(app, { db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour });
   registerReportRoutes(app, { db: deps.db, timeZone: deps.settings.timeZone });
+  const otp = { db: deps.db, clock, sms: deps.sms ?? createSmsSimulator(deps.db, clock), rules: deps.settings.otp, credentials };
+  registerRegistrationRoutes(app, otp);
+  registerRecoveryRoutes(app, otp);
+  registerProfileRoutes(app, { db: deps.db, credentials, clock, lockout: deps.settings.lockout, pinRules: deps.settings.payments });
 
   if (existsSync(join(deps.settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.settings.appDir, prefix: '/', index: ['index.html'], wildcard: true });

@@ -47,6 +47,19 @@ export interface UpiSettings {
   readonly maxOpenOrders: number;
 }
 
+/** One-time passwords sent by SMS: registration, password and PIN recovery. */
+export interface OtpSettings {
+  readonly validMinutes: number;
+  /** Tries one OTP allows, right or wrong, before a new one must be asked for. */
+  readonly maxTries: number;
+  /** Shortest pause between two sends to one number. */
+  readonly resendSeconds: number;
+  /** Sends to one number within 24 hours. */
+  readonly perDay: number;
+  /** How long a verified registration OTP lets the registration of its number through. */
+  readonly verifiedMinutes: number;
+}
+
 export interface Settings {
   readonly host: string;
   readonly port: number;
@@ -67,6 +80,7 @@ export interface Settings {
   /** The IANA time zone in which reports write dates and times, e.g. "Asia/Kolkata". */
   readonly timeZone: string;
   readonly payments: PaymentSettings;
+  readonly otp: OtpSettings;
 }
 
 export class SettingsError extends Error {
@@ -188,6 +202,13 @@ export function loadSettings(env: Env = process.env): Settings {
       proofSeconds: integer(env, 'KORVANI_PIN_PROOF_SECONDS', 120, 10, 900),
       settleAfterSeconds: integer(env, 'KORVANI_SETTLE_AFTER_SECONDS', 60, 0, 86400),
       settleIntervalSeconds: integer(env, 'KORVANI_SETTLE_INTERVAL_SECONDS', 15, 1, 3600),
+    },
+    otp: {
+      validMinutes: integer(env, 'KORVANI_OTP_VALID_MINUTES', 5, 1, 60),
+      maxTries: integer(env, 'KORVANI_OTP_MAX_TRIES', 5, 1, 20),
+      resendSeconds: integer(env, 'KORVANI_OTP_RESEND_SECONDS', 60, 0, 3600),
+      perDay: integer(env, 'KORVANI_OTP_PER_DAY', 10, 1, 1000),
+      verifiedMinutes: integer(env, 'KORVANI_OTP_VERIFIED_MINUTES', 15, 1, 1440),
     },
   };
 }

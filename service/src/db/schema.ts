@@ -10,6 +10,12 @@ export interface CustomersTable {
   pin_hash: string | null;
   balance_paise: Generated<number>;
   created_at: string;
+  /** Given at registration; null for customers the operator or the demo created. */
+  email: string | null;
+  /** The customer's own code for referring others; handed out at registration or on demand. */
+  referral_code: string | null;
+  /** The customer whose referral code was given at registration. */
+  referred_by: number | null;
 }
 
 export interface SessionsTable {
@@ -235,6 +241,43 @@ export interface SupportSendersTable {
   last_message_at: string;
 }
 
+/** A registration OTP, or a recovery OTP, which resets either the password or the PIN (one of them, once). */
+export type OtpPurpose = 'register' | 'recovery';
+
+/** One OTP sent: the code only as a salted hash, bound to its number and purpose. */
+export interface OtpCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: OtpPurpose;
+  /** HMAC-SHA-256 of the code under the salt, hex. */
+  code_hash: string;
+  salt: string;
+  /** Tries taken so far, right or wrong. */
+  tries: Generated<number>;
+  created_at: string;
+  expires_at: string;
+  /** When a registration OTP was verified; the registration then uses it up. */
+  verified_at: string | null;
+  /** When it was used up (a reset, a registration) or replaced by a newer one. */
+  used_at: string | null;
+}
+
+/** The sends to one number: the resend pause and the count of the last 24 hours. */
+export interface OtpSendsTable {
+  mobile: string;
+  last_sent_at: string;
+  window_started_at: string;
+  sends: number;
+}
+
+/** A message the simulated SMS gateway "sent". */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  created_at: string;
+}
+
 /** Operators of the four services; reference data written by the catalogue migration. */
 export interface OperatorsTable {
   id: number;
@@ -295,6 +338,9 @@ export interface Database {
   lookup_counters: LookupCountersTable;
   support_messages: SupportMessagesTable;
   support_senders: SupportSendersTable;
+  otp_codes: OtpCodesTable;
+  otp_sends: OtpSendsTable;
+  sms_outbox: SmsOutboxTable;
   customers: CustomersTable;
   ledger_entries: LedgerEntriesTable;
   pin_attempts: PinAttemptsTable;

@@ -76,6 +76,21 @@ async function takeAttempt(ctx: PinContext, customerId: number): Promise<{ failu
 
 /** Checks the PIN as typed; on success the session gets its one-time proof. */
 export async function verifyPin(ctx: PinContext, customerId: number, sessionTokenHash: string, pin: string): Promise<PinResult> {
+  const checked = await checkPin(ctx, customerId, pin);
+  if (!checked.ok) return checked;
+  const now = ctx.clock();
+  const expires = new Date(now.getTime() + ctx.rules.proofSeconds * 1000).toISOString();
+  await ctx.db.insertInto('pin_proofs').values({ token_hash: sessionTokenHash, customer_id: customerId, expires_at: expires })
+    .onConflict((oc) => oc.column('token_hash').doUpdateSet({ customer_id: customerId, expires_at: expires }))
+    .execute();
+  return { ok: true };
+}
+
+/**
+ * Checks the PIN as typed under the lockout, and forgets the wrong ones counted before when it is
+ * right; leaves no proof (a PIN change checks the old PIN this way).
+ */
+export async function checkPin(ctx: PinContext, customerId: number, pin: string): Promise<PinResult> {
   if (pin === '') return { ok: false, reason: 'missing', message: PIN_REQUIRED };
   const customer = await ctx.db.selectFrom('customers').select('pin_hash').where('id', '=', customerId).executeTakeFirst();
   if (!customer?.pin_hash) return { ok: false, reason: 'unset', message: PIN_NOT_SET };
@@ -92,14 +107,7 @@ export async function verifyPin(ctx: PinContext, customerId: number, sessionToke
       : { ok: false, reason: 'locked', message: pinLockMessage(ctx.rules.pinLockMinutes) };
   }
 
-  const now = ctx.clock();
-  const expires = new Date(now.getTime() + ctx.rules.proofSeconds * 1000).toISOString();
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('pin_attempts').set({ failures: 0, locked_until: null }).where('customer_id', '=', customerId).execute();
-    await trx.insertInto('pin_proofs').values({ token_hash: sessionTokenHash, customer_id: customerId, expires_at: expires })
-      .onConflict((oc) => oc.column('token_hash').doUpdateSet({ customer_id: customerId, expires_at: expires }))
-      .execute();
-  });
+  await ctx.db.updateTable('pin_attempts').set({ failures: 0, locked_until: null }).where('customer_id', '=', customerId).execute();
   return { ok: true };
 }
 

@@ -67,3 +67,25 @@ export async function findSessionWithBalance(db: Kysely<Database>, token: string
     .executeTakeFirst();
   return row ? { id: row.id, mobile: row.mobile, name: row.name, balancePaise: Number(row.balance_paise) } : null;
 }
+
+/** Ends the session of this token, whether or not it is still valid; an unknown token is no error. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  if (token === '' || token.length > 200) return;
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+}
+
+/**
+ * Ends every session of the customer except the one whose token hash is kept (none kept: all of
+ * them), with the PIN proofs those sessions held. After a new password no copy of an old login
+ * may go on working.
+ */
+export async function endOtherSessions(db: Kysely<Database>, customerId: number, keepTokenHash: string | null): Promise<void> {
+  let sessions = db.deleteFrom('sessions').where('customer_id', '=', customerId);
+  let proofs = db.deleteFrom('pin_proofs').where('customer_id', '=', customerId);
+  if (keepTokenHash !== null) {
+    sessions = sessions.where('token_hash', '<>', keepTokenHash);
+    proofs = proofs.where('token_hash', '<>', keepTokenHash);
+  }
+  await sessions.execute();
+  await proofs.execute();
+}

@@ -1,0 +1,150 @@
+// A customer registers themself: the number is proven by a registration OTP that this service
+// saw verified (whatever the app says about it), the new password and PIN must not be easy to
+// guess, and the new customer gets a referral code of their own.
+import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { MOBILE_PATTERN } from '../settings.ts';
+import type { Credentials } from './credentials.ts';
+import { passwordProblem, pinProblem } from './credential-rules.ts';
+import { claimOtp, sendOtp, tryOtp, useVerifiedRegistration, type OtpContext, type SendResult, type TryResult } from './otp.ts';
+
+export interface RegistrationContext extends OtpContext {
+  readonly credentials: Credentials;
+}
+
+export const INVALID_MOBILE = 'Please enter a valid 10-digit mobile number';
+export const ALREADY_REGISTERED = 'This mobile number is already registered. Please login.';
+export const NAME_REQUIRED = 'Please enter your name (at most 100 characters)';
+export const INVALID_EMAIL = 'Please enter a valid e-mail address';
+export const INVALID_REFERRAL = 'This referral code is not valid';
+export const OTP_REQUIRED = 'Please verify your mobile number with OTP before registering.';
+export const REGISTERED = 'Registration successful. Please login.';
+
+// Something@domain.tld with no blanks: what a registration needs, not every form RFC 5321 allows.
+const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+const MAX_EMAIL = 254;
+
+async function isRegistered(db: Kysely<Database>, mobile: string): Promise<boolean> {
+  return (await db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst()) !== undefined;
+}
+
+export type RegistrationSendResult = SendResult | { readonly ok: false; readonly reason: 'invalid' | 'registered'; readonly message: string };
+
+/** Sends a registration OTP to a number that is not registered yet. */
+export async function sendRegistrationOtp(ctx: RegistrationContext, mobileAsSent: string): Promise<RegistrationSendResult> {
+  const mobile = mobileAsSent.trim();
+  if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'invalid', message: INVALID_MOBILE };
+  // Registration itself says whether a number is taken, so saying it here gives nothing away,
+  // and spares the owner of the number an SMS they did not ask for.
+  if (await isRegistered(ctx.db, mobile)) return { ok: false, reason: 'registered', message: ALREADY_REGISTERED };
+  return sendOtp(ctx, mobile, 'register', true);
+}
+
+/** Checks a registration OTP; a right one is recorded as verified for its number. */
+export async function verifyRegistrationOtp(ctx: RegistrationContext, mobileAsSent: string, otp: string): Promise<TryResult> {
+  const mobile = mobileAsSent.trim();
+  if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'not_valid', message: INVALID_MOBILE };
+  const result = await tryOtp(ctx, mobile, 'register', otp);
+  if (!result.ok) return result;
+  if (!(await claimOtp(ctx.db, result.otpId, 'verify', ctx.clock))) {
+    return { ok: false, reason: 'not_valid', message: 'This OTP was already used. Please request a new OTP.' };
+  }
+  return result;
+}
+
+// Letters and digits that cannot be mistaken for one another when read out or typed.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function newReferralCode(): string {
+  let code = 'KV';
+  for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(0, CODE_ALPHABET.length)] ?? 'A';
+  return code;
+}
+
+/**
+ * The customer's referral code; one is handed out the first time it is asked for, so customers
+ * created before codes existed (or by the operator) get theirs too. Two instances asking at once
+ * agree on one code.
+ */
+export async function referralCodeOf(db: Kysely<Database>, customerId: number): Promise<string> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const row = await db.selectFrom('customers').select('referral_code').where('id', '=', customerId).executeTakeFirstOrThrow();
+    if (row.referral_code !== null) return row.referral_code;
+    try {
+      await db.updateTable('customers').set({ referral_code: newReferralCode() })
+        .where('id', '=', customerId).where('referral_code', 'is', null).execute();
+    } catch {
+      // The code drawn is someone else's already (the unique index said so): draw again.
+    }
+  }
+  throw new Error('no free referral code found');
+}
+
+export interface RegistrationInput {
+  readonly name: string;
+  readonly mobile: string;
+  readonly email: string;
+  readonly password: string;
+  readonly pin: string;
+  readonly referralCode: string;
+}
+
+export type RegistrationResult =
+  | { readonly ok: true; readonly customerId: number }
+  | { readonly ok: false; readonly reason: 'invalid' | 'registered' | 'unverified'; readonly message: string };
+
+/** Checks and stores a new customer with a zero balance. */
+export async function register(ctx: RegistrationContext, input: RegistrationInput): Promise<RegistrationResult> {
+  const mobile = input.mobile.trim();
+  const name = input.name.trim();
+  const email = input.email.trim();
+  const rcode = input.referralCode.trim().toUpperCase();
+  const refuse = (reason: 'invalid' | 'registered' | 'unverified', message: string) => ({ ok: false, reason, message }) as const;
+
+  if (name === '' || name.length > 100) return refuse('invalid', NAME_REQUIRED);
+  if (!MOBILE_PATTERN.test(mobile)) return refuse('invalid', INVALID_MOBILE);
+  if (email.length > MAX_EMAIL || !EMAIL_PATTERN.test(email)) return refuse('invalid', INVALID_EMAIL);
+  const weak = passwordProblem(input.password) ?? pinProblem(input.pin);
+  if (weak !== undefined) return refuse('invalid', weak);
+  if (await isRegistered(ctx.db, mobile)) return refuse('registered', ALREADY_REGISTERED);
+
+  let referredBy: number | null = null;
+  if (rcode !== '') {
+    const referrer = rcode.length <= 16
+      ? await ctx.db.selectFrom('customers').select('id').where('referral_code', '=', rcode).executeTakeFirst()
+      : undefined;
+    if (!referrer) return refuse('invalid', INVALID_REFERRAL);
+    referredBy = referrer.id;
+  }
+
+  // A look before the hashing, which is the slow part: a registration without a verification
+  // costs the service nothing. The verification is used up below, with the customer's row.
+  const windowStart = new Date(ctx.clock().getTime() - ctx.rules.verifiedMinutes * 60_000).toISOString();
+  const verified = await ctx.db.selectFrom('otp_codes').select('id')
+    .where('mobile', '=', mobile).where('purpose', '=', 'register')
+    .where('verified_at', '>=', windowStart).where('used_at', 'is', null).executeTakeFirst();
+  if (!verified) return refuse('unverified', OTP_REQUIRED);
+
+  const [passwordHash, pinHash] = await Promise.all([ctx.credentials.hashSecret(input.password), ctx.credentials.hashSecret(input.pin)]);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const id = await ctx.db.transaction().execute(async (trx) => {
+        if (!(await useVerifiedRegistration(trx, mobile, ctx.rules, ctx.clock))) return null;
+        const row = await trx.insertInto('customers').values({
+          mobile, name, email, password_hash: passwordHash, pin_hash: pinHash, created_at: ctx.clock().toISOString(),
+          referral_code: newReferralCode(), referred_by: referredBy,
+        }).returning('id').executeTakeFirstOrThrow();
+        return row.id;
+      });
+      return id === null ? refuse('unverified', OTP_REQUIRED) : { ok: true, customerId: id };
+    } catch (error) {
+      // Two registrations of one number racing each other: the unique index decides, and the
+      // loser keeps its verification (its transaction is undone). Otherwise the referral code
+      // drawn was taken: draw again.
+      if (await isRegistered(ctx.db, mobile)) return refuse('registered', ALREADY_REGISTERED);
+      if (attempt === 2) throw error;
+    }
+  }
+  throw new Error('unreachable');
+}

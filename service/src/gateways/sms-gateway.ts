@@ -1,0 +1,47 @@
+// The SMS gateway, behind one interface. The simulator stands in for it so the whole system runs
+// on one machine: it "sends" a message by writing it to an outbox table, where the operator reads
+// it with `npm run admin -- sms-outbox <mobile>` (and the browser journeys read their OTPs). The
+// outbox is in the database, not in process memory, so every instance writes to the same one.
+// Nothing here logs a message's text: it carries an OTP.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Clock } from '../domain/clock.ts';
+
+export interface SmsMessage {
+  /** Ten-digit Indian mobile number. */
+  readonly to: string;
+  readonly text: string;
+}
+
+export interface SmsGateway {
+  /** Hands one message over for delivery; throws when the gateway cannot be reached. */
+  send(message: SmsMessage): Promise<void>;
+}
+
+/** How long the simulator keeps a message; older ones go when the number gets a new one. */
+const OUTBOX_DAYS = 7;
+
+export function createSmsSimulator(db: Kysely<Database>, clock: Clock): SmsGateway {
+  return {
+    async send({ to, text }) {
+      const now = clock();
+      const oldest = new Date(now.getTime() - OUTBOX_DAYS * 86_400_000).toISOString();
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('sms_outbox').where('mobile', '=', to).where('created_at', '<', oldest).execute();
+        await trx.insertInto('sms_outbox').values({ mobile: to, text, created_at: now.toISOString() }).execute();
+      });
+    },
+  };
+}
+
+export interface OutboxMessage {
+  readonly sentAt: string;
+  readonly text: string;
+}
+
+/** The simulator's messages to one number, oldest first. */
+export async function readOutbox(db: Kysely<Database>, mobile: string): Promise<OutboxMessage[]> {
+  const rows = await db.selectFrom('sms_outbox').select(['created_at', 'text'])
+    .where('mobile', '=', mobile).orderBy('id', 'asc').execute();
+  return rows.map((row) => ({ sentAt: row.created_at, text: row.text }));
+}
