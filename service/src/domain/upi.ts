@@ -80,7 +80,7 @@ export async function createTopUpOrder(ctx: UpiContext, customer: SessionOwner, 
   const reference = newOrderReference();
   const now = ctx.clock();
   await inTransaction(ctx.db, async (trx) => {
-    await closeOldOrders(trx, customer.id, now, ctx.upi, 1);
+    await closeOldOrders(trx, customer.id, now, ctx.upi);
     await trx.insertInto('upi_orders').values({
       reference, customer_id: customer.id, mobile, status: 'PENDING', created_at: now.toISOString(),
     }).execute();
@@ -90,13 +90,14 @@ export async function createTopUpOrder(ctx: UpiContext, customer: SessionOwner, 
 
 /**
  * Marks EXPIRED the customer's open orders that are past their time, and the oldest of the rest
- * so that `room` more fit under the limit. Reads only the customer's open orders, which the limit
- * keeps few.
+ * so that one more fits under the limit. Reads only the customer's open orders, which the limit
+ * keeps few. (Two orders made at the same moment on PostgreSQL may leave one open order more than
+ * the limit until the next: the limit keeps the open orders few, it guards no money.)
  */
-async function closeOldOrders(trx: Transaction<Database>, customerId: number, now: Date, upi: UpiSettings, room: number): Promise<void> {
+async function closeOldOrders(trx: Transaction<Database>, customerId: number, now: Date, upi: UpiSettings): Promise<void> {
   const cutoff = addMinutes(now, -upi.orderMinutes).toISOString();
   const open = await openOrdersQuery(trx, customerId).execute();
-  const keep = Math.max(upi.maxOpenOrders - room, 0);
+  const keep = upi.maxOpenOrders - 1;
   const closing = open.filter((order, newest) => newest >= keep || order.created_at <= cutoff).map((order) => order.id);
   if (closing.length === 0) return;
   await trx.updateTable('upi_orders').set({ status: 'EXPIRED' })
