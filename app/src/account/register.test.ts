@@ -85,6 +85,16 @@ describe('the mobile field', () => {
     expect(sends(t)).toHaveLength(1);
   });
 
+  it('a blank or dash typed after the tenth digit, while the send is away, sends nothing more', async () => {
+    const held = hold();
+    const t = await openRegister({ 'send_otpfor_register.php': held });
+    await t.fill('mobile', NUMBER);
+    await t.fill('mobile', `${NUMBER} `);
+    await t.fill('mobile', `${NUMBER}-`);
+    expect(t.field('mobile')).toBe(NUMBER);
+    expect(sends(t)).toHaveLength(1);
+  });
+
   it('covers the screen and disables "Resend" while the send is away', async () => {
     const held = hold();
     const t = await openRegister({ 'send_otpfor_register.php': held });

@@ -48,9 +48,10 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
   const verifyOtpBtn = h('button', { id: 'verifyOtpBtn', type: 'button', class: 'btn btn-primary otp-button' }, 'Verify');
   const resendOtpBtn = h('button', { id: 'resendOtpBtn', type: 'button', class: 'btn btn-secondary otp-button' }, 'Resend');
   const otpInfo = h('p', { id: 'otpInfo', class: 'otp-info', 'aria-live': 'polite' }, 'OTP will expire in 05:00');
+  // The label names the code alone; the two buttons beside it carry their own names.
   const otpArea = h('div', { id: 'otpArea', class: 'otp-area', hidden: true },
-    h('label', { class: 'field otp-field' }, h('span', { class: 'field-label' }, 'Enter OTP'),
-      h('span', { class: 'otp-row' }, otpInput, verifyOtpBtn, resendOtpBtn)),
+    h('label', { class: 'field-label otp-label', for: 'otpInput' }, 'Enter OTP'),
+    h('div', { class: 'otp-row' }, otpInput, verifyOtpBtn, resendOtpBtn),
     otpInfo,
   );
   const registerBtn = h('button', { id: 'registerBtn', type: 'submit', class: 'btn btn-primary account-submit' }, 'Register');
@@ -157,11 +158,16 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
     ctx.dialog.show({ icon: 'success', title: textOr(body, 'message', 'OTP sent'), autoCloseMs: 1400 }, () => otpInput.focus());
   }
 
+  // A blank or dash typed after the tenth digit is taken out again and leaves the number as it
+  // was: only a change of the digits themselves sends an OTP.
+  let lastDigits = '';
   ctx.scope.on(mobileInput, 'input', () => {
     const digits = digitsOf(mobileInput.value);
     if (mobileInput.value !== digits) mobileInput.value = digits;
+    const changed = digits !== lastDigits;
+    lastDigits = digits;
     dropStaleMark();
-    if (digits.length === MOBILE_DIGITS && otpArea.hidden) void sendOtp(digits);
+    if (changed && digits.length === MOBILE_DIGITS && otpArea.hidden) void sendOtp(digits);
   });
 
   ctx.scope.on(resendOtpBtn, 'click', () => {
