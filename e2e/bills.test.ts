@@ -161,6 +161,31 @@ test.describe('DTH recharge', () => {
     await expect(balance(page)).toHaveText('Wallet ₹500.00');
     expectLedgerAgrees();
   });
+
+  test('a recharge left pending is told by its status word, starts the screen over and stays debited', async ({ page }) => {
+    // No settling here: settling reaches every pending payment of the shared service, other
+    // journeys' included.
+    const customer = newCustomer('Tara Bose', '500.00');
+    await loginAs(page, customer);
+    await openTile(page, 'DTH', 'DTH_Recharge', 'DTH Recharge');
+    const f = form(page);
+    await expect(f.operator.locator('option')).toHaveCount(6);
+    const detected = page.waitForResponse((r) => r.url().endsWith('/api/get_dth_operator.php'));
+    await f.mobile.fill('1012345222');
+    await detected;
+    await expect(f.operator.locator('option:checked')).toHaveText('Tata Play');
+    await f.amount.fill('200');
+    await payWithPin(page, customer.pin);
+    await expectDialog(page, 'PENDING',
+      'The DTH recharge of ₹200 for 1012345222 is pending with Tata Play; it will be completed or refunded soon', 'info');
+    await closeDialog(page);
+    await expect(f.mobile).toHaveValue('');
+    await expect(screen(page, 'scratch_card')).toHaveCount(0);
+    await backHome(page, 'DTH_Recharge');
+    // Debited; another journey's settling may have completed it meanwhile, with its ₹4 cashback.
+    await expect(balance(page)).toHaveText(/^Wallet ₹30[04]\.00$/);
+    expectLedgerAgrees();
+  });
 });
 
 test.describe('postpaid bill', () => {
