@@ -67,6 +67,7 @@ export async function createBillsAndDth(db: Kysely<unknown>): Promise<void> {
     .addColumn('answer', 'text', (col) => col.notNull())
     .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
     .execute();
+  await db.schema.createIndex('bill_fetches_customer').on('bill_fetches').columns(['customer_id', 'created_at']).execute();
 
   // A payment of a bill names it; the circle is kept where the operator knows the account by one.
   await db.schema.alterTable('recharges').addColumn('bill_id', 'integer', (col) => col.references('bills.id')).execute();

@@ -24,6 +24,8 @@ export const BILL_MESSAGES = {
 } as const;
 
 const DISTRICT_NAMES = new Set(DISTRICTS.map(([, name]) => name));
+/** How long a fetch is kept for its request id to be answered alike; long past any retry. */
+const FETCH_KEPT_HOURS = 24;
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,40}$/;
 
 /** A bill as the customer sees it: what is still due, not what it was issued for. */
@@ -100,9 +102,13 @@ export async function fetchPostpaidBill(db: Kysely<Database>, clock: Clock, cust
   const earlier = await earlierFetch(db, requestId, customerId, operator.id, account);
   if (earlier) return earlier;
   const answer = await billAnswer(db, operator.id, account, '');
+  const now = clock();
+  // Sweep this customer's old fetches while we are here; the table never grows without bound.
+  await db.deleteFrom('bill_fetches').where('customer_id', '=', customerId)
+    .where('created_at', '<', new Date(now.getTime() - FETCH_KEPT_HOURS * 3_600_000).toISOString()).execute();
   const kept = await db.insertInto('bill_fetches').values({
     request_id: requestId, customer_id: customerId, operator_id: operator.id, account,
-    answer: JSON.stringify(answer), created_at: clock().toISOString(),
+    answer: JSON.stringify(answer), created_at: now.toISOString(),
   }).onConflict((oc) => oc.column('request_id').doNothing()).executeTakeFirst();
   if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 1) return answer;
   // Another fetch with this id got there first: answer as it was answered.

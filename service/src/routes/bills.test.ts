@@ -161,6 +161,16 @@ describe('the request id of a bill fetch', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it('keeps a customer\'s fetches for a day, then forgets them', async () => {
+    await postpaidBill('9871000001', 'R-old');
+    t.advanceMinutes(23 * 60);
+    await postpaidBill('9871000001', 'R-day');
+    t.advanceMinutes(2 * 60);
+    await postpaidBill('9871000001', 'R-new');
+    expect(await t.db.selectFrom('bill_fetches').select('request_id').orderBy('request_id').execute())
+      .toEqual([{ request_id: 'R-day' }, { request_id: 'R-new' }]);
+  });
+
   it('answers two fetches racing with one id alike', async () => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => postpaidBill('9871000001', 'R-race')));
     for (const reply of replies) expect(reply.json()).toEqual(NEHA);
