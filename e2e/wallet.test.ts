@@ -76,12 +76,14 @@ test.describe('add money by UPI QR', () => {
     await expect(screen(page, 'home')).toBeVisible();
     await expect(balance(page)).toHaveText('Wallet ₹500.00');
 
-    // Checking again finds nothing new: the payment is not credited a second time.
+    // A fresh code is a new order the customer has not paid: checking it asks for the payment
+    // and credits nothing more, however recently the last payment was added.
     await openAddMoney(page);
     await page.getByRole('button', { name: 'Chech Payment' }).click();
-    await expect(dialog(page).locator('.dialog-title')).toHaveText(' Payments Add');
-    await expect(dialog(page).locator('.dialog-text')).toHaveText('Your payment has already been added');
-    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Payment Required');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('Please make the payment');
+    await dialog(page).getByRole('button', { name: 'Pay Now' }).click();
+    await page.getByRole('button', { name: 'Back' }).first().click();
     await expect(screen(page, 'home')).toBeVisible();
     await expect(balance(page)).toHaveText('Wallet ₹500.00');
   });
