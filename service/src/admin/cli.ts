@@ -10,6 +10,7 @@ import { customerCommands } from './customer-commands.ts';
 import { ledgerCommands } from './ledger-commands.ts';
 import { upiCommands } from './upi-commands.ts';
 import { supportCommands } from './support-commands.ts';
+import { smsCommands } from './sms-commands.ts';
 import { versionCommands } from './version-commands.ts';
 
 export { CommandError, UsageError, type AdminCommand, type CliIo } from './command.ts';
@@ -24,7 +25,7 @@ export function commandTable(...groups: readonly (readonly AdminCommand[])[]): R
   return table;
 }
 
-export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands, supportCommands);
+export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands, supportCommands, smsCommands);
 
 export function helpText(commands: ReadonlyMap<string, AdminCommand> = COMMANDS): string {
   return [
