@@ -56,16 +56,24 @@ export function accountCircle(operator: OperatorRecord, circle: string | undefin
   return DISTRICT_NAMES.has(name) ? { circle: name } : { message: BILL_MESSAGES.unknownCircle };
 }
 
-export function findBill(db: Kysely<Database>, operatorId: number, account: string, circle: string): Promise<Bill | undefined> {
+/** The bill of an account; the reads below walk an index to exactly their rows. */
+export function billQuery(db: Kysely<Database>, operatorId: number, account: string, circle: string) {
   return db.selectFrom('bills').selectAll()
-    .where('operator_id', '=', operatorId).where('account', '=', account).where('circle', '=', circle)
-    .executeTakeFirst();
+    .where('operator_id', '=', operatorId).where('account', '=', account).where('circle', '=', circle);
+}
+
+/** A payment of the bill that is still with the biller. */
+export function pendingPaymentQuery(db: Kysely<Database>, billId: number) {
+  return db.selectFrom('recharges').select('id').where('bill_id', '=', billId).where('status', '=', 'PENDING').limit(1);
+}
+
+export function findBill(db: Kysely<Database>, operatorId: number, account: string, circle: string): Promise<Bill | undefined> {
+  return billQuery(db, operatorId, account, circle).executeTakeFirst();
 }
 
 /** Why nothing is due on a bill: paid, or a payment of it is still with the biller. */
 async function nothingDue(db: Kysely<Database>, billId: number): Promise<string> {
-  const pending = await db.selectFrom('recharges').select('id')
-    .where('bill_id', '=', billId).where('status', '=', 'PENDING').executeTakeFirst();
+  const pending = await pendingPaymentQuery(db, billId).executeTakeFirst();
   return pending ? BILL_MESSAGES.pending : BILL_MESSAGES.paid;
 }
 
@@ -104,8 +112,7 @@ export async function fetchPostpaidBill(db: Kysely<Database>, clock: Clock, cust
   const answer = await billAnswer(db, operator.id, account, '');
   const now = clock();
   // Sweep this customer's old fetches while we are here; the table never grows without bound.
-  await db.deleteFrom('bill_fetches').where('customer_id', '=', customerId)
-    .where('created_at', '<', new Date(now.getTime() - FETCH_KEPT_HOURS * 3_600_000).toISOString()).execute();
+  await oldFetchesQuery(db, customerId, new Date(now.getTime() - FETCH_KEPT_HOURS * 3_600_000).toISOString()).execute();
   const kept = await db.insertInto('bill_fetches').values({
     request_id: requestId, customer_id: customerId, operator_id: operator.id, account,
     answer: JSON.stringify(answer), created_at: now.toISOString(),
@@ -113,6 +120,10 @@ export async function fetchPostpaidBill(db: Kysely<Database>, clock: Clock, cust
   if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 1) return answer;
   // Another fetch with this id got there first: answer as it was answered.
   return (await earlierFetch(db, requestId, customerId, operator.id, account)) ?? refuse('conflict', BILL_MESSAGES.requestIdTaken);
+}
+
+export function oldFetchesQuery(db: Kysely<Database>, customerId: number, before: string) {
+  return db.deleteFrom('bill_fetches').where('customer_id', '=', customerId).where('created_at', '<', before);
 }
 
 async function earlierFetch(

@@ -75,11 +75,15 @@ async function operatorByCode(db: Kysely<Database>, code: string): Promise<Opera
   return code === '' ? undefined : (await listOperators(db, DTH.id)).find((op) => op.code === code);
 }
 
+export function dthPlansQuery(db: Kysely<Database>, operatorId: number) {
+  return db.selectFrom('dth_plans').selectAll().where('operator_id', '=', operatorId).orderBy('id');
+}
+
 /** An operator's plans: language groups of packages, each with its price options, in display order. */
 export async function dthPlans(db: Kysely<Database>, operatorCode: string | undefined): Promise<DthAnswer<DthLanguageGroup[]>> {
   const operator = await operatorByCode(db, (operatorCode ?? '').trim());
   if (!operator) return refuse('unknown', DTH_MESSAGES.unknownOperator);
-  const rows = await db.selectFrom('dth_plans').selectAll().where('operator_id', '=', operator.id).orderBy('id').execute();
+  const rows = await dthPlansQuery(db, operator.id).execute();
   const groups: DthLanguageGroup[] = [];
   for (const row of rows) {
     let group = groups.at(-1);

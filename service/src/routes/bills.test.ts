@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BILLS } from '../db/bill-data.ts';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { billQuery, oldFetchesQuery, pendingPaymentQuery } from '../domain/bills.ts';
+import { dthPlansQuery } from '../domain/dth.ts';
 import { pay } from '../domain/payments.ts';
 import { verifyPin } from '../domain/pin.ts';
 import { tokenHash } from '../domain/sessions.ts';
@@ -311,5 +313,22 @@ describe('one bill paid twice at once', () => {
     expect(replies.map((r) => r.json().status).sort()).toEqual(['FAILED', 'SUCCESS']);
     expect([await balance(), await balance(ravi)].sort()).toEqual([START - 184_530 + 3_600, START].sort());
     expect(Number((await t.db.selectFrom('bills').select('outstanding_paise').where('account', '=', '2100000001').executeTakeFirstOrThrow()).outstanding_paise)).toBe(0);
+  });
+});
+
+describe('query plans', () => {
+  async function plan(query: Compilable<unknown>): Promise<string[]> {
+    const compiled = query.compile();
+    const rows = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
+    return rows.rows.map((r) => r.detail);
+  }
+
+  it.each([
+    ['a bill look-up', () => billQuery(t.db, 31, '2100000001', 'Lucknow-MVVNL'), ['SEARCH bills USING INDEX sqlite_autoindex_bills_1 (operator_id=? AND account=? AND circle=?)']],
+    ['a bill\'s pending payment', () => pendingPaymentQuery(t.db, 1), ['SEARCH recharges USING COVERING INDEX recharges_bill (bill_id=? AND status=?)']],
+    ['the sweep of old fetches', () => oldFetchesQuery(t.db, asha, t.now().toISOString()), ['SEARCH bill_fetches USING COVERING INDEX bill_fetches_customer (customer_id=? AND created_at<?)']],
+    ['DTH plans', () => dthPlansQuery(t.db, 23), ['SEARCH dth_plans USING INDEX dth_plans_operator (operator_id=?)']],
+  ])('%s walks an index to its rows', async (_, query, expected) => {
+    expect(await plan(query())).toEqual(expected);
   });
 });
