@@ -40,7 +40,8 @@ function seedCustomer(sqlite: SQLite.Database, customerId: number, peer: number,
   const transfer = sqlite.prepare(`INSERT INTO wallet_transfers
     (reference_id, sender_id, receiver_id, amount_paise, status, remarks, created_at)
     VALUES (?, ?, ?, ?, 'SUCCESS', 'Wallet transfer', ?)`);
-  const statuses = ['SUCCESS', 'SUCCESS', 'SUCCESS', 'FAILED', 'PENDING'];
+  // No pending payments: the service's own settlement would take them up while the bench runs.
+  const statuses = ['SUCCESS', 'SUCCESS', 'SUCCESS', 'FAILED'];
   let post = balance;
   for (let i = 0; i < count; i++) {
     // Credits of ₹100 and debits of ₹40 by turns: the balance only grows, never below zero.
