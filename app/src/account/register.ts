@@ -47,7 +47,8 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
   });
   const verifyOtpBtn = h('button', { id: 'verifyOtpBtn', type: 'button', class: 'btn btn-primary otp-button' }, 'Verify');
   const resendOtpBtn = h('button', { id: 'resendOtpBtn', type: 'button', class: 'btn btn-secondary otp-button' }, 'Resend');
-  const otpInfo = h('p', { id: 'otpInfo', class: 'otp-info', 'aria-live': 'polite' }, 'OTP will expire in 05:00');
+  // Not a live region: read out every second, the countdown would drown everything else.
+  const otpInfo = h('p', { id: 'otpInfo', class: 'otp-info' }, 'OTP will expire in 05:00');
   // The label names the code alone; the two buttons beside it carry their own names.
   const otpArea = h('div', { id: 'otpArea', class: 'otp-area', hidden: true },
     h('label', { class: 'field-label otp-label', for: 'otpInput' }, 'Enter OTP'),
@@ -61,7 +62,7 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
     labelled('Mobile', mobileInput),
     otpArea,
     labelled('Email', h('input', { name: 'email', type: 'email', required: true, autocomplete: 'off' })),
-    labelled('Password', h('input', { name: 'password', type: 'password', required: true, autocomplete: 'new-password' })),
+    labelled('Password', h('input', { name: 'password', type: 'password', required: true, autocomplete: 'off' })),
     labelled('PIN', h('input', { name: 'pin', type: 'password', inputmode: 'numeric', required: true, autocomplete: 'off' })),
     labelled('Referral Code', h('input', { name: 'rcode', type: 'text', autocomplete: 'off' })),
     registerBtn,
