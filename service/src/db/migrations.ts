@@ -288,6 +288,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('window_started_at', 'varchar(32)', (col) => col.notNull())
           .addColumn('sends', 'integer', (col) => col.notNull())
           .execute();
+        await db.schema.createIndex('otp_sends_age').on('otp_sends').column('last_sent_at').execute();
 
         // The simulated SMS gateway's outbox, which the operator reads.
         await withId(db.schema.createTable('sms_outbox'), dialect)

@@ -103,8 +103,10 @@ export async function sendOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpo
   const expires = new Date(now.getTime() + ctx.rules.validMinutes * 60_000).toISOString();
   const dayAgo = new Date(now.getTime() - 86_400_000).toISOString();
   const row = await ctx.db.transaction().execute(async (trx) => {
-    // The number's OTPs of earlier days are of no use any more; the table stays small.
-    await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).where('created_at', '<', dayAgo).execute();
+    // OTPs and pacing rows of earlier days are of no use any more: sends to ever new numbers
+    // cannot make either table grow without bound.
+    await trx.deleteFrom('otp_codes').where('created_at', '<', dayAgo).execute();
+    await trx.deleteFrom('otp_sends').where('last_sent_at', '<', dayAgo).execute();
     return trx.insertInto('otp_codes').values({
       mobile, purpose, code_hash: codeHash(salt, code), salt, created_at: now.toISOString(), expires_at: expires,
       verified_at: null, used_at: null,

@@ -150,6 +150,15 @@ describe('OTPs', () => {
     expect((await resetPin(recovery)).json().status).toBe('success');
   });
 
+  it('of earlier days are forgotten, so sends to ever new numbers leave no trail', async () => {
+    await sendRegistration('9822233344');
+    await sendRecovery('9000000001');
+    t.advanceMinutes(24 * 60 + 1);
+    await sendRegistration();
+    expect(await t.db.selectFrom('otp_codes').select('mobile').execute()).toEqual([{ mobile: NEW }]);
+    expect(await t.db.selectFrom('otp_sends').select('mobile').execute()).toEqual([{ mobile: NEW }]);
+  });
+
   it('are kept in the database, where every instance sees the same counts', async () => {
     await sendRegistration();
     await verifyRegistration('000000');
