@@ -241,15 +241,19 @@ describe('a long history', () => {
     vi.useFakeTimers();
     const many = Array.from({ length: 1000 }, (_, i) => record(`2025-03-04 10:${String(i % 60).padStart(2, '0')}:00`, i % 2 ? 'FAILED' : 'SUCCESS', { mobile: String(i) }));
     const t = await openHistory(many);
-    const count = (): number => t.root.querySelectorAll('#historyContainer .report-card').length;
-    expect(count()).toBe(20);
+    const shown = (): Element[] => [...t.root.querySelectorAll('#historyContainer .report-page:not(.report-page-retired) .report-card')];
+    const all = (): number => t.root.querySelectorAll('#historyContainer .report-card').length;
+    expect(shown()).toHaveLength(20);
     vi.advanceTimersToNextTimer();
-    expect(count()).toBe(220);
+    expect(shown()).toHaveLength(120);
+    vi.advanceTimersToNextTimer();
+    expect(shown()).toHaveLength(220);
     await t.fill('statusFilter', 'FAILED');
-    expect(count()).toBe(20);
+    // The replaced list is out of sight at once, and taken apart afterwards.
+    expect(shown()).toHaveLength(20);
     await vi.runAllTimersAsync();
-    expect(count()).toBe(500);
-    const mobiles = [...t.root.querySelectorAll('#historyContainer .report-card')].map((c) => c.querySelector('.report-value')?.textContent);
-    expect(mobiles).toEqual(many.filter((_, i) => i % 2).map((r) => r.mobile));
+    expect(shown()).toHaveLength(500);
+    expect(all()).toBe(500);
+    expect(shown().map((c) => c.querySelector('.report-value')?.textContent)).toEqual(many.filter((_, i) => i % 2).map((r) => r.mobile));
   });
 });

@@ -29,7 +29,7 @@ function historyCard(record: RechargeRecord): HTMLElement {
     cardRow('Operator:', [
       icon === undefined
         ? h('span', { class: 'operator-icon operator-icon-none', 'aria-hidden': 'true' })
-        : h('img', { class: 'operator-icon', src: icon, alt: record.operatorName, width: 20, height: 20, loading: 'lazy', decoding: 'async' }),
+        : h('img', { class: 'operator-icon', src: icon, alt: record.operatorName, width: 20, height: 20 }),
       // With its picture the icon names the operator already; the text is then for the eye only.
       h('span', { 'aria-hidden': icon === undefined ? undefined : 'true' }, record.operatorName),
     ]),

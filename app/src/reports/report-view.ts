@@ -55,7 +55,9 @@ export function dateRange(labels: { from: string; to: string }, today: string, c
 /** Cards drawn at once before the rest follows in batches: more than a phone's screenful. */
 export const FIRST_CARDS = 20;
 /** Cards per later batch: each batch is one short task, so taps and scrolling go on between them. */
-export const CARDS_PER_BATCH = 200;
+export const CARDS_PER_BATCH = 100;
+/** Cards of a replaced list taken out per task. */
+const RETIRED_PER_BATCH = 250;
 
 export interface BatchedList<T> {
   /** Replaces what the area shows with a card per item (or `empty` when there is none). */
@@ -67,19 +69,45 @@ export interface BatchedList<T> {
 /**
  * A list area that draws its cards a screenful at once and the rest in batches. A new drawing
  * ends the one before it, so a filter changed halfway through a long list never mixes two lists.
+ * Each drawing fills a page of its own inside the area; a long page that is replaced is put out of
+ * sight at once and taken apart in batches, as taking thousands of cards out in one go (or even
+ * hiding them) holds up the phone.
  */
 export function batchedList<T>(ctx: ScreenContext, area: HTMLElement, card: (item: T) => HTMLElement): BatchedList<T> {
   let drawing = 0;
+  let page: HTMLElement | undefined;
+
+  function retire(old: HTMLElement): void {
+    if (old.childElementCount <= FIRST_CARDS + CARDS_PER_BATCH) { old.remove(); return; }
+    // Out of sight and out of reach at once, without the cost of taking its layout apart now.
+    old.classList.add('report-page-retired');
+    old.setAttribute('aria-hidden', 'true');
+    old.setAttribute('inert', '');
+    const takeSome = (): void => {
+      for (let i = 0; i < RETIRED_PER_BATCH && old.lastChild; i++) old.lastChild.remove();
+      if (old.lastChild) ctx.scope.timeout(takeSome, 0);
+      else old.remove();
+    };
+    ctx.scope.timeout(takeSome, 0);
+  }
+
+  function newPage(...children: HTMLElement[]): HTMLElement {
+    const fresh = h('div', { class: 'report-page' }, ...children);
+    if (page) { area.prepend(fresh); retire(page); } else area.replaceChildren(fresh);
+    page = fresh;
+    return fresh;
+  }
+
   return {
     show(items, empty) {
       const mine = ++drawing;
-      if (items.length === 0) { area.replaceChildren(empty()); return; }
+      if (items.length === 0) { newPage(empty()); return; }
       let next = Math.min(FIRST_CARDS, items.length);
-      area.replaceChildren(...items.slice(0, next).map(card));
+      const target = newPage(...items.slice(0, next).map(card));
       const more = (): void => {
         if (mine !== drawing) return;
         const end = Math.min(next + CARDS_PER_BATCH, items.length);
-        area.append(...items.slice(next, end).map(card));
+        target.append(...items.slice(next, end).map(card));
         next = end;
         if (next < items.length) ctx.scope.timeout(more, 0);
       };
@@ -87,7 +115,7 @@ export function batchedList<T>(ctx: ScreenContext, area: HTMLElement, card: (ite
     },
     replace(element) {
       drawing++;
-      area.replaceChildren(element);
+      newPage(element);
     },
   };
 }
