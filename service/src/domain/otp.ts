@@ -123,6 +123,14 @@ export async function sendOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpo
   }
 }
 
+/** The newest OTP of a number and purpose: the only one that counts. */
+export function newestOtpQuery(db: Kysely<Database>, mobile: string, purpose: OtpPurpose) {
+  return db.selectFrom('otp_codes')
+    .select(['id', 'code_hash', 'salt', 'tries', 'expires_at', 'verified_at', 'used_at'])
+    .where('mobile', '=', mobile).where('purpose', '=', purpose)
+    .orderBy('id', 'desc').limit(1);
+}
+
 export type TryResult =
   | { readonly ok: true; readonly otpId: number }
   | { readonly ok: false; readonly reason: 'missing' | 'not_valid' | 'exhausted' | 'wrong'; readonly message: string };
@@ -135,10 +143,7 @@ export async function tryOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpos
   const code = codeAsSent.trim();
   if (code === '') return { ok: false, reason: 'missing', message: OTP_MISSING };
   const nowText = ctx.clock().toISOString();
-  const newest = await ctx.db.selectFrom('otp_codes')
-    .select(['id', 'code_hash', 'salt', 'tries', 'expires_at', 'verified_at', 'used_at'])
-    .where('mobile', '=', mobile).where('purpose', '=', purpose)
-    .orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const newest = await newestOtpQuery(ctx.db, mobile, purpose).executeTakeFirst();
   if (!newest || newest.used_at !== null || newest.verified_at !== null || newest.expires_at <= nowText) {
     return { ok: false, reason: 'not_valid', message: OTP_NOT_VALID };
   }

@@ -39,9 +39,12 @@ export interface OutboxMessage {
   readonly text: string;
 }
 
+export function outboxQuery(db: Kysely<Database>, mobile: string) {
+  return db.selectFrom('sms_outbox').select(['created_at', 'text']).where('mobile', '=', mobile).orderBy('id', 'asc');
+}
+
 /** The simulator's messages to one number, oldest first. */
 export async function readOutbox(db: Kysely<Database>, mobile: string): Promise<OutboxMessage[]> {
-  const rows = await db.selectFrom('sms_outbox').select(['created_at', 'text'])
-    .where('mobile', '=', mobile).orderBy('id', 'asc').execute();
+  const rows = await outboxQuery(db, mobile).execute();
   return rows.map((row) => ({ sentAt: row.created_at, text: row.text }));
 }

@@ -1,6 +1,8 @@
 // The OTP rules, walked through the endpoints that use them.
+import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readOutbox } from '../gateways/sms-gateway.ts';
+import { newestOtpQuery } from '../domain/otp.ts';
+import { outboxQuery, readOutbox } from '../gateways/sms-gateway.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 
 const NEW = '9811122233';
@@ -166,4 +168,15 @@ describe('OTPs', () => {
     const row = await t.db.selectFrom('otp_codes').select(['mobile', 'purpose', 'tries']).executeTakeFirstOrThrow();
     expect(row).toEqual({ mobile: NEW, purpose: 'register', tries: 1 });
   });
+});
+
+it.each([
+  ['the newest OTP of a number', () => newestOtpQuery(t.db, NEW, 'register').compile(), 'SEARCH otp_codes USING INDEX otp_codes_number (mobile=? AND purpose=?)'],
+  ['the outbox of a number', () => outboxQuery(t.db, NEW).compile(), 'SEARCH sms_outbox USING INDEX sms_outbox_number (mobile=?)'],
+  ['the sweep of old OTPs', () => t.db.deleteFrom('otp_codes').where('created_at', '<', 'x').compile(), 'SEARCH otp_codes USING INDEX otp_codes_age (created_at<?)'],
+  ['the sweep of old pacing rows', () => t.db.deleteFrom('otp_sends').where('last_sent_at', '<', 'x').compile(), 'SEARCH otp_sends USING INDEX otp_sends_age (last_sent_at<?)'],
+])('reads %s through its index', async (_, compile, detail) => {
+  const query = compile();
+  const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
+  expect(plan.rows.map((r) => r.detail)).toEqual([detail]);
 });
