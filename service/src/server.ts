@@ -144,8 +144,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     pin: { db: deps.db, credentials, clock, rules: deps.settings.payments },
   });
   registerPaymentRoutes(app, { db: deps.db, credentials, clock, gateway: deps.gateway ?? createRechargeSimulator(), rules: deps.settings.payments });
-  registerCashbackRoutes(app, { db: deps.db });
-  registerSupportRoutes(app, { db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour });
+  registerCashbackRoutes(app, { db: deps.db, timeZone: deps.settings.timeZone });
+  registerSupportRoutes(app, { db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour, timeZone: deps.settings.timeZone });
   registerReportRoutes(app, { db: deps.db, timeZone: deps.settings.timeZone });
   const otp = { db: deps.db, clock, sms: deps.sms ?? createSmsSimulator(deps.db, clock), rules: deps.settings.otp, credentials };
   registerRegistrationRoutes(app, otp);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postToLedger, verifyLedger } from '../domain/wallet.ts';
 import { startTestService, type TestService } from '../test-support.ts';
-import { indianTime } from './cashback.ts';
+import { localDateTime } from '../domain/reports.ts';
 
 const PASSWORD = 'secret-pass-77';
 
@@ -83,11 +83,12 @@ describe('the access rule on form requests', () => {
   });
 });
 
-describe('indianTime', () => {
+describe('times in the service\'s zone', () => {
   it.each([
-    ['2026-01-15T10:00:00.000Z', '2026-01-15 15:30:00'],
-    ['2026-01-15T20:00:00.000Z', '2026-01-16 01:30:00'],
-  ])('shows %s as %s', (iso, shown) => {
-    expect(indianTime(iso)).toBe(shown);
+    ['2026-01-15T10:00:00.000Z', 'Asia/Kolkata', '2026-01-15 15:30:00'],
+    ['2026-01-15T20:00:00.000Z', 'Asia/Kolkata', '2026-01-16 01:30:00'],
+    ['2026-01-15T20:00:00.000Z', 'UTC', '2026-01-15 20:00:00'],
+  ])('shows %s in %s as %s', (iso, zone, shown) => {
+    expect(localDateTime(iso, zone)).toBe(shown);
   });
 });

@@ -2,12 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { sendSupportMessage, supportHistory, type SupportContext } from '../domain/support.ts';
 import { textField } from './account.ts';
-import { indianTime } from './cashback.ts';
+import { localDateTime } from '../domain/reports.ts';
 import { requireOwnUser, sessionCustomer } from './session.ts';
 
 const REFUSAL_STATUS = { invalid: 400, limited: 429 } as const;
 
-export function registerSupportRoutes(app: FastifyInstance, ctx: SupportContext): void {
+// Times read in the service's time zone, as every report does.
+export function registerSupportRoutes(app: FastifyInstance, ctx: SupportContext & { readonly timeZone: string }): void {
   const guarded = { preHandler: [app.requireSession, requireOwnUser()] };
 
   app.post('/api/contact_support.php', guarded, async (request, reply) => {
@@ -28,9 +29,9 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: SupportContext)
         id: r.id,
         subject: r.subject,
         message: r.message,
-        created_at: indianTime(r.createdAt),
+        created_at: localDateTime(r.createdAt, ctx.timeZone),
         admin_reply: r.adminReply,
-        reply_at: r.replyAt === null ? null : indianTime(r.replyAt),
+        reply_at: r.replyAt === null ? null : localDateTime(r.replyAt, ctx.timeZone),
       })),
     };
   });
