@@ -363,7 +363,7 @@ describe('query plans', () => {
     const steps = await plan(dayBookQuery(t.db, asha));
     expect(steps.filter((s) => /^(SCAN|SEARCH) /.test(s))).toEqual([
       'SCAN CONSTANT ROW',
-      'SEARCH l USING INDEX ledger_entries_customer_type (customer_id=? AND type=?)',
+      'SEARCH l USING INDEX ledger_entries_customer_type_id (customer_id=? AND type=?)',
       'SEARCH t USING INDEX sqlite_autoindex_wallet_transfers_1 (reference_id=?)',
       'SEARCH l USING COVERING INDEX ledger_entries_customer_type (customer_id=? AND type=?)',
       'SEARCH recharges USING COVERING INDEX recharges_customer_status (customer_id=? AND status=?)',
