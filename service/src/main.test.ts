@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService } from './main.ts';
+import { connectionsWithin, openFileLimit, startService } from './main.ts';
 import { tempDir, testSettings } from './test-support.ts';
 
 let dir: string;
@@ -11,7 +11,7 @@ describe('startService', () => {
   it('listens on a free port, seeds and prints the demo login on the first start only', async () => {
     const settings = testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent' });
     const lines: string[] = [];
-    const first = await startService(settings, { print: (line) => lines.push(line) });
+    const first = await startService(settings, { print: (line) => lines.push(line), fileLimit: 65_536 });
     let token: string | undefined;
     try {
       expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -32,7 +32,7 @@ describe('startService', () => {
     }
 
     const again: string[] = [];
-    const second = await startService(settings, { print: (line) => again.push(line) });
+    const second = await startService(settings, { print: (line) => again.push(line), fileLimit: 65_536 });
     try {
       expect(second.seeded).toBe(false);
       expect(again).toEqual([`Korvani is running at ${second.url}/`]);
@@ -47,7 +47,7 @@ describe('startService', () => {
 
   it('seeds nothing when the demo is off', async () => {
     const lines: string[] = [];
-    const service = await startService(testSettings(dir, { PORT: '0', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'silent' }), { print: (l) => lines.push(l) });
+    const service = await startService(testSettings(dir, { PORT: '0', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'silent' }), { print: (l) => lines.push(l), fileLimit: 65_536 });
     try {
       expect(service.seeded).toBe(false);
       expect(lines).toHaveLength(1);
@@ -58,5 +58,31 @@ describe('startService', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('the bound on open connections', () => {
+  const settings = () => testSettings(dir, { KORVANI_MAX_CONNECTIONS: '5000' });
+
+  it('stays as set where the file limit leaves room for it', () => {
+    expect(connectionsWithin(settings().connections, 65_536)).toEqual({ connections: settings().connections });
+    expect(connectionsWithin(settings().connections, undefined)).toEqual({ connections: settings().connections });
+  });
+
+  it('is lowered below the file limit, with a line saying why', async () => {
+    const bounded = connectionsWithin(settings().connections, 1024);
+    expect(bounded.connections.maxConnections).toBe(960);
+    const lines: string[] = [];
+    const service = await startService(testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO: 'off' }), {
+      print: (line) => lines.push(line), fileLimit: 1024,
+    });
+    await service.close();
+    expect(lines).toContain('Open connections are bounded at 960, below KORVANI_MAX_CONNECTIONS (2000): '
+      + 'the process may open only 1024 files (raise it with ulimit -n)');
+  });
+
+  it('reads the file limit of this process where the system tells it', () => {
+    const limit = openFileLimit();
+    if (process.platform === 'linux') expect(limit).toBeGreaterThan(0);
   });
 });

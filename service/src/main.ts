@@ -1,6 +1,6 @@
 // Starts the service: settings, database, migrations, demo seed, listen. Run directly (or through
 // `npm start`) it reads the environment and stops cleanly on SIGINT or SIGTERM.
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
@@ -10,7 +10,7 @@ import { seedDemo } from './domain/demo.ts';
 import { startSettlementLoop } from './domain/settlement.ts';
 import { createRechargeSimulator } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { loadSettings, SettingsError, type ConnectionSettings, type Settings } from './settings.ts';
 
 export interface RunningService {
   readonly url: string;
@@ -22,6 +22,40 @@ export interface RunningService {
 export interface StartOptions {
   /** Where the start-up lines go; the console when absent. */
   readonly print?: (line: string) => void;
+  /** The open-file limit of the process; read from the system when absent. */
+  readonly fileLimit?: number;
+}
+
+/** Files the service keeps open besides its connections: the database and its journal, logs, the static files being sent. */
+const FILES_BESIDE_CONNECTIONS = 64;
+
+/**
+ * The process's limit of open files (Node raises the soft limit to the hard one as it starts), or
+ * undefined where the system does not say.
+ */
+export function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = line?.split(/\s{2,}/)[1];
+    return soft !== undefined && /^\d+$/.test(soft) ? Number(soft) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Each connection is an open file: a bound above the file limit would let a flood take the files
+ * the database needs, and every request would fail instead of the newest connections.
+ */
+export function connectionsWithin(connections: ConnectionSettings, fileLimit: number | undefined): { connections: ConnectionSettings; note?: string } {
+  if (fileLimit === undefined) return { connections };
+  const room = Math.max(1, fileLimit - FILES_BESIDE_CONNECTIONS);
+  if (connections.maxConnections <= room) return { connections };
+  return {
+    connections: { ...connections, maxConnections: room },
+    note: `Open connections are bounded at ${room}, below KORVANI_MAX_CONNECTIONS (${connections.maxConnections}): `
+      + `the process may open only ${fileLimit} files (raise it with ulimit -n)`,
+  };
 }
 
 export async function startService(settings: Settings, options: StartOptions = {}): Promise<RunningService> {
@@ -35,7 +69,9 @@ export async function startService(settings: Settings, options: StartOptions = {
       : false;
 
     const gateway = createRechargeSimulator();
-    const app = await buildServer({ db: database.db, settings, credentials, gateway });
+    const bounded = connectionsWithin(settings.connections, options.fileLimit ?? openFileLimit());
+    if (bounded.note) print(bounded.note);
+    const app = await buildServer({ db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway });
     await app.listen({ host: settings.host, port: settings.port });
     // Pending payments are settled by the service itself; stopped before the database closes.
     const settlement = startSettlementLoop(

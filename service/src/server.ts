@@ -33,7 +33,7 @@ import type { Settings } from './settings.ts';
 
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp'>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections'>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
@@ -44,7 +44,6 @@ export interface ServerDeps {
   readonly sms?: SmsGateway;
 }
 
-const BODY_LIMIT = 16 * 1024;
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
 const CONTENT_SECURITY_POLICY = [
@@ -82,14 +81,25 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...(deps.logStream ? { stream: deps.logStream } : {}),
   };
 
+  // Every connection has its deadlines, so idle or trickling clients (a byte a second) are cut off
+  // instead of holding a socket each; Node checks the header and request deadlines on a timer,
+  // which runs often enough here that a deadline is kept to within a quarter of itself.
+  const limits = deps.settings.connections;
+  const headersTimeout = limits.headersTimeoutSeconds * 1000;
+  const requestTimeout = limits.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: limits.bodyLimitBytes,
+    connectionTimeout: limits.idleSeconds * 1000,
+    keepAliveTimeout: limits.keepAliveSeconds * 1000,
+    requestTimeout,
+    http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.max(250, Math.min(headersTimeout, requestTimeout) / 4) },
   });
+  app.server.maxConnections = limits.maxConnections;
 
   // JSON and form bodies only: a text body is refused as the wrong content type.
   app.removeContentTypeParser('text/plain');
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(formbody, { bodyLimit: limits.bodyLimitBytes });
 
   app.decorateRequest('customer', null);
   app.decorate('requireSession', createRequireSession(deps.db, clock));

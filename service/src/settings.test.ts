@@ -12,6 +12,10 @@ describe('loadSettings', () => {
       lockout: { maxFailures: 5, windowMinutes: 15, lockMinutes: 15 },
       appDir: resolve('dist/app'),
       timeZone: 'Asia/Kolkata',
+      connections: {
+        headersTimeoutSeconds: 10, requestTimeoutSeconds: 30, keepAliveSeconds: 5, idleSeconds: 60,
+        maxConnections: 2000, bodyLimitBytes: 16 * 1024,
+      },
     });
   });
 
@@ -43,6 +47,8 @@ describe('loadSettings', () => {
     ['KORVANI_DEMO_SECOND_MOBILE', '9876543210'], ['KORVANI_DB', 'mysql://127.0.0.1/k'],
     ['KORVANI_LOGIN_MAX_FAILURES', '0'],
     ['KORVANI_TIME_ZONE', 'India/Delhi'], ['KORVANI_TIME_ZONE', '+05:30'],
+    ['KORVANI_BODY_LIMIT_KB', '9'], ['KORVANI_MAX_CONNECTIONS', '0'], ['KORVANI_HEADERS_TIMEOUT_SECONDS', '0'],
+    ['KORVANI_REQUEST_TIMEOUT_SECONDS', '5'], ['KORVANI_KEEP_ALIVE_SECONDS', 'x'], ['KORVANI_IDLE_TIMEOUT_SECONDS', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -60,6 +60,22 @@ export interface OtpSettings {
   readonly verifiedMinutes: number;
 }
 
+/** Limits on every connection, so that idle, slow or many clients cannot hold the service. */
+export interface ConnectionSettings {
+  /** Time a client has to send its request headers, from the moment it connects. */
+  readonly headersTimeoutSeconds: number;
+  /** Time a client has to send its whole request, body included. */
+  readonly requestTimeoutSeconds: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  readonly keepAliveSeconds: number;
+  /** A connection on which nothing moves for this long is closed. */
+  readonly idleSeconds: number;
+  /** Open connections at most; more are closed as they arrive. */
+  readonly maxConnections: number;
+  /** The largest request body the API reads. */
+  readonly bodyLimitBytes: number;
+}
+
 export interface Settings {
   readonly host: string;
   readonly port: number;
@@ -81,6 +97,7 @@ export interface Settings {
   readonly timeZone: string;
   readonly payments: PaymentSettings;
   readonly otp: OtpSettings;
+  readonly connections: ConnectionSettings;
 }
 
 export class SettingsError extends Error {
@@ -134,6 +151,24 @@ function upi(env: Env): UpiSettings {
     payeeVpa, payeeName,
     orderMinutes: integer(env, 'KORVANI_UPI_ORDER_MINUTES', 30, 1, 10_080),
     maxOpenOrders: integer(env, 'KORVANI_UPI_MAX_OPEN_ORDERS', 5, 1, 100),
+  };
+}
+
+function connections(env: Env): ConnectionSettings {
+  const headersTimeoutSeconds = integer(env, 'KORVANI_HEADERS_TIMEOUT_SECONDS', 10, 1, 300);
+  const requestTimeoutSeconds = integer(env, 'KORVANI_REQUEST_TIMEOUT_SECONDS', 30, 1, 600);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new SettingsError('KORVANI_REQUEST_TIMEOUT_SECONDS must not be shorter than KORVANI_HEADERS_TIMEOUT_SECONDS');
+  }
+  return {
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
+    keepAliveSeconds: integer(env, 'KORVANI_KEEP_ALIVE_SECONDS', 5, 1, 600),
+    idleSeconds: integer(env, 'KORVANI_IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+    maxConnections: integer(env, 'KORVANI_MAX_CONNECTIONS', 2000, 1, 1_000_000),
+    // The largest request the app sends (a support message of 2,000 characters, each up to four
+    // bytes) is about 9 KB: a limit below 10 KB would refuse customers.
+    bodyLimitBytes: integer(env, 'KORVANI_BODY_LIMIT_KB', 16, 10, 1024) * 1024,
   };
 }
 
@@ -210,5 +245,6 @@ export function loadSettings(env: Env = process.env): Settings {
       perDay: integer(env, 'KORVANI_OTP_PER_DAY', 10, 1, 1000),
       verifiedMinutes: integer(env, 'KORVANI_OTP_VERIFIED_MINUTES', 15, 1, 1440),
     },
+    connections: connections(env),
   };
 }
