@@ -81,6 +81,30 @@ export interface PinAttemptsTable {
   locked_until: string | null;
 }
 
+/** A try of the wallet PIN reserved by a check still running; it stops counting at `expires_at`. */
+export interface PinTriesTable {
+  id: Generated<number>;
+  customer_id: number;
+  expires_at: string;
+}
+
+/**
+ * The Idempotency-Key of a request that moved money, kept with what identifies the request
+ * (`fingerprint`, over its endpoint and fields) and the movement it made (`reference_id`: the
+ * payment's or the transfer's reference), written in the movement's own transaction.
+ */
+export interface IdempotencyKeysTable {
+  customer_id: number;
+  idempotency_key: string;
+  endpoint: string;
+  fingerprint: string;
+  reference_id: string;
+  /** The first reply as the endpoint keeps it, for an endpoint that answers a resend with it; else null. */
+  reply: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface PinProofsTable {
   /** The session that verified its PIN (SHA-256 of its token). */
   token_hash: string;
@@ -345,6 +369,8 @@ export interface Database {
   ledger_entries: LedgerEntriesTable;
   pin_attempts: PinAttemptsTable;
   pin_proofs: PinProofsTable;
+  pin_tries: PinTriesTable;
+  idempotency_keys: IdempotencyKeysTable;
   recharges: RechargesTable;
   dth_plans: DthPlansTable;
   dth_offers: DthOffersTable;

@@ -84,7 +84,8 @@ export async function transferMoney(ctx: TransferContext, sender: TransferSender
   // numbers are customers.
   const pinResult = await checkWalletPin(ctx.pin, sender.id, pin);
   if (!pinResult.ok) {
-    return { ok: false, reason: pinResult.reason === 'locked' ? 'locked' : 'pin', message: pinResult.message };
+    // A lock and a moment's wait both answer 429; every other refusal of the PIN is the customer's to fix.
+    return { ok: false, reason: pinResult.reason === 'locked' || pinResult.reason === 'busy' ? 'locked' : 'pin', message: pinResult.message };
   }
   if (!(await takeLookup(ctx.db, sender.id, ctx.lookupsPerMinute, ctx.clock))) {
     return { ok: false, reason: 'limited', message: LOOKUP_LIMITED };

@@ -114,8 +114,25 @@ describe('verify_pin.php', () => {
     const replies = await Promise.all(guesses.map((pin) => verify(pin)));
     const messages = replies.map((r) => r.json().message as string);
     expect(messages.filter((m) => m.startsWith('Incorrect PIN'))).toHaveLength(4);
-    expect(messages.filter((m) => m.startsWith('Too many wrong PIN'))).toHaveLength(26);
+    // The fifth wrong PIN locks; the others were refused before their PIN was checked: told to
+    // wait a moment while every try was taken, or the lock once it stood.
+    const refused = replies.filter((r) => !r.json().message.startsWith('Incorrect PIN'));
+    expect(refused.every((r) => r.statusCode === 429)).toBe(true);
+    expect(refused.map((r) => r.json().message).filter((m) => m !== 'Please try again in a moment' && !m.startsWith('Too many wrong PIN'))).toEqual([]);
+    expect(messages.filter((m) => m.startsWith('Too many wrong PIN')).length).toBeGreaterThanOrEqual(1);
     expect(await t.db.selectFrom('pin_attempts').select('failures').execute()).toEqual([{ failures: 5 }]);
+  });
+
+  it('never tells a right PIN sent several times at once that PIN use is locked', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => verify()));
+    for (const reply of replies) {
+      if (reply.json().status === 'success') continue;
+      expect(reply.statusCode).toBe(429);
+      expect(reply.json()).toEqual({ status: 'error', message: 'Please try again in a moment' });
+    }
+    expect(replies.some((r) => r.json().status === 'success')).toBe(true);
+    expect(await t.db.selectFrom('pin_attempts').select(['failures', 'locked_until']).execute()).toEqual([{ failures: 0, locked_until: null }]);
+    expect((await verify()).json().status).toBe('success');
   });
 
   it('forgets wrong PINs after a right one', async () => {

@@ -16,7 +16,7 @@ export interface PaymentRoutesContext extends PaymentsContext {
   readonly rules: PaymentSettings;
 }
 
-const PIN_STATUS = { missing: 400, unset: 409, wrong: 401, locked: 429 } as const;
+const PIN_STATUS = { missing: 400, unset: 409, wrong: 401, locked: 429, busy: 429 } as const;
 const REFUSAL_STATUS = { proof: 403, input: 400, balance: 409, bill: 409 } as const;
 
 /** The reply the payment screens read: `status`, `message`, `cashback` and `success`. */

@@ -115,6 +115,14 @@ describe('wellat_transfar.php', () => {
     expect(JSON.stringify(verify.json())).toMatch(/locked/);
   });
 
+  it('never tells a right PIN sent with several transfers at once that PIN use is locked', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => transfer({ mobile: RAVI, amount: '10', pin: '1234' })));
+    const waited = replies.filter((r) => r.json().status !== 'success');
+    expect(waited.map((r) => [r.statusCode, r.json().message])).toEqual(waited.map(() => [429, 'Please try again in a moment']));
+    expect(await t.db.selectFrom('wallet_transfers').select('id').execute()).toHaveLength(8 - waited.length);
+    expect(await t.db.selectFrom('pin_attempts').select(['failures', 'locked_until']).execute()).toEqual([{ failures: 0, locked_until: null }]);
+  });
+
   it('logs no PIN, even at the most detailed level', async () => {
     await t.close();
     t = await startTestService({ KORVANI_LOG_LEVEL: 'trace' });
