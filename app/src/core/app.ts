@@ -37,9 +37,9 @@ export function startApp(options: AppOptions): App {
 
   function scopedClient(scope: OwnedScope): ServiceClient {
     return {
-      postForm: (path, fields, readMode) => scope.guard(client.postForm(path, fields, readMode)),
-      postJson: (path, fields, readMode) => scope.guard(client.postJson(path, fields, readMode)),
-      getQuery: (path, fields, readMode) => scope.guard(client.getQuery(path, fields, readMode)),
+      postForm: (path, fields, readMode, options) => scope.guard(client.postForm(path, fields, readMode, options)),
+      postJson: (path, fields, readMode, options) => scope.guard(client.postJson(path, fields, readMode, options)),
+      getQuery: (path, fields, readMode, options) => scope.guard(client.getQuery(path, fields, readMode, options)),
       resourceUrl: (path) => client.resourceUrl(path),
     };
   }

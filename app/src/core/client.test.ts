@@ -89,6 +89,22 @@ describe('requests', () => {
     expect((fetchFn.mock.calls[1]![1].headers as Record<string, string>)['Authorization']).toBe('Bearer t2');
   });
 
+  it.each(['postForm', 'postJson', 'getQuery'] as const)('%s sends a request\'s own headers beside the client\'s, which they cannot replace', async (kind) => {
+    const fetchFn = fakeFetch();
+    const client = createServiceClient(BASE, sessionWith({ token: 't1' }), fetchFn);
+    await client[kind]('x.php', [], 'json', {
+      headers: { 'Idempotency-Key': 'k1', authorization: 'Bearer forged', 'CONTENT-TYPE': 'text/plain' },
+    });
+    await client[kind]('x.php', [], 'json');
+    const [first, second] = fetchFn.mock.calls.map((call) => call[1].headers as Record<string, string>);
+    expect(first).toEqual({
+      'Idempotency-Key': 'k1', Authorization: 'Bearer t1',
+      ...(kind === 'getQuery' ? {} : { 'Content-Type': kind === 'postJson' ? 'application/json' : 'application/x-www-form-urlencoded' }),
+    });
+    // Headers belong to the one request they were given for.
+    expect(second).not.toHaveProperty('Idempotency-Key');
+  });
+
   it('resourceUrl is the base followed by the path', () => {
     expect(createServiceClient(BASE, sessionWith({})).resourceUrl('img/jio.png')).toBe(`${BASE}img/jio.png`);
   });

@@ -1,7 +1,7 @@
 // The one way the app talks to the service. Failures are values: every call resolves with a
 // ServiceReply and never rejects, so a screen's code after `await` always runs to its end.
 
-import type { Fields, ReadMode, ServiceClient, ServiceReply, SessionStore } from './types.ts';
+import type { Fields, ReadMode, RequestOptions, ServiceClient, ServiceReply, SessionStore } from './types.ts';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -29,10 +29,16 @@ function describe(error: unknown): string {
   return typeof error === 'string' && error ? error : 'Network request failed';
 }
 
+// Set here alone: a caller's header of the same name (in any letter case) is left out.
+const OWN_HEADERS = new Set(['content-type', 'authorization']);
+
 export function createServiceClient(base: string, session: SessionStore, fetchFn: FetchFn = (i, init) => fetch(i, init)): ServiceClient {
   async function send(method: 'GET' | 'POST', url: string, contentType: string | undefined, body: string | undefined,
-    readMode: ReadMode): Promise<ServiceReply> {
+    readMode: ReadMode, options: RequestOptions | undefined): Promise<ServiceReply> {
     const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(options?.headers ?? {})) {
+      if (!OWN_HEADERS.has(name.toLowerCase())) headers[name] = value;
+    }
     if (contentType) headers['Content-Type'] = contentType;
     const token = session.get('token');
     if (token) headers['Authorization'] = `Bearer ${token}`;
@@ -53,12 +59,12 @@ export function createServiceClient(base: string, session: SessionStore, fetchFn
   }
 
   return {
-    postForm: (path, fields, readMode) =>
-      send('POST', base + path, 'application/x-www-form-urlencoded', formEncode(fields), readMode),
-    postJson: (path, fields, readMode) =>
-      send('POST', base + path, 'application/json', jsonBody(fields), readMode),
-    getQuery: (path, fields, readMode) =>
-      send('GET', fields.length > 0 ? `${base}${path}?${formEncode(fields)}` : base + path, undefined, undefined, readMode),
+    postForm: (path, fields, readMode, options) =>
+      send('POST', base + path, 'application/x-www-form-urlencoded', formEncode(fields), readMode, options),
+    postJson: (path, fields, readMode, options) =>
+      send('POST', base + path, 'application/json', jsonBody(fields), readMode, options),
+    getQuery: (path, fields, readMode, options) =>
+      send('GET', fields.length > 0 ? `${base}${path}?${formEncode(fields)}` : base + path, undefined, undefined, readMode, options),
     resourceUrl: (path) => base + path,
   };
 }

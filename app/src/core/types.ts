@@ -17,10 +17,19 @@ export type ServiceReply =
   | { readonly kind: 'reply'; readonly status: number; readonly body: unknown }
   | { readonly kind: 'failure'; readonly description: string };
 
+/** What a request carries besides its fields. */
+export interface RequestOptions {
+  /**
+   * Headers of this request alone (the `Idempotency-Key` of a money request). The client's own
+   * headers, `Content-Type` and the bearer `Authorization`, are set by the client and win.
+   */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 export interface ServiceClient {
-  postForm(path: string, fields: Fields, readMode: ReadMode): Promise<ServiceReply>;
-  postJson(path: string, fields: Fields, readMode: ReadMode): Promise<ServiceReply>;
-  getQuery(path: string, fields: Fields, readMode: ReadMode): Promise<ServiceReply>;
+  postForm(path: string, fields: Fields, readMode: ReadMode, options?: RequestOptions): Promise<ServiceReply>;
+  postJson(path: string, fields: Fields, readMode: ReadMode, options?: RequestOptions): Promise<ServiceReply>;
+  getQuery(path: string, fields: Fields, readMode: ReadMode, options?: RequestOptions): Promise<ServiceReply>;
   /** The address of a resource under the service's base (operator logos, slider pictures). */
   resourceUrl(path: string): string;
 }

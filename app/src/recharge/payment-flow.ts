@@ -6,6 +6,7 @@
 
 import type { BusyIndicator, Fields, IconKind, ScreenContext } from '../core/types.ts';
 import { isRecord } from '../core/reply.ts';
+import { createPaymentIntent, type PaymentIntent } from '../core/payment-intent.ts';
 import { PinConfirmDialog, releaseButton, type PaymentFields, type PaymentStep } from './pin-confirm.ts';
 
 /** What happens once the result dialog has been closed. */
@@ -48,18 +49,21 @@ export function judgePayment(description: PaymentDescription, body: unknown): Pa
 
 /** The screen's `doRecharge`: sends the payment and shows its result. */
 export function paymentStep(ctx: ScreenContext, overlay: BusyIndicator, description: PaymentDescription): PaymentStep {
+  const intent = createPaymentIntent(ctx.scope);
   return (mobile, operator, amount, button) => {
-    void pay(ctx, overlay, description, [['mobile', mobile], ['operator', operator], ['amount', amount]], button);
+    void pay(ctx, overlay, description, intent, [['mobile', mobile], ['operator', operator], ['amount', amount]], button);
   };
 }
 
 async function pay(
-  ctx: ScreenContext, overlay: BusyIndicator, description: PaymentDescription, fields: Fields, button: HTMLButtonElement,
+  ctx: ScreenContext, overlay: BusyIndicator, description: PaymentDescription, intent: PaymentIntent, fields: Fields,
+  button: HTMLButtonElement,
 ): Promise<void> {
   const sent = [...fields, ...(description.extraFields?.() ?? [])];
   overlay.show();
-  const reply = await ctx.client.postForm(description.path, sent, 'json');
+  const reply = await ctx.client.postForm(description.path, sent, 'json', intent.request(sent));
   overlay.hide();
+  if (reply.kind === 'reply' && isRecord(reply.body)) intent.settled();
   const result = reply.kind === 'failure' ? description.noReply : judgePayment(description, reply.body);
   showResult(ctx, result, button);
 }

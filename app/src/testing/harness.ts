@@ -187,9 +187,9 @@ export function createFakeService(replies: Record<string, Stub>, session: { get(
   };
 
   const client: ServiceClient = {
-    postForm(path, fields, readMode) { record('postForm', path, fields, readMode); return real.postForm(path, fields, readMode); },
-    postJson(path, fields, readMode) { record('postJson', path, fields, readMode); return real.postJson(path, fields, readMode); },
-    getQuery(path, fields, readMode) { record('getQuery', path, fields, readMode); return real.getQuery(path, fields, readMode); },
+    postForm(path, fields, readMode, options) { record('postForm', path, fields, readMode); return real.postForm(path, fields, readMode, options); },
+    postJson(path, fields, readMode, options) { record('postJson', path, fields, readMode); return real.postJson(path, fields, readMode, options); },
+    getQuery(path, fields, readMode, options) { record('getQuery', path, fields, readMode); return real.getQuery(path, fields, readMode, options); },
     resourceUrl: (path) => real.resourceUrl(path),
   };
 

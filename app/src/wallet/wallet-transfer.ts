@@ -6,6 +6,7 @@ import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { MOBILE_NUMBER_PATTERN, labelled } from '../core/forms.ts';
+import { createPaymentIntent } from '../core/payment-intent.ts';
 import { LOOKUP_NUMBER, payeeText, transferOutcome } from './transfer-reply.ts';
 import './money.css';
 
@@ -61,6 +62,7 @@ export function buildWalletTransfer(ctx: ScreenContext): HTMLElement {
     showPayee(text ?? 'Error fetching user');
   }
 
+  const intent = createPaymentIntent(ctx.scope);
   let sending = false;
   const setSending = (on: boolean): void => {
     sending = on;
@@ -83,10 +85,12 @@ export function buildWalletTransfer(ctx: ScreenContext): HTMLElement {
       return;
     }
     setSending(true);
+    // The key follows receiver and amount: a PIN typed again after a lost reply is the same transfer.
     const reply = await ctx.client.postJson('wellat_transfar.php',
-      [['mobile', to], ['amount', rupees], ['pin', secret]], 'json');
+      [['mobile', to], ['amount', rupees], ['pin', secret]], 'json', intent.request([['mobile', to], ['amount', rupees]]));
     setSending(false);
     const outcome = reply.kind === 'failure' ? { kind: 'broken' as const } : transferOutcome(reply.body);
+    if (outcome.kind !== 'broken') intent.settled();
     switch (outcome.kind) {
       case 'done':
         ctx.dialog.show({ title: 'Success', text: outcome.message, icon: 'success' });
