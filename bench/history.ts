@@ -73,8 +73,9 @@ async function benchHistory(browser: Browser, base: string): Promise<HistoryFigu
     w.__drawn = new Promise<{ first: number; all: number }>((resolve) => {
       let first = 0;
       new MutationObserver((_, observer) => {
-        const area = document.querySelector('#historyContainer');
-        const cards = area ? area.querySelectorAll('.report-card').length : 0;
+        // The page of the list being drawn comes first in the area and says how many cards it
+        // holds, so the measuring does not slow the drawing it measures.
+        const cards = Number((document.querySelector('#historyContainer .report-page') as HTMLElement | null)?.dataset.cards ?? 0);
         if (cards > 0 && first === 0) requestAnimationFrame(() => { first = performance.now(); });
         if (cards < count) return;
         observer.disconnect();
@@ -110,8 +111,9 @@ async function benchHistory(browser: Browser, base: string): Promise<HistoryFigu
       let sync = performance.now();
       await frame();
       const firstFrame = performance.now();
-      // A replaced list is put out of sight at once and taken apart afterwards: only the shown page counts.
-      const shown = (): number => area.querySelectorAll('.report-page:not(.report-page-retired) .report-card').length;
+      // A replaced list is put out of sight at once and taken apart afterwards: only the shown
+      // page, the area's first, counts.
+      const shown = (): number => Number((area.firstElementChild as HTMLElement | null)?.dataset.cards ?? 0);
       while (shown() < expected) await new Promise((resolve) => setTimeout(resolve, 0));
       await frame();
       let end = performance.now();
@@ -131,7 +133,7 @@ async function benchHistory(browser: Browser, base: string): Promise<HistoryFigu
       spare.replaceChildren();
     }
     spare.remove();
-    return { windows, filter, empty, halfCards, cards: area.querySelectorAll('.report-page:not(.report-page-retired) .report-card').length };
+    return { windows, filter, empty, halfCards, cards: area.firstElementChild?.querySelectorAll('.report-card').length ?? 0 };
   }, { runs: RUNS, count: RECORDS });
 
   const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);

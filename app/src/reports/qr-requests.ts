@@ -22,7 +22,7 @@ export function buildQrRequests(ctx: ScreenContext): HTMLElement {
   const root = titledScreen(ctx, 'QR Transactions', range.element, container);
   root.classList.add('report-screen', 'qr-screen');
 
-  const list = batchedList<QrRequest>(ctx, container, requestCard);
+  const list = batchedList<QrRequest>(ctx, container, requestCard, 145);
   let allData: readonly QrRequest[] = [];
   let loaded = false;
 

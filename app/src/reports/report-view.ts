@@ -69,30 +69,38 @@ export interface BatchedList<T> {
 /**
  * A list area that draws its cards a screenful at once and the rest in batches. A new drawing
  * ends the one before it, so a filter changed halfway through a long list never mixes two lists.
- * Each drawing fills a page of its own inside the area; a long page that is replaced is put out of
+ *
+ * Each drawing fills a page of its own inside the area (its `data-cards` says how many cards it
+ * holds so far). Every later batch is a chunk that the browser neither styles nor lays out until
+ * it nears the screen, sized meanwhile by `cardHeight`. A long page that is replaced is put out of
  * sight at once and taken apart in batches, as taking thousands of cards out in one go (or even
  * hiding them) holds up the phone.
  */
-export function batchedList<T>(ctx: ScreenContext, area: HTMLElement, card: (item: T) => HTMLElement): BatchedList<T> {
+export function batchedList<T>(ctx: ScreenContext, area: HTMLElement, card: (item: T) => HTMLElement, cardHeight = 170): BatchedList<T> {
   let drawing = 0;
   let page: HTMLElement | undefined;
 
   function retire(old: HTMLElement): void {
-    if (old.childElementCount <= FIRST_CARDS + CARDS_PER_BATCH) { old.remove(); return; }
+    if (Number(old.dataset.cards ?? 0) <= FIRST_CARDS + CARDS_PER_BATCH) { old.remove(); return; }
     // Out of sight and out of reach at once, without the cost of taking its layout apart now.
     old.classList.add('report-page-retired');
     old.setAttribute('aria-hidden', 'true');
     old.setAttribute('inert', '');
     const takeSome = (): void => {
-      for (let i = 0; i < RETIRED_PER_BATCH && old.lastChild; i++) old.lastChild.remove();
-      if (old.lastChild) ctx.scope.timeout(takeSome, 0);
+      let taken = 0;
+      while (taken < RETIRED_PER_BATCH && old.lastElementChild) {
+        const last = old.lastElementChild;
+        taken += last.classList.contains('report-chunk') ? last.childElementCount : 1;
+        last.remove();
+      }
+      if (old.lastElementChild) ctx.scope.timeout(takeSome, 0);
       else old.remove();
     };
     ctx.scope.timeout(takeSome, 0);
   }
 
-  function newPage(...children: HTMLElement[]): HTMLElement {
-    const fresh = h('div', { class: 'report-page' }, ...children);
+  function newPage(cards: number, ...children: HTMLElement[]): HTMLElement {
+    const fresh = h('div', { class: 'report-page', 'data-cards': cards }, ...children);
     if (page) { area.prepend(fresh); retire(page); } else area.replaceChildren(fresh);
     page = fresh;
     return fresh;
@@ -101,21 +109,24 @@ export function batchedList<T>(ctx: ScreenContext, area: HTMLElement, card: (ite
   return {
     show(items, empty) {
       const mine = ++drawing;
-      if (items.length === 0) { newPage(empty()); return; }
+      if (items.length === 0) { newPage(0, empty()); return; }
       let next = Math.min(FIRST_CARDS, items.length);
-      const target = newPage(...items.slice(0, next).map(card));
+      const target = newPage(next, ...items.slice(0, next).map(card));
       const more = (): void => {
         if (mine !== drawing) return;
         const end = Math.min(next + CARDS_PER_BATCH, items.length);
-        target.append(...items.slice(next, end).map(card));
+        const chunk = h('div', { class: 'report-chunk' }, ...items.slice(next, end).map(card));
+        chunk.style.containIntrinsicSize = `auto ${(end - next) * cardHeight}px`;
+        target.append(chunk);
         next = end;
+        target.dataset.cards = String(next);
         if (next < items.length) ctx.scope.timeout(more, 0);
       };
       if (next < items.length) ctx.scope.timeout(more, 0);
     },
     replace(element) {
       drawing++;
-      newPage(element);
+      newPage(0, element);
     },
   };
 }

@@ -26,7 +26,7 @@ export function buildWalletLedger(ctx: ScreenContext): HTMLElement {
   const root = titledScreen(ctx, 'Transactions Ledger', range.element, container);
   root.classList.add('report-screen', 'ledger-screen');
 
-  const list = batchedList<LedgerEntry>(ctx, container, ledgerCard);
+  const list = batchedList<LedgerEntry>(ctx, container, ledgerCard, 260);
   let allTransactions: readonly LedgerEntry[] = [];
   let loaded = false;
 
