@@ -4,7 +4,7 @@
 import type { Platform } from '../platform/platform.ts';
 import type { AlertDialog, ScreenContext, ScreenName, ServiceClient, SessionStore } from './types.ts';
 import { createDialogHost, type DialogHost } from './dialog.ts';
-import { createRouter, type AppRouter, type Catalogue } from './router.ts';
+import { createRouter, ROOT_SCREEN, type AppRouter, type Catalogue } from './router.ts';
 import { makeRequireLogin } from './guard.ts';
 import { showToast } from './toast.ts';
 import { hasInternet } from './connectivity.ts';
@@ -111,18 +111,23 @@ export function startApp(options: AppOptions): App {
     try { win.history.pushState({ korvani: 'top' }, ''); armed = true; } catch { /* no history API */ }
   };
 
-  const router = createRouter({ root, catalogue, makeContext, onNavigate: arm, log: platform.log });
+  const router = createRouter({
+    root, catalogue, makeContext, onNavigate: arm, log: platform.log, signedIn: () => Boolean(session.get('token')),
+  });
 
   function backKey(): boolean {
     if (alertsShowing > 0) return true;
     if (dialog.handleBackKey()) return true;
-    if (router.history().length > 0) { router.goBack(); return true; }
-    return false;
+    return router.backKey();
   }
 
   const onPopState = (): void => {
     armed = false;
     if (backKey()) arm();
+    // On home the back key leaves the app; a web page has nothing of its own to leave to, and
+    // rewinding the browser would only show what came before it (the page it was opened from),
+    // so it stays on home and the browser's next back is the browser's own.
+    else if (router.current() === ROOT_SCREEN) return;
     else {
       try { win.history.back(); } catch { /* nothing to leave to */ }
     }

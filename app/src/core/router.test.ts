@@ -162,24 +162,92 @@ describe('back key', () => {
 
   it('Escape and the browser back (popstate) act as the back key; the browser leaves only with an empty history', async () => {
     const s = standIns();
-    const app = await openApp({ catalogue: s.catalogue, start: 'home' });
-    await app.open('policy');
-    await app.open('suport');
+    const app = await openApp({ catalogue: s.catalogue, start: 'login' });
+    await app.open('forgot_password');
+    await app.open('register');
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await app.settle();
-    expect(app.screen()).toBe('policy');
+    expect(app.screen()).toBe('forgot_password');
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
     const push = vi.spyOn(window.history, 'pushState');
     window.dispatchEvent(new PopStateEvent('popstate'));
     await app.settle();
-    expect(app.screen()).toBe('home');
+    expect(app.screen()).toBe('login');
     expect(push).toHaveBeenCalledOnce();
     expect(back).not.toHaveBeenCalled();
     window.dispatchEvent(new PopStateEvent('popstate'));
     await app.settle();
     expect(back).toHaveBeenCalledOnce();
-    expect(app.screen()).toBe('home');
+    expect(app.screen()).toBe('login');
     back.mockRestore();
     push.mockRestore();
+  });
+});
+
+describe('back after a login', () => {
+  const signedIn = { token: 't1', user_id: '7' };
+
+  it('a login starts the history afresh: back on home leaves, and the signed-out path is never gone back to', async () => {
+    const s = standIns();
+    // An expired session on a payment screen, its guard's login, a detour through recovery.
+    const app = await openApp({ catalogue: s.catalogue, start: 'home' });
+    await app.open('rechareg3');
+    await app.open('login');
+    await app.open('forgot_password');
+    await app.open('login');
+    app.session.beginSession('t1', 'Asha', '9876543210', '7');
+    await app.open('home');
+    expect(app.history()).toEqual([]);
+    expect(app.app.backKey()).toBe(false);
+    await app.settle();
+    expect(app.screen()).toBe('home');
+    expect(s.builds.login).toBe(2);
+
+    await app.open('rechareg3');
+    await app.pressBack();
+    expect(app.screen()).toBe('home');
+    expect(app.app.backKey()).toBe(false);
+  });
+
+  it('back on home leaves even with screens behind it; every other screen goes back to the one that opened it', async () => {
+    const s = standIns();
+    const app = await openApp({ catalogue: s.catalogue, session: signedIn, start: 'home' });
+    await app.open('acount1');
+    await app.open('ladger');
+    await app.open('transactions');
+    const seen: (string | undefined)[] = [];
+    for (let i = 0; i < 3; i++) { await app.pressBack(); seen.push(app.screen()); }
+    expect(seen).toEqual(['ladger', 'acount1', 'home']);
+    await app.open('acount1');
+    await app.open('home');
+    expect(app.history()).toEqual(['home', 'acount1']);
+    expect(app.app.backKey()).toBe(false);
+    expect(app.screen()).toBe('home');
+  });
+
+  it('without a session the login is no boundary: logout, then back goes where the history leads', async () => {
+    const s = standIns();
+    const app = await openApp({ catalogue: s.catalogue, session: signedIn, start: 'home' });
+    await app.open('policy');
+    await app.open('login');
+    app.session.endSession();
+    await app.open('register');
+    expect(app.history()).toEqual(['home', 'policy', 'login']);
+    await app.pressBack();
+    expect(app.screen()).toBe('login');
+  });
+
+  it('on the web, the browser back on home stays on home and does not rewind the browser', async () => {
+    const s = standIns();
+    const app = await openApp({ catalogue: s.catalogue, start: 'login' });
+    app.session.beginSession('t1', 'Asha', '9876543210', '7');
+    await app.open('home');
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await app.settle();
+    expect(app.screen()).toBe('home');
+    expect(s.builds.login).toBe(1);
+    expect(back).not.toHaveBeenCalled();
+    back.mockRestore();
   });
 });

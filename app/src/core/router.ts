@@ -19,6 +19,8 @@ export interface RouterOptions {
   makeContext(name: ScreenName, scope: OwnedScope, router: ScreenRouter): ScreenContext;
   /** Runs after each navigation (the browser-history keeper listens here). */
   onNavigate?(): void;
+  /** Whether a session is stored now: a login then starts the back history afresh. */
+  signedIn?(): boolean;
   log?(message: string, detail?: unknown): void;
 }
 
@@ -27,7 +29,18 @@ export interface AppRouter extends ScreenRouter {
   currentScope(): OwnedScope | undefined;
   /** Resolves once the screen being opened has been built (or its load dropped). */
   idle(): Promise<void>;
+  /**
+   * The phone's back key with no dialog open: goes back a screen, or answers false when the key
+   * leaves the app instead (on `home`, and with nothing to go back to).
+   */
+  backKey(): boolean;
 }
+
+/** The screens a customer passes before a session exists. */
+export const SIGNED_OUT_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>(['login', 'register', 'forgot_password']);
+
+/** The root of a signed-in customer's app: its back key leaves, wherever the customer came from. */
+export const ROOT_SCREEN: ScreenName = 'home';
 
 export function createRouter(options: RouterOptions): AppRouter {
   const { root, catalogue } = options;
@@ -87,15 +100,27 @@ export function createRouter(options: RouterOptions): AppRouter {
     options.onNavigate?.();
   }
 
+  function goBack(): boolean {
+    const previous = back.pop();
+    if (previous === undefined) return false;
+    show(previous);
+    return true;
+  }
+
   const router: AppRouter = {
     openScreen(name) {
-      if (current) back.push(current.name);
+      if (current) {
+        // Leaving the signed-out path with a session stored is a login: what came before it
+        // (the login form, a recovery, the screens of an ended session) is no place to go back to.
+        if (SIGNED_OUT_SCREENS.has(current.name) && !SIGNED_OUT_SCREENS.has(name) && options.signedIn?.()) back.length = 0;
+        else back.push(current.name);
+      }
       show(name);
     },
-    goBack() {
-      const previous = back.pop();
-      if (previous === undefined) return;
-      show(previous);
+    goBack() { goBack(); },
+    backKey() {
+      if (current?.name === ROOT_SCREEN) return false;
+      return goBack();
     },
     reloadScreen() {
       if (current) show(current.name);
