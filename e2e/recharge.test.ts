@@ -281,8 +281,8 @@ test.describe('PIN confirmation', () => {
     await verify.click();
     await refused;
     await expect(prompt.locator('.dialog-validation')).toHaveText('Incorrect PIN. 4 attempts left.');
-    // Neither the back key nor a tap beside it leaves the prompt; the payment waits for the PIN.
-    await page.keyboard.press('Escape');
+    // A tap beside the prompt does not leave it; the payment waits for the PIN. (The back key
+    // does leave it: the navigation journeys walk that.)
     await page.mouse.click(5, 5);
     await expect(prompt).toBeVisible();
     await expect(f.submit).toHaveText('Verifying PIN...');

@@ -47,6 +47,22 @@ describe('dialog content', () => {
     expect(body.textContent).toBe('Paid ₹10<i>Ref: <x>');
   });
 
+  it('a subtitle is one plain-text line under the title that also describes the dialog; the input can ask for the numeric keypad', () => {
+    host.show({ title: 'PIN', subtitle: '₹199 · <b>Jio</b>', text: 'Body', passwordInput: true, inputMode: 'numeric' });
+    const d = el()!;
+    const subtitle = d.querySelector('.dialog-subtitle')!;
+    expect(subtitle.textContent).toBe('₹199 · <b>Jio</b>');
+    expect(subtitle.querySelector('b')).toBeNull();
+    expect(subtitle.previousElementSibling?.classList.contains('dialog-title')).toBe(true);
+    expect(d.getAttribute('aria-describedby')!.split(' ').map((id) => document.getElementById(id)?.textContent))
+      .toEqual(['₹199 · <b>Jio</b>', 'Body']);
+    expect([input().getAttribute('inputmode'), input().getAttribute('autocomplete')]).toEqual(['numeric', 'off']);
+    host.close();
+    host.show({ title: 'PIN', passwordInput: true });
+    expect(el()!.querySelector('.dialog-subtitle')).toBeNull();
+    expect(input().hasAttribute('inputmode')).toBe(false);
+  });
+
   it('a password input gets focus and its placeholder; confirming hands over its text', () => {
     const done = vi.fn();
     host.show({ title: 'PIN', passwordInput: true, placeholder: 'Enter PIN' }, done);

@@ -118,12 +118,14 @@ export function createDialogHost(doc: Document = document): DialogHost {
     const id = ++nextId;
     const titleId = `dialog-title-${id}`;
     const bodyId = `dialog-body-${id}`;
+    const subtitleId = `dialog-subtitle-${id}`;
     const title = request.title ?? '';
     const hasBody = request.richText !== undefined || request.text !== undefined;
 
     const input = request.passwordInput
       ? h('input', { type: 'password', class: 'dialog-input', name: 'dialog-value', placeholder: request.placeholder ?? '',
-        autocomplete: 'off', 'aria-label': request.placeholder || title || 'Password', 'aria-describedby': `dialog-msg-${id}` })
+        inputmode: request.inputMode, autocomplete: 'off',
+        'aria-label': request.placeholder || title || 'Password', 'aria-describedby': `dialog-msg-${id}` })
       : undefined;
     const message = h('p', { id: `dialog-msg-${id}`, class: 'dialog-validation', role: 'alert', hidden: true });
     const buttons: HTMLButtonElement[] = [];
@@ -140,6 +142,7 @@ export function createDialogHost(doc: Document = document): DialogHost {
     const panel = h('form', { class: 'dialog-panel', novalidate: true },
       request.icon ? dialogIcon(request.icon as IconKind) : null,
       title ? h('h2', { id: titleId, class: 'dialog-title' }, title) : null,
+      request.subtitle ? h('p', { id: subtitleId, class: 'dialog-subtitle' }, request.subtitle) : null,
       hasBody ? h('div', { id: bodyId, class: 'dialog-text' },
         ...(request.richText !== undefined ? richNodes(request.richText) : [request.text ?? ''])) : null,
       input, message, actions, busySpinner);
@@ -147,7 +150,8 @@ export function createDialogHost(doc: Document = document): DialogHost {
     const el = h('dialog', { class: 'alert-dialog', 'aria-modal': 'true' }, panel);
     if (title) el.setAttribute('aria-labelledby', titleId);
     else el.setAttribute('aria-label', request.text || 'Message');
-    if (hasBody) el.setAttribute('aria-describedby', bodyId);
+    const described = [request.subtitle ? subtitleId : '', hasBody ? bodyId : ''].filter(Boolean).join(' ');
+    if (described) el.setAttribute('aria-describedby', described);
 
     const current: Open = { el, request, completion, owner, input, message, actions, buttons, busySpinner,
       timer: undefined, busy: false, running: false };

@@ -100,6 +100,8 @@ export type RichText = readonly RichRun[];
 
 export interface DialogRequest {
   title?: string;
+  /** One line under the title, as plain text: what the dialog is about (the payment a PIN confirms). */
+  subtitle?: string;
   text?: string;
   richText?: RichText;
   icon?: IconKind;
@@ -111,6 +113,8 @@ export interface DialogRequest {
   outsideTapCloses?: boolean;
   backKeyCloses?: boolean;
   passwordInput?: boolean;
+  /** The keyboard a phone opens for the input ("numeric" for a PIN); the platform's default when absent. */
+  inputMode?: 'numeric' | 'text';
   placeholder?: string;
   /** Accepts (true) or refuses (false) the typed text; may call `setValidationMessage`. */
   preConfirm?: (value: string) => boolean | Promise<boolean>;

@@ -1,7 +1,8 @@
 // The wallet-PIN confirmation that every payment form runs on submit. The PIN is checked by the
-// service before the payment goes out; the prompt can be left only with a PIN the service
-// accepted, and the submit button stays disabled from the prompt until the payment's result, so
-// one submission pays at most once.
+// service before the payment goes out, and only a PIN the service accepted lets the payment go;
+// the submit button stays disabled from the prompt until the payment's result, so one submission
+// pays at most once. A customer who does not have the PIN to hand leaves the prompt with the back
+// key and gets the button back; a stray tap beside the prompt does nothing, so no typed PIN is lost.
 
 import type { ScreenContext } from '../core/types.ts';
 import { asText, orElse, prop } from '../core/reply.ts';
@@ -20,6 +21,17 @@ export interface PaymentFields {
 /** The form's first submit button. */
 export function submitButtonOf(form: HTMLFormElement): HTMLButtonElement | undefined {
   return form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])') ?? undefined;
+}
+
+/** A number as the prompt shows it: the first two and the last two characters, the rest hidden. */
+export function maskNumber(number: string): string {
+  if (number.length <= 4) return number;
+  return `${number.slice(0, 2)}${'x'.repeat(number.length - 4)}${number.slice(-2)}`;
+}
+
+/** The prompt's line under its title: what the PIN pays, e.g. "₹199 · Jio · 98xxxxxx10". */
+export function paymentSummary(amount: string, operatorName: string, number: string): string {
+  return [`₹${amount}`, operatorName, maskNumber(number)].filter((part) => part !== '').join(' · ');
 }
 
 /** Back to idle: the customer may submit again. */
@@ -41,6 +53,7 @@ export function PinConfirmDialog(ctx: ScreenContext, form: HTMLFormElement, fiel
   button.disabled = true;
   button.textContent = 'Verifying PIN...';
 
+  let ended = false;
   const verify = async (pin: string): Promise<boolean> => {
     if (pin === '') {
       ctx.dialog.setValidationMessage('PIN is required');
@@ -48,6 +61,8 @@ export function PinConfirmDialog(ctx: ScreenContext, form: HTMLFormElement, fiel
     }
     // The PIN goes exactly as typed, blanks included: the service decides what it matches.
     const reply = await ctx.client.postForm('verify_pin.php', [['pin', pin]], 'json');
+    // Left with the back key meanwhile: the answer belongs to no prompt (a new one may be open).
+    if (ended) return false;
     if (reply.kind === 'failure') {
       ctx.dialog.setValidationMessage(reply.description);
       return false;
@@ -57,16 +72,20 @@ export function PinConfirmDialog(ctx: ScreenContext, form: HTMLFormElement, fiel
     return false;
   };
 
+  const operatorName = (fields.operator.options[fields.operator.selectedIndex]?.textContent ?? '').trim();
   ctx.dialog.show({
     title: '🔒 Enter PIN',
+    subtitle: paymentSummary(amount, operatorName, mobile),
     passwordInput: true,
+    inputMode: 'numeric',
     placeholder: 'Enter your wallet PIN',
     confirmLabel: '🔑 Verify PIN',
     hasCancelButton: false,
     outsideTapCloses: false,
-    backKeyCloses: false,
+    backKeyCloses: true,
     preConfirm: verify,
   }, (result) => {
+    ended = true;
     if (!result.confirmed) {
       releaseButton(button);
       return;

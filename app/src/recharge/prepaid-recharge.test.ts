@@ -362,18 +362,55 @@ describe('PIN prompt', () => {
     expect(t.service.requestsTo('recharg_api2.php')).toHaveLength(1);
   });
 
-  it('cannot be left by the back key or an outside tap; ended without a PIN it gives the button back', async () => {
+  it('says what it confirms, the number masked, and asks for the PIN on the numeric keypad', async () => {
+    const t = await openRecharge();
+    await fillForm(t);
+    await t.submit('rechargeForm');
+    const prompt = t.dialog()!.element;
+    expect(prompt.querySelector('.dialog-subtitle')!.textContent).toBe('₹199 · Jio · 98xxxxxx10');
+    const input = prompt.querySelector('input')!;
+    expect([input.type, input.getAttribute('inputmode'), input.getAttribute('autocomplete')]).toEqual(['password', 'numeric', 'off']);
+  });
+
+  it('an outside tap leaves it open with what was typed; the back key closes it unconfirmed and gives the button back', async () => {
     const t = await openRecharge({ 'verify_pin.php': { status: 'success' } });
     await fillForm(t);
     await t.submit('rechargeForm');
-    await t.pressBack();
+    t.dialog()!.element.querySelector('input')!.value = '12';
     await t.dismissDialog('outside');
     expect(t.dialog()?.title).toBe('🔒 Enter PIN');
+    expect(t.dialog()!.element.querySelector('input')!.value).toBe('12');
+    await t.pressBack();
+    expect(t.dialog()).toBeUndefined();
     expect(t.screen()).toBe('rechareg3');
-    t.app.dialog.close();
-    await t.settle();
     expect([button(t).textContent, button(t).disabled]).toEqual(['Recharge Now', false]);
+    expect(t.field('mobile')).toBe('9876543210');
     expect(t.service.requestsTo('verify_pin.php')).toHaveLength(0);
+    // A second submission opens a fresh prompt.
+    await t.submit('rechargeForm');
+    expect(t.dialog()?.title).toBe('🔒 Enter PIN');
+  });
+
+  it.each([
+    ['accepted', { status: 'success' }],
+    ['refused', { status: 'error', message: 'Incorrect PIN' }],
+  ])('left while its check runs, a PIN the service then %s pays nothing and marks no later prompt', async (_, answer) => {
+    const checking = hold();
+    const t = await openRecharge({ 'verify_pin.php': checking, 'recharg_api2.php': { status: 'SUCCESS' } });
+    await fillForm(t);
+    await t.submit('rechargeForm');
+    const first = t.dialog()!.element;
+    first.querySelector('input')!.value = '1234';
+    first.querySelector<HTMLButtonElement>('.dialog-confirm')!.click();
+    await t.settle();
+    await t.pressBack();
+    expect([button(t).textContent, button(t).disabled]).toEqual(['Recharge Now', false]);
+    await t.submit('rechargeForm');
+    checking.release(answer);
+    await t.settle();
+    expect(t.dialog()).toMatchObject({ title: '🔒 Enter PIN', validation: '' });
+    expect(t.service.requestsTo('recharg_api2.php')).toHaveLength(0);
+    expect([button(t).textContent, button(t).disabled]).toEqual(['Verifying PIN...', true]);
   });
 
   it('an operator whose id is only blanks passes the form but not the all-fields check; the button is untouched', async () => {
