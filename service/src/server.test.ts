@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSession } from './domain/sessions.ts';
@@ -48,6 +49,66 @@ describe('bad input', () => {
     expect(body.message.length).toBeLessThan(80);
     expect(reply.body).not.toMatch(/\bat .+\.(ts|js):\d+|stack|node_modules|FST_/);
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('refusals before any route', () => {
+  const UNSUPPORTED = 'Send the body as application/json or application/x-www-form-urlencoded';
+  it.each([
+    ['broken JSON', 'POST', '/api/login.php', 'application/json', '{"mobile": ', 400, 'The request body is not valid JSON'],
+    ['a text body', 'POST', '/api/login.php', 'text/plain', 'mobile=1', 415, UNSUPPORTED],
+    ['a CSV body', 'POST', '/api/wellat_transfar.php', 'text/csv', 'a,b', 415, UNSUPPORTED],
+    ['an unknown path', 'GET', '/api/no_such_thing.php', undefined, undefined, 404, 'Unknown request'],
+    ['a doubled slash', 'GET', '/api//get_slider.php', undefined, undefined, 404, 'Unknown request'],
+    ['a path climbing out of the slider folder', 'GET', '/api/slider/../../package.json', undefined, undefined, 404, 'Not found'],
+    ['a broken % escape', 'GET', '/api/get_slider.php%zz', undefined, undefined, 400, 'The request address is not valid (a broken % escape)'],
+  ])('%s: its status, with the service\'s shape and what to fix', async (_, method, url, type, payload, status, message) => {
+    const reply = await t.app.inject({
+      method: method as 'GET' | 'POST', url, ...(type ? { headers: { 'content-type': type } } : {}), ...(payload === undefined ? {} : { payload }),
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ success: false, message });
+  });
+
+  it('answers a doubled slash and a climbing path with 404 also where the built app is served', async () => {
+    const appDir = join(t.dir, 'built');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Korvani</title>');
+    const { buildServer } = await import('./server.ts');
+    const app = await buildServer({ db: t.db, settings: { ...t.settings, appDir, logLevel: 'silent' } });
+    try {
+      for (const url of ['/api//get_slider.php', '//index.html', '/assets/../../package.json', '/api/slider/..%2f..%2fpackage.json']) {
+        const reply = await app.inject({ method: 'GET', url });
+        expect([url, reply.statusCode, reply.json().success]).toEqual([url, 404, false]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  // What Node's HTTP parser refuses never reaches Fastify's request handling: sent as raw bytes
+  // to a listening instance.
+  it.each([
+    ['a header over the limit', `GET /api/ping HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large'],
+    ['a Content-Length that is not a number', 'POST /api/login.php HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: ten\r\n\r\n{}', 400, 'The Content-Length header is not valid'],
+    ['two Content-Lengths that differ', 'POST /api/login.php HTTP/1.1\r\nHost: a\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}', 400, 'The Content-Length header is not valid'],
+    ['a NUL in a header', 'GET /api/ping HTTP/1.1\r\nHost: a\r\nX-Note: a\u0000b\r\n\r\n', 400, 'A request header holds a character that is not allowed'],
+    ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, 'The request is not valid HTTP'],
+    ['broken JSON, for comparison', 'POST /api/login.php HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 5\r\nConnection: close\r\n\r\n{"a":', 400, 'The request body is not valid JSON'],
+  ])('%s: its status, with the service\'s shape', async (_, request, status, message) => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as { port: number };
+    const answer = await new Promise<string>((resolve, reject) => {
+      let received = '';
+      const socket = connect({ host: '127.0.0.1', port }, () => socket.write(request));
+      socket.on('data', (chunk) => { received += chunk.toString(); });
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(body)).toEqual({ success: false, message });
   });
 });
 

@@ -1,11 +1,12 @@
 // The Fastify instance: plugins, the error shape, security headers, the session check, the app's
 // static files and the routes. Everything it needs comes in through `deps`.
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import type { Database } from './db/schema.ts';
@@ -63,14 +64,50 @@ const REDACT = [
   'body', '*.body',
 ];
 
+const UNSUPPORTED_TYPE = 'Send the body as application/json or application/x-www-form-urlencoded';
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body length is wrong'],
-  FST_ERR_CTP_INVALID_TYPE: [400, 'Unsupported content type'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, UNSUPPORTED_TYPE],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The Content-Length header does not match the request body'],
+  FST_ERR_CTP_INVALID_TYPE: [400, UNSUPPORTED_TYPE],
+  FST_ERR_BAD_URL: [400, 'The request address is not valid (a broken % escape)'],
 };
+
+/**
+ * Requests that Node's HTTP parser refuses before any route or hook sees them, by the parser's
+ * error code: the status and what the sender should fix.
+ */
+const CONNECTION_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The request headers are too large'],
+  HPE_INVALID_CONTENT_LENGTH: [400, 'Bad Request', 'The Content-Length header is not valid'],
+  HPE_UNEXPECTED_CONTENT_LENGTH: [400, 'Bad Request', 'The Content-Length header is not valid'],
+  HPE_INVALID_TRANSFER_ENCODING: [400, 'Bad Request', 'The Transfer-Encoding header is not valid'],
+  HPE_INVALID_HEADER_TOKEN: [400, 'Bad Request', 'A request header holds a character that is not allowed'],
+  HPE_INVALID_CHUNK_SIZE: [400, 'Bad Request', 'The chunked request body is not valid'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive'],
+};
+const NOT_HTTP: [number, string, string] = [400, 'Bad Request', 'The request is not valid HTTP'];
+
+/** Answers a connection whose request could not even be parsed, in the service's own shape. */
+function answerConnectionError(error: ConnectionError, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, label, message] = CONNECTION_ERRORS[error.code] ?? NOT_HTTP;
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n`
+      + `Connection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+function answerNotFound(request: FastifyRequest, reply: FastifyReply) {
+  const path = request.url.split('?')[0] ?? '';
+  const message = path.startsWith('/api/') ? 'Unknown request' : 'Not found';
+  return reply.code(404).send({ success: false, message });
+}
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
@@ -94,6 +131,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     keepAliveTimeout: limits.keepAliveSeconds * 1000,
     requestTimeout,
     http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.max(250, Math.min(headersTimeout, requestTimeout) / 4) },
+    clientErrorHandler: answerConnectionError,
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const [status, message] = (error.code ? CLIENT_ERRORS[error.code] : undefined) ?? [400, 'The request is not valid'];
+      void reply.code(status).send({ success: false, message });
+    },
   });
   app.server.maxConnections = limits.maxConnections;
 
@@ -120,6 +162,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The static files refuse a path that climbs out of their folder (".."); to the sender it is
+    // simply a path that does not exist, as any other.
+    if (error.statusCode === 403) return answerNotFound(request, reply);
     const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
     const status = known?.[0] ?? (error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500);
     if (status >= 500) {
@@ -130,11 +175,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return reply.code(status).send({ success: false, message: known?.[1] ?? 'Bad request' });
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    const message = path.startsWith('/api/') ? 'Unknown request' : 'Not found';
-    return reply.code(404).send({ success: false, message });
-  });
+  app.setNotFoundHandler(answerNotFound);
 
   app.get('/api/ping', async () => ({ success: true }));
 

@@ -15,6 +15,14 @@ export interface TransferRoutesContext extends TransferContext {
 }
 
 const REFUSAL_STATUS = { invalid: 400, pin: 400, balance: 400, locked: 429, limited: 429 } as const;
+const TRANSFER_FIELDS = ['mobile', 'amount', 'pin'] as const;
+
+/** The first field of the transfer's JSON body that is there but not a text (the app sends texts only). */
+function fieldNotText(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const fields = body as Record<string, unknown>;
+  return TRANSFER_FIELDS.find((name) => fields[name] !== undefined && typeof fields[name] !== 'string');
+}
 
 export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutesContext): void {
   app.post('/api/get_username.php', { preHandler: app.requireSession }, async (request, reply) => {
@@ -26,6 +34,8 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
   });
 
   app.post('/api/wellat_transfar.php', { preHandler: app.requireSession }, async (request, reply) => {
+    const notText = fieldNotText(request.body);
+    if (notText !== undefined) return reply.code(400).send({ status: 'error', message: `${notText} must be sent as text` });
     const result = await transferMoney(ctx, sessionCustomer(request), {
       mobile: textField(request.body, 'mobile'),
       amount: textField(request.body, 'amount'),
