@@ -17,8 +17,8 @@ function requestCard(request: QrRequest): HTMLElement {
 }
 
 export function buildQrRequests(ctx: ScreenContext): HTMLElement {
-  const range = dateRange({ from: 'From Date', to: 'To Date' }, '', 'report-dates report-filter-bar');
-  const container = h('div', { id: 'transactions', class: 'report-list', 'aria-live': 'polite' });
+  const range = dateRange({ from: 'From Date', to: 'To Date' }, 'report-dates report-filter-bar');
+  const container = h('div', { id: 'transactions', class: 'report-list' });
   const root = titledScreen(ctx, 'QR Transactions', range.element, container);
   root.classList.add('report-screen', 'qr-screen');
 

@@ -43,8 +43,8 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
   return (ctx: ScreenContext): HTMLElement => {
     const statusFilter = h('select', { id: 'statusFilter', name: 'statusFilter', class: 'report-select', 'aria-label': 'Status' },
       ...STATUS_OPTIONS.map(([shown, value]) => h('option', { value }, shown)));
-    const range = dateRange({ from: 'From', to: 'To' }, '', 'report-dates history-dates');
-    const container = h('div', { id: 'historyContainer', class: 'report-list', 'aria-live': 'polite' }, listLine('Loading...'));
+    const range = dateRange({ from: 'From', to: 'To' }, 'report-dates history-dates');
+    const container = h('div', { id: 'historyContainer', class: 'report-list' }, listLine('Loading...'));
     const moon = h('button', { type: 'button', class: 'icon-button report-moon', 'aria-label': 'Dark mode', 'aria-pressed': 'false' }, '🌙');
     const refresh = h('button', { type: 'button', class: 'report-refresh', 'aria-label': 'Refresh' }, '🔄');
 

@@ -1,5 +1,7 @@
 // What the report screens draw alike: a card's label-and-value rows, the date fields, money as the
-// service sent it, and long lists drawn a screenful first and the rest in short batches.
+// service sent it, and long lists drawn a screenful first and the rest in short batches. Money that
+// a report shows with two decimals goes through the wallet's one formatter (wallet/balance.ts),
+// which rounds on the decimal digits, never on binary floating point.
 
 import type { ScreenContext } from '../core/types.ts';
 import { h, type Child } from '../core/dom.ts';
@@ -43,10 +45,10 @@ export interface DateRange {
   readonly to: HTMLInputElement;
 }
 
-/** The From and To date fields (`fromDate`, `toDate`), both set to `today`. */
-export function dateRange(labels: { from: string; to: string }, today: string, className: string): DateRange {
-  const from = h('input', { type: 'date', id: 'fromDate', name: 'fromDate', value: today });
-  const to = h('input', { type: 'date', id: 'toDate', name: 'toDate', value: today });
+/** The From and To date fields (`fromDate`, `toDate`), each with its label above it. */
+export function dateRange(labels: { from: string; to: string }, className: string): DateRange {
+  const from = h('input', { type: 'date', id: 'fromDate', name: 'fromDate' });
+  const to = h('input', { type: 'date', id: 'toDate', name: 'toDate' });
   const field = (label: string, input: HTMLInputElement): HTMLElement =>
     h('label', { class: 'report-date' }, h('span', { class: 'report-date-label' }, label), input);
   return { element: h('div', { class: className }, field(labels.from, from), field(labels.to, to)), from, to };
