@@ -10,6 +10,24 @@ async function typeLogin(t: TestApp, mobile: string, password: string): Promise<
   await t.submit('loginForm');
 }
 
+describe('one tap, one request', () => {
+  it('while the login is under way the loader covers the form and further submits send nothing; after a refusal it can be sent again', async () => {
+    const held = hold();
+    app = await openApp({ replies: { 'login.php': held }, start: 'login' });
+    await typeLogin(app, '9876543210', 'secret');
+    await app.submit('loginForm');
+    await app.submit('loginForm');
+    expect(app.requests.filter((r) => r.path === 'login.php')).toHaveLength(1);
+    expect(app.$('#loader')!.hidden).toBe(false);
+    expect(app.$('#loader')!.parentElement).toBe(app.$('#loginForm'));
+    held.release({ success: false, message: 'Wrong password' });
+    await app.settle();
+    app.service.reply('login.php', { success: false });
+    await app.submit('loginForm');
+    expect(app.requests.filter((r) => r.path === 'login.php')).toHaveLength(2);
+  });
+});
+
 describe('login failures', () => {
   it.each([
     ['no connection', { connectionType: 'none' }, undefined, ' Internet connection nahi hai!', 0],

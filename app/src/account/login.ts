@@ -23,9 +23,12 @@ export function buildLogin(ctx: ScreenContext): HTMLElement {
     loader.element,
   );
 
+  // One login request at a time: every request counts against the number's lockout, so a second
+  // tap (or Enter) while one is under way sends nothing. The loader also covers the form meanwhile.
+  let sending = false;
   ctx.scope.on(form, 'submit', (event) => {
     event.preventDefault();
-    void sendLogin();
+    if (!sending) void sendLogin();
   });
 
   async function sendLogin(): Promise<void> {
@@ -34,9 +37,11 @@ export function buildLogin(ctx: ScreenContext): HTMLElement {
       ctx.toast(' Internet connection nahi hai!');
       return;
     }
+    sending = true;
     loader.show();
     const fields = formFields(form);
     const reply = await ctx.scope.guard(ctx.client.postJson('login.php', fields, 'text'));
+    sending = false;
     loader.hide();
     if (reply.kind === 'failure') {
       ctx.toast('⚠️ Please check Internet connection!');

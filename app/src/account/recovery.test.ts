@@ -71,6 +71,25 @@ describe.each(NAMES)('%s', (name) => {
     expect(t.field('mobile')).toBe(NUMBER);
   });
 
+  it('a step submitted again while its request is away sends nothing more; its button is back once the answer is in', async () => {
+    const sending = hold();
+    const resetting = hold();
+    const t = await openRecovery(name, { 'send_otp.php': sending, [SCREENS[name].reset]: resetting });
+    await sendOtp(t, NUMBER);
+    await t.submit('step1');
+    expect(sends(t)).toHaveLength(1);
+    expect((t.$('#step1 button') as HTMLButtonElement).disabled).toBe(true);
+    sending.release({ status: true });
+    await t.settle();
+    await t.confirmDialog();
+    await reset(t, name, '123456', SCREENS[name].chosen);
+    await t.submit('step2');
+    expect(resets(t, name)).toHaveLength(1);
+    resetting.release({ status: false, message: 'Invalid OTP' });
+    await t.settle();
+    expect((t.$('#step2 button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('a refused reset keeps step 2 and what was typed; a second try is sent', async () => {
     const t = await openRecovery(name, { [SCREENS[name].reset]: { status: false, message: 'Invalid OTP' } });
     await toStep2(t);

@@ -74,8 +74,24 @@ export function buildRecovery(ctx: ScreenContext, d: RecoveryDescription): HTMLE
 
   const error = (text: string | undefined): void => ctx.dialog.show({ title: 'Error', text, icon: 'error' });
 
-  ctx.scope.on(step1, 'submit', (event) => { event.preventDefault(); void sendOtp(); });
-  ctx.scope.on(step2, 'submit', (event) => { event.preventDefault(); void reset(); });
+  // One request per step at a time: a second tap while an OTP is being sent or checked would send
+  // another OTP (counted against the daily cap) or spend a try of the one already sent.
+  const once = (form: HTMLFormElement, step: () => Promise<void>): void => {
+    const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    let running = false;
+    ctx.scope.on(form, 'submit', (event) => {
+      event.preventDefault();
+      if (running) return;
+      running = true;
+      if (button) button.disabled = true;
+      void step().finally(() => {
+        running = false;
+        if (button) button.disabled = false;
+      });
+    });
+  };
+  once(step1, sendOtp);
+  once(step2, reset);
 
   async function sendOtp(): Promise<void> {
     const number = mobile.value.trim();

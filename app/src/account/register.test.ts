@@ -95,6 +95,17 @@ describe('the mobile field', () => {
     expect(sends(t)).toHaveLength(1);
   });
 
+  it('a number typed into the field behind the veil while a send is away sends no second OTP', async () => {
+    const sending = hold();
+    const t = await openRegister({ 'send_otpfor_register.php': sending });
+    await t.fill('mobile', NUMBER);
+    await t.fill('mobile', '9876543211');
+    expect(sends(t)).toHaveLength(1);
+    sending.release(SENT);
+    await t.settle();
+    expect(area(t).hidden).toBe(false);
+  });
+
   it('covers the screen and disables "Resend" while the send is away', async () => {
     const held = hold();
     const t = await openRegister({ 'send_otpfor_register.php': held });
@@ -216,6 +227,17 @@ describe('the resend cooldown', () => {
 });
 
 describe('"Verify"', () => {
+  it('tapped again while the check is away sends no second check', async () => {
+    const checking = hold();
+    const t = await openRegister({ 'verify_otp.php': checking });
+    await verifyNumber(t);
+    await t.click('#verifyOtpBtn');
+    expect(t.service.requestsTo('verify_otp.php')).toHaveLength(1);
+    checking.release(VERIFIED);
+    await t.settle();
+    expect(t.dialog()?.icon).toBe('success');
+  });
+
   it.each([
     ['three digits', '123'],
     ['seven digits', '1234567'],

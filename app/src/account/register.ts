@@ -135,10 +135,18 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
 
   // --- sending and verifying the OTP ------------------------------------------------------------
 
+  // One OTP request and one check at a time: the veil covers the screen meanwhile, and these flags
+  // also stop what reaches the form behind it (a key typed into the focused field, Enter).
+  let sendingOtp = false;
+  let verifyingOtp = false;
+
   async function sendOtp(mobile: string): Promise<void> {
+    if (sendingOtp) return;
+    sendingOtp = true;
     formOverlay.show();
     resendOtpBtn.disabled = true;
     const reply = await ctx.client.postJson('send_otpfor_register.php', [['mobile', mobile]], 'json');
+    sendingOtp = false;
     formOverlay.hide();
     const body = replyRecord(reply);
     if (body === undefined) {
@@ -193,8 +201,11 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
       ctx.dialog.show({ title: 'Invalid', text: 'Enter the OTP.', icon: 'warning' });
       return;
     }
+    if (verifyingOtp) return;
+    verifyingOtp = true;
     formOverlay.show();
     const reply = await ctx.client.postForm('verify_otp.php', [['mobile', digits], ['otp', otp]], 'json');
+    verifyingOtp = false;
     formOverlay.hide();
     const body = replyRecord(reply);
     if (body === undefined) {
