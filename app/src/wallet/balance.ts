@@ -3,7 +3,11 @@
 
 import { asNumber } from '../core/reply.ts';
 
-export const INITIAL_BALANCE = 'Wallet ₹0.00';
+/**
+ * The badge until the service has told the balance, and after it failed to: a dash, never a zero,
+ * which on a slow or lost network would read as an emptied wallet.
+ */
+export const UNKNOWN_BALANCE = 'Wallet ₹—';
 
 /** Rupees with exactly two decimals, half away from zero: 250.5 -> "250.50", 99.999 -> "100.00". */
 export function twoDecimals(amount: number): string {

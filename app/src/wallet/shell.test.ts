@@ -37,13 +37,25 @@ describe('the balance badge', () => {
     [1.005, 'Wallet ₹1.01'],
     ['1200', 'Wallet ₹1200.00'],
     [-12.345, 'Wallet ₹-12.35'],
-    [undefined, 'Wallet ₹0.00'],
-    ['12 rupees', 'Wallet ₹0.00'],
-    [null, 'Wallet ₹0.00'],
+    // Nothing to tell the balance by: the unknown-balance dash stays, never a zero.
+    [undefined, 'Wallet ₹—'],
+    ['12 rupees', 'Wallet ₹—'],
+    [null, 'Wallet ₹—'],
   ])('wallet_balance %j shows %s', async (balance, shown) => {
     const t = await open('home', { 'get_session_info.php': info({ wallet_balance: balance }) });
     expect(text(t, '.wallet')).toBe(shown);
     expect(text(t, '#userName')).toBe('Asha Verma');
+  });
+
+  it.each(['home', 'acount1', 'ladger'] as const)('on %s, a balance not yet known is a dash, never a zero, until the reply tells it', async (screen) => {
+    const held = hold();
+    const t = await open(screen, { 'get_session_info.php': held });
+    expect(text(t, '.wallet')).toBe('Wallet ₹—');
+    expect(t.$('.wallet')!.classList.contains('wallet-unknown')).toBe(true);
+    held.release(info({ wallet_balance: 0 }));
+    await t.settle();
+    expect(text(t, '.wallet')).toBe('Wallet ₹0.00');
+    expect(t.$('.wallet')!.classList.contains('wallet-unknown')).toBe(false);
   });
 
   it('shows a name from the service as text, never as markup', async () => {
@@ -79,7 +91,7 @@ describe('the session on home', () => {
     ['a bare text', '"maintenance"'],
   ])('%s is silent and keeps the initial texts', async (_, stub) => {
     const t = await open('home', { 'get_session_info.php': stub }, SESSION, { connectionType: 'none' });
-    expect([text(t, '#userName'), text(t, '.wallet')]).toEqual(['Loading...', 'Wallet ₹0.00']);
+    expect([text(t, '#userName'), text(t, '.wallet')]).toEqual(['Loading...', 'Wallet ₹—']);
     expect(t.systemAlerts()).toEqual([]);
     expect(t.toasts()).toEqual([]);
     expect(t.screen()).toBe('home');
@@ -130,7 +142,7 @@ describe.each(['acount1', 'ladger'] as const)('the session on %s', (screen) => {
     expect(t.requests).toEqual([]);
     expect(t.toasts()).toEqual(['⚠️ Internet connection nahi hai!']);
     expect(t.screen()).toBe(screen);
-    expect([text(t, '#userName'), text(t, '.wallet')]).toEqual(['Loading...', 'Wallet ₹0.00']);
+    expect([text(t, '#userName'), text(t, '.wallet')]).toEqual(['Loading...', 'Wallet ₹—']);
   });
 
   it.each([
@@ -144,7 +156,7 @@ describe.each(['acount1', 'ladger'] as const)('the session on %s', (screen) => {
     expect(t.toasts()).toEqual(['⚠️ Server se connect nahi ho paaya!']);
     expect(t.screen()).toBe(screen);
     expect(t.session.get('token')).toBe('t1');
-    expect([text(t, '#userName'), text(t, '.wallet')]).toEqual(['Loading...', 'Wallet ₹0.00']);
+    expect([text(t, '#userName'), text(t, '.wallet')]).toEqual(['Loading...', 'Wallet ₹—']);
   });
 
   it('a reply that arrives after the screen was left changes nothing', async () => {

@@ -10,7 +10,7 @@ import { h, type Child } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { asText, isSet, prop, isRecord } from '../core/reply.ts';
 import { logout } from '../account/logout.ts';
-import { INITIAL_BALANCE, balanceText } from './balance.ts';
+import { UNKNOWN_BALANCE, balanceText } from './balance.ts';
 import './wallet.css';
 
 export const DRAWER_WIDTH = '182px';
@@ -82,7 +82,7 @@ export function buildShell(ctx: ScreenContext, options: ShellOptions): Shell {
     type: 'button', class: 'icon-button menu-button', 'aria-label': 'Open menu', 'aria-expanded': 'false', 'aria-controls': 'sidebar',
   }, icon(Menu));
   const userName = h('span', { id: 'userName', class: 'user-name' }, 'Loading...');
-  const wallet = h('span', { class: 'wallet' }, INITIAL_BALANCE);
+  const wallet = h('span', { class: 'wallet wallet-unknown' }, UNKNOWN_BALANCE);
 
   const closeButton = h('button', { type: 'button', class: 'icon-button drawer-close', 'aria-label': 'Close menu' }, '×');
   const entries = h('ul', { class: 'drawer-entries' }, ...DRAWER.map((entry) => {
@@ -162,7 +162,10 @@ function showSessionInfo(shell: Shell, body: unknown): boolean {
   shell.userName.textContent = asText(prop(body, 'username'));
   // A balance that is missing or not a number leaves the badge as it was rather than show a guess.
   const balance = balanceText(prop(body, 'wallet_balance'));
-  if (balance !== undefined) shell.wallet.textContent = balance;
+  if (balance !== undefined) {
+    shell.wallet.textContent = balance;
+    shell.wallet.classList.remove('wallet-unknown');
+  }
   return true;
 }
 
