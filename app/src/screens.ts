@@ -6,8 +6,11 @@ import type { ScreenBuilder, ScreenName } from './core/types.ts';
 import type { Catalogue, CatalogueEntry } from './core/router.ts';
 
 const comingSoon = (): Promise<ScreenBuilder> => import('./support/coming-soon.ts').then((m) => m.buildComingSoon);
+// A screen not built yet stands in with coming-soon's content, named by its own title.
+const standIn = (title: string) => (): Promise<ScreenBuilder> =>
+  import('./support/coming-soon.ts').then((m) => m.comingSoonFor(title));
 
-const entry = (title: string, load: () => Promise<ScreenBuilder> = comingSoon): CatalogueEntry => ({ title, load });
+const entry = (title: string, load: () => Promise<ScreenBuilder> = standIn(title)): CatalogueEntry => ({ title, load });
 
 export const SCREENS: Catalogue = {
   login: entry('Login', () => import('./account/login.ts').then((m) => m.buildLogin)),
@@ -39,7 +42,7 @@ export const SCREENS: Catalogue = {
   dashboard: entry('Dashboard', () => import('./reports/day-book.ts').then((m) => m.buildDayBook)),
   suport: entry('Contact Support', () => import('./support/support-desk.ts').then((m) => m.buildSupportDesk)),
   policy: entry('Privacy Policy', () => import('./support/policy.ts').then((m) => m.buildPolicy)),
-  'coming-soon': entry('Coming Soon'),
+  'coming-soon': entry('Coming Soon', comingSoon),
 };
 
 /** The title-bar text of a screen. */

@@ -76,11 +76,14 @@ export function startApp(options: AppOptions): App {
     scope.onDispose(() => handle.remove());
   }
 
-  function makeContext(name: ScreenName, scope: OwnedScope, screenRouter: AppRouter | ScreenContext['router']): ScreenContext {
+  function makeContext(
+    name: ScreenName, scope: OwnedScope, screenRouter: AppRouter | ScreenContext['router'], feature: string | undefined,
+  ): ScreenContext {
     const ctxDialog = scopedDialog(scope);
     scope.onDispose(() => dialog.discard(scope));
     return {
       name,
+      feature,
       client: scopedClient(scope),
       session,
       router: screenRouter,

@@ -16,7 +16,7 @@ export interface RouterOptions {
   readonly root: HTMLElement;
   readonly catalogue: Catalogue;
   /** The context for one opening; `router` is the inert-after-leaving view for that opening. */
-  makeContext(name: ScreenName, scope: OwnedScope, router: ScreenRouter): ScreenContext;
+  makeContext(name: ScreenName, scope: OwnedScope, router: ScreenRouter, feature: string | undefined): ScreenContext;
   /** Runs after each navigation (the browser-history keeper listens here). */
   onNavigate?(): void;
   /** Whether a session is stored now: a login then starts the back history afresh. */
@@ -47,7 +47,7 @@ export function createRouter(options: RouterOptions): AppRouter {
   const log = options.log ?? ((): void => undefined);
   const back: ScreenName[] = [];
   const builders = new Map<ScreenName, ScreenBuilder>();
-  let current: { name: ScreenName; scope: OwnedScope } | undefined;
+  let current: { name: ScreenName; scope: OwnedScope; feature: string | undefined } | undefined;
   let pending: Promise<void> = Promise.resolve();
 
   function leave(): void {
@@ -56,8 +56,8 @@ export function createRouter(options: RouterOptions): AppRouter {
     root.replaceChildren();
   }
 
-  function mount(name: ScreenName, scope: OwnedScope, builder: ScreenBuilder): void {
-    const ctx = options.makeContext(name, scope, scopedRouter(scope));
+  function mount(name: ScreenName, scope: OwnedScope, builder: ScreenBuilder, feature: string | undefined): void {
+    const ctx = options.makeContext(name, scope, scopedRouter(scope), feature);
     try {
       const el = builder(ctx);
       if (!scope.disposed) root.replaceChildren(el);
@@ -69,19 +69,19 @@ export function createRouter(options: RouterOptions): AppRouter {
   function loadFailed(name: ScreenName, scope: OwnedScope): void {
     // On a patchy network a screen's code can fail to arrive; offer the retry rather than a blank page.
     const retry = h('button', { type: 'button', class: 'btn btn-primary' }, 'Try again');
-    scope.on(retry, 'click', () => { if (current?.scope === scope) show(name); });
+    scope.on(retry, 'click', () => { if (current?.scope === scope) show(name, current.feature); });
     root.replaceChildren(h('section', { class: 'screen screen-load-failed', 'data-screen': name },
       h('p', null, 'This screen could not be loaded. Check the connection and try again.'), retry));
   }
 
-  function show(name: ScreenName): void {
+  function show(name: ScreenName, feature?: string): void {
     leave();
     const scope = createScope();
-    current = { name, scope };
+    current = { name, scope, feature };
     const entry = catalogue[name];
     const cached = builders.get(name);
     if (cached) {
-      mount(name, scope, cached);
+      mount(name, scope, cached, feature);
     } else if (!entry) {
       log(`no screen named ${String(name)}`);
     } else {
@@ -89,7 +89,7 @@ export function createRouter(options: RouterOptions): AppRouter {
         (builder) => {
           builders.set(name, builder);
           // A later navigation made this load stale: its screen is never built.
-          if (current?.scope === scope && !scope.disposed) mount(name, scope, builder);
+          if (current?.scope === scope && !scope.disposed) mount(name, scope, builder, feature);
         },
         (error: unknown) => {
           log(`screen ${name} failed to load`, error instanceof Error ? error.message : String(error));
@@ -108,14 +108,14 @@ export function createRouter(options: RouterOptions): AppRouter {
   }
 
   const router: AppRouter = {
-    openScreen(name) {
+    openScreen(name, feature) {
       if (current) {
         // Leaving the signed-out path with a session stored is a login: what came before it
         // (the login form, a recovery, the screens of an ended session) is no place to go back to.
         if (SIGNED_OUT_SCREENS.has(current.name) && !SIGNED_OUT_SCREENS.has(name) && options.signedIn?.()) back.length = 0;
         else back.push(current.name);
       }
-      show(name);
+      show(name, feature);
     },
     goBack() { goBack(); },
     backKey() {
@@ -123,7 +123,7 @@ export function createRouter(options: RouterOptions): AppRouter {
       return goBack();
     },
     reloadScreen() {
-      if (current) show(current.name);
+      if (current) show(current.name, current.feature);
     },
     current: () => current?.name,
     history: () => [...back],
@@ -134,7 +134,7 @@ export function createRouter(options: RouterOptions): AppRouter {
   // What a screen holds: asks made after its opening was left do nothing.
   function scopedRouter(scope: OwnedScope): ScreenRouter {
     return {
-      openScreen: (name) => { if (!scope.disposed) router.openScreen(name); },
+      openScreen: (name, feature) => { if (!scope.disposed) router.openScreen(name, feature); },
       goBack: () => { if (!scope.disposed) router.goBack(); },
       reloadScreen: () => { if (!scope.disposed) router.reloadScreen(); },
       current: router.current,

@@ -63,7 +63,8 @@ export type ScreenName =
   | 'suport' | 'policy' | 'coming-soon';
 
 export interface ScreenRouter {
-  openScreen(name: ScreenName): void;
+  /** `feature`: the menu entry that asked for the screen, for `coming-soon` to name what is coming. */
+  openScreen(name: ScreenName, feature?: string): void;
   goBack(): void;
   reloadScreen(): void;
   /** The screen shown now (or being built), if any. */
@@ -152,6 +153,8 @@ export interface BusyIndicator {
 
 export interface ScreenContext {
   readonly name: ScreenName;
+  /** The feature named by whoever opened this screen (`openScreen`'s `feature`), if any. */
+  readonly feature: string | undefined;
   readonly client: ServiceClient;
   readonly session: SessionStore;
   readonly router: ScreenRouter;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type TestApp } from '../testing/harness.ts';
 import { settings } from '../settings.ts';
+import { SCREENS } from '../screens.ts';
 
 let app: TestApp | undefined;
 afterEach(() => app?.stop());
@@ -53,30 +54,60 @@ describe('the privacy policy', () => {
 });
 
 describe('coming soon', () => {
-  it('shows the logo, the heading, the line and the spinner, and sends nothing', async () => {
+  it('shows the logo, the heading, the line, the spinner, an English line and a way back, and sends nothing', async () => {
     app = await openApp({ start: 'coming-soon' });
     expect(texts(app, '.titlebar h1')).toEqual(['Coming Soon']);
     const logo = app.root.querySelector<HTMLImageElement>('.coming-soon img')!;
     expect([logo.getAttribute('src'), logo.getAttribute('width')]).toEqual(['img/logo.png', '300']);
     expect(texts(app, '.coming-soon h2')).toEqual(['Coming Soon']);
-    expect(texts(app, '.coming-soon p')).toEqual(['हम जल्द ही आपके लिए कुछ नया ला रहे हैं।']);
+    expect(texts(app, '.coming-soon p')).toEqual(['हम जल्द ही आपके लिए कुछ नया ला रहे हैं।', 'This feature is coming soon to Korvani.']);
     expect(app.root.querySelector('.coming-soon .ring-spinner')).not.toBeNull();
+    expect(texts(app, '.coming-soon button')).toEqual(['Go back']);
     expect(app.requests).toEqual([]);
   });
 
-  it('looks the same from "Loan" and from "Commission", and back returns home', async () => {
-    app = await openApp({ start: 'home', session: { token: 't' } });
-    await app.click('Loan');
+  it.each([
+    ['home', 'Loan', 'tile'],
+    ['home', 'Gas booking', 'tile'],
+    ['home', 'Day Book', 'drawer'],
+    ['acount1', 'Commission', 'drawer'],
+  ] as const)('opened from %s "%s" names it; "Go back" and the back arrow return', async (from, label, kind) => {
+    app = await openApp({ start: from, session: { token: 't', user_id: '7' } });
+    if (kind === 'drawer') {
+      await app.click('Open menu');
+      await app.click([...app.root.querySelectorAll<HTMLElement>('#sidebar button')].find((b) => b.textContent === label)!);
+    } else {
+      await app.click(label);
+    }
     expect(app.screen()).toBe('coming-soon');
-    const fromLoan = shape(app.root.querySelector('.coming-soon')!);
+    expect(texts(app, '.coming-soon-feature')).toEqual([`${label} is coming soon to Korvani.`]);
+    await app.click('Go back');
+    expect(app.screen()).toBe(from);
+    await app.open('coming-soon');
     await app.click('Back');
-    expect(app.screen()).toBe('home');
+    expect(app.screen()).toBe(from);
+  });
 
-    await app.click('Open menu');
-    const commission = [...app.root.querySelectorAll<HTMLElement>('#sidebar button')].find((b) => b.textContent === 'Commission')!;
-    await app.click(commission);
-    expect(shape(app.root.querySelector('.coming-soon')!)).toEqual(fromLoan);
+  it('from "Loan" and from "Commission" it differs only in the feature it names', async () => {
+    app = await openApp({ start: 'home', session: { token: 't' } });
+    const withoutFeature = (): unknown => {
+      const copy = app!.root.querySelector('.coming-soon')!.cloneNode(true) as Element;
+      copy.querySelector('.coming-soon-feature')!.remove();
+      return shape(copy);
+    };
+    await app.click('Loan');
+    const fromLoan = withoutFeature();
     await app.click('Back');
-    expect(app.screen()).toBe('home');
+    await app.click('Open menu');
+    await app.click([...app.root.querySelectorAll<HTMLElement>('#sidebar button')].find((b) => b.textContent === 'Commission')!);
+    expect(withoutFeature()).toEqual(fromLoan);
+  });
+
+  it('a catalogue screen whose code is not built yet stands in named by its title', async () => {
+    const { comingSoonFor } = await import('./coming-soon.ts');
+    const catalogue = { ...SCREENS, policy: { title: 'Privacy Policy', load: () => Promise.resolve(comingSoonFor('Privacy Policy')) } };
+    app = await openApp({ start: 'home', session: { token: 't' }, catalogue });
+    await app.open('policy');
+    expect(texts(app, '.coming-soon-feature')).toEqual(['Privacy Policy is coming soon to Korvani.']);
   });
 });

@@ -72,7 +72,8 @@ function tileList(ctx: ScreenContext, className: string, tiles: readonly Tile[])
   return h('ul', { class: className }, ...tiles.map((tile) => {
     const button = h('button', { type: 'button', class: 'tile' },
       icon(tile.icon), h('span', { class: 'tile-label' }, tile.label));
-    ctx.scope.on(button, 'click', () => ctx.router.openScreen(tile.opens));
+    // The label goes along so that coming-soon can say which feature is coming.
+    ctx.scope.on(button, 'click', () => ctx.router.openScreen(tile.opens, tile.label));
     return h('li', null, button);
   }));
 }
@@ -91,7 +92,7 @@ export function buildShell(ctx: ScreenContext, options: ShellOptions): Shell {
       icon(entry.icon), h('span', null, entry.label));
     ctx.scope.on(button, 'click', () => {
       if (target === 'logout') logout(ctx);
-      else ctx.router.openScreen(target);
+      else ctx.router.openScreen(target, entry.label);
     });
     return h('li', null, button);
   }));
