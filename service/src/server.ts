@@ -192,6 +192,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerUpiRoutes(app, { db: deps.db, clock, upi: deps.settings.upi });
   registerTransferRoutes(app, {
     db: deps.db, clock, limitRupees: deps.settings.transferLimitRupees, lookupsPerMinute: deps.settings.lookupsPerMinute,
+    idempotencyHours: deps.settings.payments.idempotencyHours,
     pin: { db: deps.db, credentials, clock, rules: deps.settings.payments },
   });
   registerPaymentRoutes(app, { db: deps.db, credentials, clock, gateway: deps.gateway ?? createRechargeSimulator(), rules: deps.settings.payments });

@@ -12,6 +12,7 @@ describe('loadSettings', () => {
       lockout: { maxFailures: 5, windowMinutes: 15, lockMinutes: 15 },
       appDir: resolve('dist/app'),
       timeZone: 'Asia/Kolkata',
+      payments: { idempotencyHours: 24 },
       connections: {
         headersTimeoutSeconds: 10, requestTimeoutSeconds: 30, keepAliveSeconds: 5, idleSeconds: 60,
         maxConnections: 2000, bodyLimitBytes: 16 * 1024,
@@ -49,6 +50,7 @@ describe('loadSettings', () => {
     ['KORVANI_TIME_ZONE', 'India/Delhi'], ['KORVANI_TIME_ZONE', '+05:30'],
     ['KORVANI_BODY_LIMIT_KB', '9'], ['KORVANI_MAX_CONNECTIONS', '0'], ['KORVANI_HEADERS_TIMEOUT_SECONDS', '0'],
     ['KORVANI_REQUEST_TIMEOUT_SECONDS', '5'], ['KORVANI_KEEP_ALIVE_SECONDS', 'x'], ['KORVANI_IDLE_TIMEOUT_SECONDS', '0'],
+    ['KORVANI_IDEMPOTENCY_HOURS', '0'], ['KORVANI_IDEMPOTENCY_HOURS', '721'], ['KORVANI_IDEMPOTENCY_HOURS', '1.5'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

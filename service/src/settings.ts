@@ -35,6 +35,8 @@ export interface PaymentSettings {
   readonly settleAfterSeconds: number;
   /** Pause between two rounds of the background settlement. */
   readonly settleIntervalSeconds: number;
+  /** How long the Idempotency-Key of a request that moved money is kept, in hours. */
+  readonly idempotencyHours: number;
 }
 
 export interface UpiSettings {
@@ -237,6 +239,7 @@ export function loadSettings(env: Env = process.env): Settings {
       proofSeconds: integer(env, 'KORVANI_PIN_PROOF_SECONDS', 120, 10, 900),
       settleAfterSeconds: integer(env, 'KORVANI_SETTLE_AFTER_SECONDS', 60, 0, 86400),
       settleIntervalSeconds: integer(env, 'KORVANI_SETTLE_INTERVAL_SECONDS', 15, 1, 3600),
+      idempotencyHours: integer(env, 'KORVANI_IDEMPOTENCY_HOURS', 24, 1, 720),
     },
     otp: {
       validMinutes: integer(env, 'KORVANI_OTP_VALID_MINUTES', 5, 1, 60),

@@ -10,6 +10,7 @@ import type { GatewayAnswer, RechargeGateway, RechargeOrder } from '../gateways/
 import { billToPay, claimBill, releaseBill } from './bills.ts';
 import { findOperatorById, type OperatorRecord } from './catalogue.ts';
 import { cashbackFor } from './cashback.ts';
+import { earlierRequest, KEY_REUSED, KeyTaken, takeKey, type Idempotency } from './idempotency.ts';
 import type { Clock } from './clock.ts';
 import { parsePaise, showRupees } from './money.ts';
 import { consumeProof, hasProof } from './pin.ts';
@@ -37,8 +38,8 @@ export interface PaymentInput {
   readonly circle?: string | undefined;
 }
 
-/** 'bill': the bill has nothing (or not that much) left to pay. */
-export type RefusalReason = 'proof' | 'input' | 'balance' | 'bill';
+/** 'bill': the bill has nothing (or not that much) left to pay; 'key': the Idempotency-Key belongs to another request. */
+export type RefusalReason = 'proof' | 'input' | 'balance' | 'bill' | 'key';
 
 export type PaymentResult =
   | { readonly ok: true; readonly recharge: Recharge }
@@ -115,16 +116,37 @@ async function validate(
 }
 
 /**
+ * The answer to a request whose Idempotency-Key a payment took already: that payment as it stands
+ * now (a resend after a lost reply learns how it ended), needing no new PIN proof; or the refusal
+ * when the key went with another request. Null when no payment took the key.
+ */
+async function answeredBefore(ctx: PaymentsContext, customerId: number, idempotency: Idempotency | null): Promise<PaymentResult | null> {
+  if (!idempotency) return null;
+  const earlier = await earlierRequest(ctx.db, customerId, idempotency, ctx.clock);
+  if (earlier.kind === 'none') return null;
+  if (earlier.kind === 'other') return refuse('key', KEY_REUSED);
+  const recharge = await ctx.db.selectFrom('recharges').selectAll()
+    .where('reference_id', '=', earlier.referenceId).where('customer_id', '=', customerId).executeTakeFirstOrThrow();
+  return { ok: true, recharge };
+}
+
+/**
  * Pays from the wallet of the session that verified its PIN, to the operator named by its id;
  * the operator's service decides the rules, and `accepts` says which services the caller takes.
  * Every refusal leaves everything as it was, the proof included: the proof is used up only by
- * the transaction that takes the money.
+ * the transaction that takes the money. Under an Idempotency-Key, the payment that took the key
+ * is the answer to every request with it.
  */
 export async function pay(
   ctx: PaymentsContext, customerId: number, sessionTokenHash: string, input: PaymentInput,
-  accepts: (service: ServiceDescription) => boolean,
+  accepts: (service: ServiceDescription) => boolean, idempotency: Idempotency | null = null,
 ): Promise<PaymentResult> {
-  if (!(await hasProof(ctx.db, customerId, sessionTokenHash, ctx.clock))) return refuse('proof', PAYMENT_MESSAGES.noProof);
+  const before = await answeredBefore(ctx, customerId, idempotency);
+  if (before) return before;
+  if (!(await hasProof(ctx.db, customerId, sessionTokenHash, ctx.clock))) {
+    // A twin with the same key may have used the proof a moment ago: then its payment is the answer.
+    return (await answeredBefore(ctx, customerId, idempotency)) ?? refuse('proof', PAYMENT_MESSAGES.noProof);
+  }
   const valid = await validate(ctx, input, accepts);
   if (!valid.ok) return refuse(valid.reason, valid.message);
 
@@ -132,12 +154,14 @@ export async function pay(
   let recharge: Recharge;
   try {
     recharge = await ctx.db.transaction().execute(async (trx) => {
+      const reference = newReference();
+      // The key first, so a twin with the same key neither uses the proof nor takes the money.
+      if (idempotency && !(await takeKey(trx, customerId, idempotency, reference, null, ctx.clock))) throw new KeyTaken();
       if (!(await consumeProof(trx, customerId, sessionTokenHash, ctx.clock))) throw new Refusal('proof', PAYMENT_MESSAGES.noProof);
       if (bill) {
         const taken = await claimBill(trx, bill.id, paise, ctx.clock);
         if (taken !== null) throw new Refusal('bill', taken);
       }
-      const reference = newReference();
       try {
         await postToLedger(trx, {
           customerId, type: 'DEBIT', paise, reference, status: 'PENDING',
@@ -157,6 +181,7 @@ export async function pay(
     });
   } catch (error) {
     if (error instanceof Refusal) return refuse(error.reason, error.message);
+    if (error instanceof KeyTaken) return (await answeredBefore(ctx, customerId, idempotency)) ?? refuse('key', KEY_REUSED);
     throw error;
   }
 

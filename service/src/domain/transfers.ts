@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { MOBILE_PATTERN } from '../settings.ts';
 import type { Clock } from './clock.ts';
+import { earlierRequest, keepReply, KEY_REUSED, KeyTaken, takeKey, type Idempotency } from './idempotency.ts';
 import { LOOKUP_LIMITED, takeLookup } from './lookup-limit.ts';
 import { formatPaise, parsePaise } from './money.ts';
 import { verifyPin, type PinContext, type PinResult } from './pin.ts';
@@ -48,7 +49,20 @@ export interface TransferSender {
 
 export type TransferResult =
   | { readonly ok: true; readonly message: string; readonly reference: string; readonly paise: number; readonly balancePaise: number }
-  | { readonly ok: false; readonly reason: 'invalid' | 'pin' | 'locked' | 'balance' | 'limited'; readonly message: string };
+  | { readonly ok: false; readonly reason: 'invalid' | 'pin' | 'locked' | 'balance' | 'limited' | 'key'; readonly message: string };
+
+/**
+ * The answer to a transfer whose Idempotency-Key a transfer took already: that transfer's own
+ * reply, word for word (a transfer is done at once, so its reply never goes stale), without a
+ * second PIN check; or the refusal when the key went with another request. Null when none took it.
+ */
+async function answeredBefore(ctx: TransferContext, senderId: number, idempotency: Idempotency | null): Promise<TransferResult | null> {
+  if (!idempotency) return null;
+  const earlier = await earlierRequest(ctx.db, senderId, idempotency, ctx.clock);
+  if (earlier.kind === 'none') return null;
+  if (earlier.kind === 'other' || earlier.reply === null) return { ok: false, reason: 'key', message: KEY_REUSED };
+  return JSON.parse(earlier.reply) as TransferResult;
+}
 
 /**
  * Checks the wallet PIN with its lockout and leaves no payment proof behind: the PIN of a transfer
@@ -66,7 +80,11 @@ export function newTransferReference(): string {
   return `TRF${randomBytes(10).toString('hex').toUpperCase()}`;
 }
 
-export async function transferMoney(ctx: TransferContext, sender: TransferSender, request: TransferRequest): Promise<TransferResult> {
+export async function transferMoney(
+  ctx: TransferContext, sender: TransferSender, request: TransferRequest, idempotency: Idempotency | null = null,
+): Promise<TransferResult> {
+  const before = await answeredBefore(ctx, sender.id, idempotency);
+  if (before) return before;
   const mobile = request.mobile?.trim() ?? '';
   const amountText = request.amount?.trim() ?? '';
   const pin = request.pin?.trim() ?? '';
@@ -96,12 +114,15 @@ export async function transferMoney(ctx: TransferContext, sender: TransferSender
 
   const reference = newTransferReference();
   const amount = `₹${formatPaise(paise)}`;
+  const message = `${amount} transferred to ${receiver.name} (${receiver.mobile}) successfully`;
   const debit = { customerId: sender.id, type: 'DEBIT', paise, reference, status: 'SUCCESS',
     remarks: `Transfer of ${amount} to ${receiver.name} (${receiver.mobile})`.slice(0, 200) } as const;
   const credit = { customerId: receiver.id, type: 'CREDIT', paise, reference, status: 'SUCCESS',
     remarks: `Transfer of ${amount} from ${sender.name} (${sender.mobile})`.slice(0, 200) } as const;
   try {
-    const balancePaise = await inTransaction(ctx.db, async (trx) => {
+    const result = await inTransaction(ctx.db, async (trx): Promise<TransferResult> => {
+      // The key first: a twin with the same key moves nothing and is answered with this reply.
+      if (idempotency && !(await takeKey(trx, sender.id, idempotency, reference, null, ctx.clock))) throw new KeyTaken();
       // Both rows are always written in the order of their ids, so two transfers in opposite
       // directions between the same pair cannot wait on each other's row lock on PostgreSQL.
       let senderBalance: number;
@@ -116,11 +137,14 @@ export async function transferMoney(ctx: TransferContext, sender: TransferSender
         reference_id: reference, sender_id: sender.id, receiver_id: receiver.id, amount_paise: paise, status: 'SUCCESS',
         remarks: `Wallet transfer from ${sender.mobile} to ${receiver.mobile}`, created_at: ctx.clock().toISOString(),
       }).execute();
-      return senderBalance;
+      const done: TransferResult = { ok: true, reference, paise, balancePaise: senderBalance, message };
+      if (idempotency) await keepReply(trx, sender.id, idempotency, JSON.stringify(done));
+      return done;
     });
-    return { ok: true, reference, paise, balancePaise, message: `${amount} transferred to ${receiver.name} (${receiver.mobile}) successfully` };
+    return result;
   } catch (error) {
     if (error instanceof InsufficientBalance) return { ok: false, reason: 'balance', message: NO_BALANCE };
+    if (error instanceof KeyTaken) return (await answeredBefore(ctx, sender.id, idempotency)) ?? { ok: false, reason: 'key', message: KEY_REUSED };
     throw error;
   }
 }

@@ -1,11 +1,12 @@
 // The wallet PIN check and the payments of every service, translated between the wire and the
 // domain. "recharg_api2.php" pays prepaid, DTH and postpaid operators (the operator id says which
 // service), "elacity_api.php" electricity; each reply carries the status word its screen tests.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Recharge } from '../db/schema.ts';
 import type { Credentials } from '../domain/credentials.ts';
+import { amountIntent, keyed, readIdempotencyKey } from '../domain/idempotency.ts';
 import { formatPaise } from '../domain/money.ts';
-import { pay, paymentMessage, paymentWord, type PaymentsContext } from '../domain/payments.ts';
+import { pay, paymentMessage, paymentWord, type PaymentInput, type PaymentsContext } from '../domain/payments.ts';
 import { verifyPin } from '../domain/pin.ts';
 import type { PaymentSettings } from '../settings.ts';
 import { textField } from './account.ts';
@@ -17,7 +18,20 @@ export interface PaymentRoutesContext extends PaymentsContext {
 }
 
 const PIN_STATUS = { missing: 400, unset: 409, wrong: 401, locked: 429, busy: 429 } as const;
-const REFUSAL_STATUS = { proof: 403, input: 400, balance: 409, bill: 409 } as const;
+const REFUSAL_STATUS = { proof: 403, input: 400, balance: 409, bill: 409, key: 422 } as const;
+
+/** The payment's Idempotency-Key, with what identifies the payment: its endpoint, operator, account, amount and circle. */
+function paymentKey(request: FastifyRequest, endpoint: string, input: PaymentInput, hours: number) {
+  const header = readIdempotencyKey(request.headers['idempotency-key']);
+  if (!header.ok) return header;
+  return {
+    ok: true as const,
+    idempotency: keyed(header.key, endpoint, {
+      operator: (input.operator ?? '').trim(), account: (input.account ?? '').trim(),
+      amount: amountIntent(input.amount), circle: (input.circle ?? '').trim(),
+    }, hours),
+  };
+}
 
 /** The reply the payment screens read: `status`, `message`, `cashback` and `success`. */
 export function paymentReply(recharge: Recharge) {
@@ -48,11 +62,14 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
 
   app.post('/api/recharg_api2.php', guard, async (request, reply) => {
     const customer = sessionCustomer(request);
-    const result = await pay(ctx, customer.id, sessionTokenHash(request), {
+    const input = {
       account: textField(request.body, 'mobile'),
       operator: textField(request.body, 'operator'),
       amount: textField(request.body, 'amount'),
-    }, (service) => !service.usesCircle);
+    };
+    const key = paymentKey(request, 'recharg_api2.php', input, ctx.rules.idempotencyHours);
+    if (!key.ok) return reply.code(400).send({ status: 'FAILED', success: false, message: key.message, cashback: 0 });
+    const result = await pay(ctx, customer.id, sessionTokenHash(request), input, (service) => !service.usesCircle, key.idempotency);
     if (!result.ok) {
       return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
     }
@@ -61,12 +78,15 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
 
   app.post('/api/elacity_api.php', guard, async (request, reply) => {
     const customer = sessionCustomer(request);
-    const result = await pay(ctx, customer.id, sessionTokenHash(request), {
+    const input = {
       account: textField(request.body, 'mobile'),
       operator: textField(request.body, 'operator'),
       amount: textField(request.body, 'amount'),
       circle: textField(request.body, 'circle'),
-    }, (service) => service.usesCircle);
+    };
+    const key = paymentKey(request, 'elacity_api.php', input, ctx.rules.idempotencyHours);
+    if (!key.ok) return reply.code(400).send({ status: 'FAILED', success: false, message: key.message, cashback: 0 });
+    const result = await pay(ctx, customer.id, sessionTokenHash(request), input, (service) => service.usesCircle, key.idempotency);
     if (!result.ok) {
       return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
     }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
+import { amountIntent, keyed, readIdempotencyKey } from '../domain/idempotency.ts';
 import { LOOKUP_LIMITED, lookUpReceiver } from '../domain/lookup-limit.ts';
 import { rupeesFromPaise } from '../domain/money.ts';
 import { transferMoney, type TransferContext } from '../domain/transfers.ts';
@@ -12,9 +13,11 @@ import { sessionCustomer } from './session.ts';
 export interface TransferRoutesContext extends TransferContext {
   readonly db: Kysely<Database>;
   readonly clock: Clock;
+  /** How long the Idempotency-Key of a transfer is kept. */
+  readonly idempotencyHours: number;
 }
 
-const REFUSAL_STATUS = { invalid: 400, pin: 400, balance: 400, locked: 429, limited: 429 } as const;
+const REFUSAL_STATUS = { invalid: 400, pin: 400, balance: 400, locked: 429, limited: 429, key: 422 } as const;
 const TRANSFER_FIELDS = ['mobile', 'amount', 'pin'] as const;
 
 /** The first field of the transfer's JSON body that is there but not a text (the app sends texts only). */
@@ -36,11 +39,17 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
   app.post('/api/wellat_transfar.php', { preHandler: app.requireSession }, async (request, reply) => {
     const notText = fieldNotText(request.body);
     if (notText !== undefined) return reply.code(400).send({ status: 'error', message: `${notText} must be sent as text` });
-    const result = await transferMoney(ctx, sessionCustomer(request), {
+    const header = readIdempotencyKey(request.headers['idempotency-key']);
+    if (!header.ok) return reply.code(400).send({ status: 'error', message: header.message });
+    const transfer = {
       mobile: textField(request.body, 'mobile'),
       amount: textField(request.body, 'amount'),
       pin: textField(request.body, 'pin'),
-    });
+    };
+    // The receiver and the amount are the transfer; the PIN only confirms it.
+    const idempotency = keyed(header.key, 'wellat_transfar.php',
+      { mobile: (transfer.mobile ?? '').trim(), amount: amountIntent(transfer.amount) }, ctx.idempotencyHours);
+    const result = await transferMoney(ctx, sessionCustomer(request), transfer, idempotency);
     if (!result.ok) return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'error', message: result.message });
     return {
       status: 'success', message: result.message, reference_id: result.reference,

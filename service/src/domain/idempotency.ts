@@ -1,0 +1,113 @@
+// Money requests safe to send twice. A request that moves money may carry an Idempotency-Key:
+// the key is taken, per customer, in the same transaction that moves the money, together with a
+// fingerprint of what the request asks for and the reference of the movement it made. A second
+// request with that key then finds the movement instead of making another: a resend after a lost
+// reply, a proxy's retry, a second tap, or two copies racing each other (the key's primary key
+// lets exactly one of them take it). The same key with another request is refused. A request
+// that was refused moved nothing and leaves no key behind, so sending it again is judged afresh.
+import { createHash } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Clock } from './clock.ts';
+import { parsePaise } from './money.ts';
+
+/** A UUID, or any random value of 16 to 64 letters, digits, "-" and "_". */
+export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+export const KEY_MALFORMED = 'The Idempotency-Key header must be 16 to 64 characters, each a letter, a digit, - or _';
+export const KEY_REUSED = 'This Idempotency-Key was already used for a different request; send a new key for a new payment';
+
+/** One keyed request: its key, the endpoint and a fingerprint of its fields, and how long the key is kept. */
+export interface Idempotency {
+  readonly key: string;
+  readonly endpoint: string;
+  readonly fingerprint: string;
+  readonly hours: number;
+}
+
+export type KeyHeader = { readonly ok: true; readonly key: string | null } | { readonly ok: false; readonly message: string };
+
+/** The key of the request's Idempotency-Key header: null when there is none, refused when malformed. */
+export function readIdempotencyKey(header: string | readonly string[] | undefined): KeyHeader {
+  if (header === undefined) return { ok: true, key: null };
+  // A header sent twice arrives as a list, or joined with ", ": neither is one key.
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(header)) return { ok: false, message: KEY_MALFORMED };
+  return { ok: true, key: header };
+}
+
+/**
+ * The request under its key, or null without one. `fields` are what identifies the intent (the
+ * account, the amount, the operator...), never a secret: a PIN is no part of what is paid for.
+ */
+export function keyed(key: string | null, endpoint: string, fields: Readonly<Record<string, string>>, hours: number): Idempotency | null {
+  if (key === null) return null;
+  const canonical = JSON.stringify([endpoint, ...Object.keys(fields).sort().map((name) => [name, fields[name]])]);
+  return { key, endpoint, fingerprint: createHash('sha256').update(canonical).digest('hex'), hours };
+}
+
+/** An amount as the intent it names: "199", "199.00" and " 199 " are one amount; text that is no amount stays as sent. */
+export function amountIntent(text: string | undefined): string {
+  const trimmed = (text ?? '').trim();
+  const paise = parsePaise(trimmed);
+  return paise === null ? trimmed : `${paise} paise`;
+}
+
+export type EarlierRequest =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'same'; readonly referenceId: string; readonly reply: string | null }
+  | { readonly kind: 'other' };
+
+/** What an unexpired key of the customer's says: no request took it, this same request did, or another one. */
+export async function earlierRequest(db: Kysely<Database>, customerId: number, idempotency: Idempotency, clock: Clock): Promise<EarlierRequest> {
+  const row = await db.selectFrom('idempotency_keys').select(['endpoint', 'fingerprint', 'reference_id', 'reply'])
+    .where('customer_id', '=', customerId).where('idempotency_key', '=', idempotency.key)
+    .where('expires_at', '>', clock().toISOString())
+    .executeTakeFirst();
+  if (!row) {
+    // The request goes on to move money: a good moment to sweep the keys that have expired.
+    await pruneExpiredKeys(db, clock);
+    return { kind: 'none' };
+  }
+  if (row.endpoint !== idempotency.endpoint || row.fingerprint !== idempotency.fingerprint) return { kind: 'other' };
+  return { kind: 'same', referenceId: row.reference_id, reply: row.reply };
+}
+
+/** Thrown inside a money transaction whose key another request took first: the transaction rolls back. */
+export class KeyTaken extends Error {
+  override readonly name = 'KeyTaken';
+}
+
+/**
+ * Takes the key for the movement `referenceId` inside the movement's transaction; call it before
+ * the money moves. Answers false when another request holds the key already (on PostgreSQL the
+ * insert waits for that request's transaction first): then this one must move nothing.
+ */
+export async function takeKey(
+  trx: Transaction<Database>, customerId: number, idempotency: Idempotency, referenceId: string, reply: string | null, clock: Clock,
+): Promise<boolean> {
+  const now = clock();
+  const nowText = now.toISOString();
+  // An expired key may be used again; its row goes first, so the primary key lets the new one in.
+  await trx.deleteFrom('idempotency_keys')
+    .where('customer_id', '=', customerId).where('idempotency_key', '=', idempotency.key).where('expires_at', '<=', nowText)
+    .execute();
+  const taken = await trx.insertInto('idempotency_keys').values({
+    customer_id: customerId, idempotency_key: idempotency.key, endpoint: idempotency.endpoint,
+    fingerprint: idempotency.fingerprint, reference_id: referenceId, reply, created_at: nowText,
+    expires_at: new Date(now.getTime() + idempotency.hours * 3_600_000).toISOString(),
+  }).onConflict((oc) => oc.columns(['customer_id', 'idempotency_key']).doNothing()).executeTakeFirst();
+  return Number(taken.numInsertedOrUpdatedRows ?? 0n) === 1;
+}
+
+/** Keeps the reply that a resend is answered with, in the transaction that took the key. */
+export async function keepReply(trx: Transaction<Database>, customerId: number, idempotency: Idempotency, reply: string): Promise<void> {
+  await trx.updateTable('idempotency_keys').set({ reply })
+    .where('customer_id', '=', customerId).where('idempotency_key', '=', idempotency.key).execute();
+}
+
+/**
+ * Removes every expired key. Runs before each keyed request that moves money: the keys that
+ * expired since the last such request are few, and the expiry index walks straight to them.
+ */
+export async function pruneExpiredKeys(db: Kysely<Database>, clock: Clock): Promise<void> {
+  await db.deleteFrom('idempotency_keys').where('expires_at', '<=', clock().toISOString()).execute();
+}
