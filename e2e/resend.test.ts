@@ -1,0 +1,154 @@
+import { expect, test, type Browser, type Page, type Request, type Route } from '@playwright/test';
+import { balance, dialog, expectLedgerAgrees, loginAs, newCustomer, screen, type Customer } from './support.ts';
+
+// A reply lost on the way back: the request reaches the service and is carried out, and the
+// connection breaks before the answer arrives. The customer, told nothing certain, sends the same
+// payment again; its Idempotency-Key makes that the same payment, paid once.
+
+/** The next request to `endpoint` reaches the service, and its reply never reaches the page. */
+async function loseNextReply(page: Page, endpoint: string): Promise<void> {
+  await page.route(`**/api/${endpoint}`, async (route: Route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  }, { times: 1 });
+}
+
+/** The Idempotency-Key of every request to `endpoint` the page sends from now on. */
+function keysSentTo(page: Page, endpoint: string): (string | undefined)[] {
+  const keys: (string | undefined)[] = [];
+  page.on('request', (r: Request) => {
+    if (new URL(r.url()).pathname.endsWith(`/api/${endpoint}`)) keys.push(r.headers()['idempotency-key']);
+  });
+  return keys;
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+async function balanceOf(browser: Browser, customer: Customer): Promise<string | null> {
+  const context = await browser.newContext({
+    baseURL: process.env.KORVANI_E2E_URL, viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: 'en-IN',
+  });
+  const page = await context.newPage();
+  await loginAs(page, customer);
+  await expect(balance(page)).not.toHaveText(/Loading/);
+  const text = await balance(page).textContent();
+  await context.close();
+  return text;
+}
+
+test.describe('a transfer whose reply was lost', () => {
+  test('sent again with the same values moves the money once; a second transfer after a success moves it again', async ({ page, browser }) => {
+    const sender = newCustomer('Nisha Kulkarni', '1000.00');
+    const receiver = newCustomer('Tarun Bose');
+    await loginAs(page, sender);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Fund Transfer' }).click();
+    await expect(screen(page, 'wallet_transfer')).toBeVisible();
+    const keys = keysSentTo(page, 'wellat_transfar.php');
+
+    const number = page.getByLabel('Receiver Mobile Number');
+    const amount = page.getByLabel('Amount (₹)');
+    const pin = page.getByLabel('PIN', { exact: true });
+    const send = page.getByRole('button', { name: 'Send Money' });
+    await number.fill(receiver.mobile);
+    await expect(page.locator('#usernameCard')).toHaveText(`Username: ${receiver.name}`);
+    await amount.fill('250');
+    await pin.fill(sender.pin);
+
+    await loseNextReply(page, 'wellat_transfar.php');
+    await send.click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Error');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('Network or server error');
+    await closeDialog(page);
+    await expect(number).toHaveValue(receiver.mobile);
+    await expect(amount).toHaveValue('250');
+
+    // The customer types the PIN again and sends: the service answers with the first transfer.
+    await pin.fill(sender.pin);
+    await send.click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
+    await expect(dialog(page).locator('.dialog-text')).toContainText('250');
+    await expect(dialog(page).locator('.dialog-text')).toContainText(receiver.name);
+    await closeDialog(page);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(screen(page, 'home')).toBeVisible();
+    await expect(balance(page)).toHaveText('Wallet ₹750.00');
+    expect(await balanceOf(browser, receiver)).toBe('Wallet ₹250.00');
+    expectLedgerAgrees();
+
+    // The same values after a success are a transfer of their own.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Fund Transfer' }).click();
+    await number.fill(receiver.mobile);
+    await amount.fill('250');
+    await pin.fill(sender.pin);
+    await send.click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
+    await closeDialog(page);
+    expect(keys).toHaveLength(3);
+    expect(keys[2]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[2]).not.toBe(keys[0]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(balance(page)).toHaveText('Wallet ₹500.00');
+    expect(await balanceOf(browser, receiver)).toBe('Wallet ₹500.00');
+    expectLedgerAgrees();
+  });
+});
+
+test.describe('a prepaid recharge whose reply was lost', () => {
+  test('"Rechge Pending", then paid again with the PIN: the number is recharged and the wallet debited once', async ({ page }) => {
+    const customer = newCustomer('Salim Qureshi', '500.00');
+    await loginAs(page, customer);
+    await page.getByRole('button', { name: 'Recharge', exact: true }).click();
+    await expect(screen(page, 'rechareg3')).toBeVisible();
+    const operator = page.locator('#operator');
+    await expect(operator.locator('option')).toHaveText(['Select Operator', 'Airtel', 'Jio', 'Vodafone', 'BSNL']);
+    const keys = keysSentTo(page, 'recharg_api2.php');
+
+    const detected = page.waitForResponse((r) => r.url().endsWith('/api/detect_operator.php'));
+    await page.locator('#mobile').pressSequentially('9845012345');
+    await detected;
+    await expect(operator).toHaveValue('1');
+    await expect(page.locator('#Circle')).toHaveValue('06');
+    // Under ₹100 no cashback: a success starts the screen over.
+    await page.locator('#amount').fill('50');
+    const submit = page.locator('#rechargeForm button[type="submit"]');
+
+    const payWithPin = async (): Promise<void> => {
+      await submit.click();
+      const prompt = dialog(page).filter({ has: page.locator('.dialog-title', { hasText: '🔒 Enter PIN' }) });
+      await prompt.locator('input[type="password"]').fill(customer.pin);
+      await prompt.getByRole('button', { name: '🔑 Verify PIN' }).click();
+    };
+
+    await loseNextReply(page, 'recharg_api2.php');
+    await payWithPin();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Rechge Pending');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('Recharge pending. Check your history.');
+    await closeDialog(page);
+    await expect(submit).toHaveText('Recharge Now');
+    await expect(page.locator('#mobile')).toHaveValue('9845012345');
+    await expect(page.locator('#amount')).toHaveValue('50');
+
+    await payWithPin();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('Recharge of ₹50 for 9845012345 successful');
+    await closeDialog(page);
+    await expect(page.locator('#mobile')).toHaveValue('');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+
+    await screen(page, 'rechareg3').getByRole('button', { name: 'Back' }).click();
+    await expect(screen(page, 'home')).toBeVisible();
+    await expect(balance(page)).toHaveText('Wallet ₹450.00');
+    expectLedgerAgrees();
+  });
+});
