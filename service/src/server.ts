@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import type { Database } from './db/schema.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
-import { createCredentials, type Credentials } from './domain/credentials.ts';
+import { createCredentials, HashingBusyError, type Credentials } from './domain/credentials.ts';
 import { createRechargeSimulator, type RechargeGateway } from './gateways/recharge.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
@@ -34,7 +34,7 @@ import type { Settings } from './settings.ts';
 
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections'>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing'>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
@@ -46,6 +46,18 @@ export interface ServerDeps {
 }
 
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
+
+/**
+ * The requests that hash a password or a PIN. Each takes its place in the hashing queue as its
+ * route starts, before it changes anything (counts a try, spends an OTP try), and is answered 503
+ * with Retry-After at once when the queue is full. A route that hashes and is not named here is
+ * still bounded: its hash takes a place of its own, and is refused the same way when there is none.
+ */
+const HASHING_ROUTES = new Set([
+  '/api/login.php', '/api/verify_pin.php', '/api/wellat_transfar.php', '/api/register.php',
+  '/api/verify_otp_and_reset_password.php', '/api/verify_otp_and_reset_pin.php',
+  '/api/change_password_api.php', '/api/change_pin_api.php',
+]);
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:",
@@ -111,7 +123,7 @@ function answerNotFound(request: FastifyRequest, reply: FastifyReply) {
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
-  const credentials = deps.credentials ?? createCredentials(deps.settings.hashCost);
+  const credentials = deps.credentials ?? createCredentials(deps.settings.hashCost, deps.settings.hashing);
   const logger = {
     level: deps.settings.logLevel,
     redact: { paths: REDACT, censor: '[redacted]' },
@@ -161,7 +173,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return payload;
   });
 
+  app.addHook('onRoute', (route) => {
+    if (!HASHING_ROUTES.has(route.url)) return;
+    const handler = route.handler;
+    route.handler = function (request, reply) {
+      return credentials.withPlace(async () => handler.call(this, request, reply));
+    };
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HashingBusyError) {
+      return reply.code(503).header('Retry-After', String(error.retryAfterSeconds)).send({ success: false, message: error.message });
+    }
     // The static files refuse a path that climbs out of their folder (".."); to the sender it is
     // simply a path that does not exist, as any other.
     if (error.statusCode === 403) return answerNotFound(request, reply);

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from './settings.ts';
@@ -18,6 +19,13 @@ describe('loadSettings', () => {
         maxConnections: 2000, bodyLimitBytes: 16 * 1024,
       },
     });
+  });
+
+  it('leaves the main thread a core: hashing threads one below the cores, sixteen waiting a thread', () => {
+    const threads = Math.max(1, availableParallelism() - 1);
+    expect(loadSettings({}).hashing).toEqual({ threads, queue: 16 * threads });
+    expect(loadSettings({ KORVANI_HASH_THREADS: '2' }).hashing).toEqual({ threads: 2, queue: 32 });
+    expect(loadSettings({ KORVANI_HASH_THREADS: '2', KORVANI_HASH_QUEUE: '0' }).hashing).toEqual({ threads: 2, queue: 0 });
   });
 
   it('takes any time zone name as given', () => {
@@ -50,6 +58,7 @@ describe('loadSettings', () => {
     ['KORVANI_TIME_ZONE', 'India/Delhi'], ['KORVANI_TIME_ZONE', '+05:30'],
     ['KORVANI_BODY_LIMIT_KB', '9'], ['KORVANI_MAX_CONNECTIONS', '0'], ['KORVANI_HEADERS_TIMEOUT_SECONDS', '0'],
     ['KORVANI_REQUEST_TIMEOUT_SECONDS', '5'], ['KORVANI_KEEP_ALIVE_SECONDS', 'x'], ['KORVANI_IDLE_TIMEOUT_SECONDS', '0'],
+    ['KORVANI_HASH_THREADS', '0'], ['KORVANI_HASH_THREADS', '257'], ['KORVANI_HASH_QUEUE', '-1'], ['KORVANI_HASH_QUEUE', 'many'],
     ['KORVANI_IDEMPOTENCY_HOURS', '0'], ['KORVANI_IDEMPOTENCY_HOURS', '721'], ['KORVANI_IDEMPOTENCY_HOURS', '1.5'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);

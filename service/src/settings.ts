@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment once at start. A value that cannot be
 // used stops the start with a message that names the variable, instead of a surprise later.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export type DatabaseSetting =
@@ -78,6 +79,12 @@ export interface ConnectionSettings {
   readonly bodyLimitBytes: number;
 }
 
+/** Password and PIN hashing: how many hashes run at once, and how much work may wait for them. */
+export interface HashingSettings {
+  readonly threads: number;
+  readonly queue: number;
+}
+
 export interface Settings {
   readonly host: string;
   readonly port: number;
@@ -100,6 +107,7 @@ export interface Settings {
   readonly payments: PaymentSettings;
   readonly otp: OtpSettings;
   readonly connections: ConnectionSettings;
+  readonly hashing: HashingSettings;
 }
 
 export class SettingsError extends Error {
@@ -172,6 +180,20 @@ function connections(env: Env): ConnectionSettings {
     // bytes) is about 9 KB: a limit below 10 KB would refuse customers.
     bodyLimitBytes: integer(env, 'KORVANI_BODY_LIMIT_KB', 16, 10, 1024) * 1024,
   };
+}
+
+/**
+ * Hashing threads: one fewer than the cores, so the main thread (every payment, every read) keeps
+ * a core of its own however many logins arrive.
+ */
+export function hashThreads(env: Env): number {
+  return integer(env, 'KORVANI_HASH_THREADS', Math.max(1, availableParallelism() - 1), 1, 256);
+}
+
+function hashing(env: Env): HashingSettings {
+  const threads = hashThreads(env);
+  // Sixteen hashes a thread keep the longest wait near sixteen hashes' time, whatever the cores.
+  return { threads, queue: integer(env, 'KORVANI_HASH_QUEUE', 16 * threads, 0, 100_000) };
 }
 
 function timeZone(env: Env): string {
@@ -249,5 +271,6 @@ export function loadSettings(env: Env = process.env): Settings {
       verifiedMinutes: integer(env, 'KORVANI_OTP_VERIFIED_MINUTES', 15, 1, 1440),
     },
     connections: connections(env),
+    hashing: hashing(env),
   };
 }
