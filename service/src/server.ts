@@ -30,6 +30,7 @@ import { registerRegistrationRoutes } from './routes/registration.ts';
 import { registerRecoveryRoutes } from './routes/recovery.ts';
 import { registerProfileRoutes } from './routes/profile.ts';
 import { createSmsSimulator, type SmsGateway } from './gateways/sms-gateway.ts';
+import { OneLinePerRequest } from './request-log.ts';
 import type { Settings } from './settings.ts';
 
 export interface ServerDeps {
@@ -138,6 +139,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const requestTimeout = limits.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger,
+    logController: new OneLinePerRequest(),
     bodyLimit: limits.bodyLimitBytes,
     connectionTimeout: limits.idleSeconds * 1000,
     keepAliveTimeout: limits.keepAliveSeconds * 1000,
