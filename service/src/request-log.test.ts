@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSession } from './domain/sessions.ts';
+import { startTestService, type TestService } from './test-support.ts';
+
+let t: TestService;
+afterEach(() => t.close());
+
+const lines = () => t.log().split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as Record<string, unknown>);
+
+describe('the request log', () => {
+  it('tells each request in one line at info: method, path, address, status and time, and no token', async () => {
+    t = await startTestService();
+    const id = await t.addCustomer('9876543210', 'Asha Verma', 'pass-1234', 500);
+    const token = await openSession(t.db, id, 30, t.now);
+    const before = lines().length;
+    await t.app.inject({ method: 'GET', url: '/api/get_session_info.php', headers: { authorization: `Bearer ${token}` } });
+    await t.app.inject({ method: 'GET', url: '/api/get_session_info.php' });
+    const logged = lines().slice(before);
+    expect(logged.map((l) => [l.msg, (l.req as Record<string, unknown>).method, (l.req as Record<string, unknown>).url, (l.res as Record<string, unknown>).statusCode]))
+      .toEqual([['request completed', 'GET', '/api/get_session_info.php', 200], ['request completed', 'GET', '/api/get_session_info.php', 401]]);
+    expect(logged.every((l) => typeof l.responseTime === 'number' && typeof l.reqId === 'string')).toBe(true);
+    expect(t.log()).not.toContain(token);
+  });
+
+  it.each([
+    ['debug', ['incoming request', 'request completed']],
+    ['warn', []],
+  ])('at %s tells the arrival too, or nothing of a request that went well', async (level, expected) => {
+    t = await startTestService({ KORVANI_LOG_LEVEL: level });
+    await t.app.inject({ method: 'GET', url: '/api/ping' });
+    expect(lines().map((l) => l.msg)).toEqual(expected);
+  });
+});
