@@ -142,7 +142,12 @@ export async function pay(
   accepts: (service: ServiceDescription) => boolean, idempotency: Idempotency | null = null,
 ): Promise<PaymentResult> {
   const before = await answeredBefore(ctx, customerId, idempotency);
-  if (before) return before;
+  if (before) {
+    // A PIN checked for a resend confirmed this very payment: it must not stay behind to let a
+    // later payment of the session through without a PIN of its own.
+    if (before.ok) await consumeProof(ctx.db, customerId, sessionTokenHash, ctx.clock);
+    return before;
+  }
   if (!(await hasProof(ctx.db, customerId, sessionTokenHash, ctx.clock))) {
     // A twin with the same key may have used the proof a moment ago: then its payment is the answer.
     return (await answeredBefore(ctx, customerId, idempotency)) ?? refuse('proof', PAYMENT_MESSAGES.noProof);

@@ -182,13 +182,15 @@ describe('keys and their lifetime', () => {
     expect(await debits()).toHaveLength(1);
   });
 
-  it('a resend needs no new PIN proof and leaves one that is there for the next payment', async () => {
+  it('a resend needs no new PIN proof, and a PIN checked for it confirms nothing after it', async () => {
     await verify();
     const first = await prepaid.send(KEY, token);
     expect((await prepaid.send(KEY, token)).json()).toEqual(first.json());
     await verify();
     expect((await prepaid.send(KEY, token)).json()).toEqual(first.json());
-    // The proof of the last check was not used by the resend: the next payment takes it.
+    // The check was made for the resend: the next payment needs a PIN of its own.
+    expect((await prepaid.send(OTHER_KEY, token)).statusCode).toBe(403);
+    await verify();
     expect((await prepaid.send(OTHER_KEY, token)).json().status).toBe('SUCCESS');
     expect(await debits()).toHaveLength(2);
   });
