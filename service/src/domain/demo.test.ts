@@ -52,7 +52,11 @@ describe('the demo seed', () => {
     await database.db.insertInto('customers').values({
       mobile: '9000000001', name: 'Meera Shah', password_hash: 'x', pin_hash: null, created_at: clock().toISOString(),
     }).execute();
-    expect(await seedDemo(database.db, credentials, demo, clock)).toBe(false);
+    // A restart on a database in use spends no time hashing demo secrets it will not write.
+    let hashes = 0;
+    const counting = { ...credentials, hashSecret: (secret: string) => { hashes++; return credentials.hashSecret(secret); } };
+    expect(await seedDemo(database.db, counting, demo, clock)).toBe(false);
     expect((await database.db.selectFrom('customers').select('id').execute()).length).toBe(1);
+    expect(hashes).toBe(0);
   });
 });

@@ -16,6 +16,8 @@ const SECOND_BALANCE_PAISE = 25_000;
 
 /** Seeds the demo customers and home content when the database holds no customer yet. */
 export async function seedDemo(db: Kysely<Database>, credentials: Credentials, demo: DemoSettings, clock: Clock): Promise<boolean> {
+  // A database with customers is left as it is, and a restart on it spends no time hashing.
+  if (await db.selectFrom('customers').select('id').limit(1).executeTakeFirst()) return false;
   // Hash outside the transaction: it is the slow part and touches no table.
   const [passwordHash, pinHash] = await Promise.all([credentials.hashSecret(demo.password), credentials.hashSecret(demo.pin)]);
   try {
