@@ -119,6 +119,38 @@ test.describe('one tap, one request', () => {
   });
 });
 
+test.describe('one tap, one payment', () => {
+  test('a burst of taps on "Recharge Now", then on the button and Enter while the payment is away, pays once', async ({ page }) => {
+    const customer = newCustomer('Dev Malhotra', '400.00');
+    await loginAs(page, customer);
+    const held = gate();
+    await page.route('**/api/recharg_api2.php', async (route) => { await held.wait; await route.continue(); });
+    const requests = countRequests(page);
+    await page.getByRole('button', { name: 'Recharge', exact: true }).click();
+    await expect(page.locator('#operator option')).toHaveText(['Select Operator', 'Airtel', 'Jio', 'Vodafone', 'BSNL']);
+    const detected = page.waitForResponse((r) => r.url().endsWith('/api/detect_operator.php'));
+    await page.locator('#mobile').pressSequentially('9845012399');
+    await detected;
+    await page.locator('#amount').fill('60');
+    const submit = page.locator('#rechargeForm button[type="submit"]');
+    const box = (await submit.boundingBox())!;
+    const tapSubmit = async (): Promise<void> => { await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2); };
+
+    for (let i = 0; i < 4; i++) await tapSubmit();
+    await expect(pinPrompt(page)).toHaveCount(1);
+    await pinPrompt(page).locator('input[type="password"]').fill(customer.pin);
+    await pinPrompt(page).getByRole('button', { name: '🔑 Verify PIN' }).click();
+    await expect(submit).toHaveText('Processing...');
+    for (let i = 0; i < 4; i++) await tapSubmit();
+    await page.locator('#amount').press('Enter');
+    expect(requests('verify_pin.php')).toBe(1);
+    expect(requests('recharg_api2.php')).toBe(1);
+    held.open();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
+    expect(requests('recharg_api2.php')).toBe(1);
+  });
+});
+
 test.describe('slow networks', () => {
   test('a balance not yet known reads "Wallet ₹—", never ₹0.00, until the reply tells it; a failed reply leaves the dash', async ({ page }) => {
     const customer = newCustomer('Neha Batra', '1250.00');
