@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import type { Database } from './db/schema.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
-import { createCredentials, HashingBusyError, type Credentials } from './domain/credentials.ts';
+import { createCredentials, HASHING_BUSY, HashingBusyError, type Credentials } from './domain/credentials.ts';
 import { createRechargeSimulator, type RechargeGateway } from './gateways/recharge.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
@@ -186,6 +186,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HashingBusyError) {
       return reply.code(503).header('Retry-After', String(error.retryAfterSeconds)).send({ success: false, message: error.message });
+    }
+    // Another process held the database's write lock for longer than a write waits for it: the
+    // write was not done, and the same request a moment later will be.
+    if (typeof (error as { code?: unknown }).code === 'string' && error.code.startsWith('SQLITE_BUSY')) {
+      request.log.warn({ code: error.code }, 'the database was locked by another process');
+      return reply.code(503).header('Retry-After', '1').send({ success: false, message: HASHING_BUSY });
     }
     // The static files refuse a path that climbs out of their folder (".."); to the sender it is
     // simply a path that does not exist, as any other.

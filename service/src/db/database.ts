@@ -3,10 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Driver, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { BUSY_TIMEOUT_MS, BUSY_WAIT, PatientSqliteDriver, type BusyWait } from './patient-sqlite.ts';
 import { cachingStatements } from './statement-cache.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -17,7 +18,12 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-export function openDatabase(setting: DatabaseSetting): OpenDatabase {
+export interface OpenOptions {
+  /** How an SQLite write waits for a write lock another process holds. */
+  readonly busyWait?: BusyWait;
+}
+
+export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): OpenDatabase {
   if (setting.kind === 'postgres') {
     // BIGINT (balances) arrives as a text by default; every amount we keep is far below 2^53.
     pg.types.setTypeParser(20, (value: string) => Number(value));
@@ -30,24 +36,31 @@ export function openDatabase(setting: DatabaseSetting): OpenDatabase {
   const sqlite = new SQLite(setting.file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  // A second process (the admin command line) may hold the write lock for a moment.
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) });
+  // A committed payment must survive a power cut: in WAL mode NORMAL (better-sqlite3's default)
+  // may lose the last commits, FULL syncs the log at every commit (bench/durability.ts: its cost).
+  sqlite.pragma('synchronous = FULL');
+  // A second process (the admin command line, a backup) may hold the write lock for a while; the
+  // wait for it is spent on timers (patient-sqlite.ts), SQLite's own blocking wait kept this short.
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const busyWait = options.busyWait ?? BUSY_WAIT;
+  const db = new Kysely<Database>({
+    dialect: new PatientSqliteDialect({ database: cachingStatements(sqlite) }, () => sqlite.inTransaction, busyWait),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-/**
- * Transactions that take SQLite's write lock when they begin. A deferred transaction that reads
- * and then writes fails at once (SQLITE_BUSY, no waiting) when another process wrote in between,
- * such as the admin command line beside the service; taken at the start, the lock is waited for
- * under the busy timeout instead, and a transaction's reads stay true until it commits.
- */
-class ImmediateSqliteDialect extends SqliteDialect {
+/** Kysely's SQLite dialect on the patient driver: write-locking transactions, waits on timers. */
+class PatientSqliteDialect extends SqliteDialect {
+  readonly #inTransaction: () => boolean;
+  readonly #busyWait: BusyWait;
+
+  constructor(config: SqliteDialectConfig, inTransaction: () => boolean, busyWait: BusyWait) {
+    super(config);
+    this.#inTransaction = inTransaction;
+    this.#busyWait = busyWait;
+  }
+
   override createDriver(): Driver {
-    const driver = super.createDriver();
-    driver.beginTransaction = async (connection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-    };
-    return driver;
+    return new PatientSqliteDriver(super.createDriver(), this.#inTransaction, this.#busyWait);
   }
 }
