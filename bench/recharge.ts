@@ -1,7 +1,7 @@
 // Benchmarks of the payment road, each printed beside its baseline:
-//  (d) the scratch card's reveal test (one read-back of the 300x180 cover and the count of its
-//      cleared pixels) per tick, beside one bare read-back of the same canvas, in Chromium at 4x
-//      CPU throttling;
+//  (d) the scratch card's reveal test per tick (the count its strokes left in the cover's grid)
+//      and the grid's update per stroke, beside one bare read-back of the 300x180 cover (what
+//      each tick used to cost), in Chromium at 4x CPU throttling;
 //  (e) 500 plan cards drawn by the recharge screen's plan browser, beside creating 500 empty
 //      elements, with the longest task of the page at 4x CPU throttling;
 //  (f) paid recharges per second (PIN check, then the payment) with many customers in parallel,
@@ -45,10 +45,10 @@ async function throttle(page: Page): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // (d) The reveal test. The built app bundles the reveal functions out of reach, so the page
-// imports the app's own module, only stripped of its types, and runs it against a real canvas
-// made as the scratch card makes its cover (willReadFrequently, filled, partly scratched off).
+// imports the app's own module, only stripped of its types, and runs it beside a real canvas
+// made for read-back, filled and scratched as a customer leaves the card half way.
 
-interface RevealFigures { tick: number; bare: number; clearedShare: number; revealed: boolean; sink: number }
+interface RevealFigures { tick: number; tickWithStrokes: number; bare: number; clearedShare: number; revealed: boolean; sink: number }
 
 async function benchReveal(browser: Browser, base: string): Promise<RevealFigures> {
   const source = readFileSync(join(root, 'app/src/wallet/scratch-reveal.ts'), 'utf8');
@@ -65,7 +65,8 @@ async function benchReveal(browser: Browser, base: string): Promise<RevealFigure
   const figures = await page.evaluate(async ({ url, runs }) => {
     interface Reveal {
       COVER_WIDTH: number; COVER_HEIGHT: number; SCRATCH_RADIUS: number;
-      countCleared(rgba: ArrayLike<number>): number;
+      GRID_CELLS: number;
+      createScratchGrid(): { scratch(x: number, y: number): void; readonly cleared: number };
       isRevealed(cleared: number, total?: number): boolean;
     }
     const reveal = (await import(url)) as Reveal;
@@ -78,17 +79,37 @@ async function benchReveal(browser: Browser, base: string): Promise<RevealFigure
     pen.fillStyle = '#c1c1c1';
     pen.fillRect(0, 0, w, h);
     pen.globalCompositeOperation = 'destination-out';
-    // Strokes over the upper half, as a customer midway through scratching leaves the card.
+    // Strokes over the upper half, as a customer midway through scratching leaves the card; the
+    // grid counts the same strokes as the card's own does.
+    const grid = reveal.createScratchGrid();
+    const strokes: [number, number][] = [];
     for (let y = r; y <= h / 2; y += r) {
       for (let x = 0; x <= w; x += 6) {
         pen.beginPath();
         pen.arc(x, y, r, 0, Math.PI * 2);
         pen.fill();
+        grid.scratch(x, y);
+        strokes.push([x, y]);
       }
     }
     // Every result is kept and handed back, so that no call can be dropped as unused.
     let sink = 0;
-    const tick = (): boolean => reveal.isRevealed(reveal.countCleared(pen.getImageData(0, 0, w, h).data));
+    const tick = (): boolean => reveal.isRevealed(grid.cleared);
+    // A stroke's share of the test: marking its cells (on a grid of its own, so the strokes clear
+    // new cells as a finger on a fresh part of the card does).
+    let strokeGrid = reveal.createScratchGrid();
+    let next = 0;
+    const stroke = (): boolean => {
+      if (next === strokes.length) { strokeGrid = reveal.createScratchGrid(); next = 0; }
+      const [x, y] = strokes[next++]!;
+      strokeGrid.scratch(x, y);
+      return strokeGrid.cleared > 0;
+    };
+    // What a 500 ms tick follows at most: a finger's 30 pointer events (60 a second), then the test.
+    const tickWithStrokes = (): boolean => {
+      for (let i = 0; i < 30; i++) stroke();
+      return tick();
+    };
     const bare = (): number => pen.getImageData(0, 0, w, h).data[3]!;
     // The timer is coarse (a tenth of a millisecond or so), so each figure is a batch's mean.
     const BATCH = 20;
@@ -97,19 +118,23 @@ async function benchReveal(browser: Browser, base: string): Promise<RevealFigure
       for (let i = 0; i < BATCH; i++) if (fn()) sink++;
       return (performance.now() - start) / BATCH;
     };
-    for (let i = 0; i < 3; i++) { timeBatch(tick); timeBatch(bare); }
+    for (let i = 0; i < 3; i++) { timeBatch(tick); timeBatch(tickWithStrokes); timeBatch(bare); }
     const ticks: number[] = [];
+    const withStrokes: number[] = [];
     const bares: number[] = [];
     for (let i = 0; i < runs * 5; i++) {
       ticks.push(timeBatch(tick));
+      withStrokes.push(timeBatch(tickWithStrokes));
       bares.push(timeBatch(bare));
     }
-    const cleared = reveal.countCleared(pen.getImageData(0, 0, w, h).data);
     const mid = (xs: number[]) => {
       const s = [...xs].sort((a, b) => a - b);
       return s[Math.floor(s.length / 2)]!;
     };
-    return { tick: mid(ticks), bare: mid(bares), clearedShare: cleared / (w * h), revealed: reveal.isRevealed(cleared), sink };
+    return {
+      tick: mid(ticks), tickWithStrokes: mid(withStrokes), bare: mid(bares),
+      clearedShare: grid.cleared / reveal.GRID_CELLS, revealed: reveal.isRevealed(grid.cleared), sink,
+    };
   }, { url: `${base}__bench/scratch-reveal.js`, runs: RUNS });
   await context.close();
   return figures;
@@ -356,9 +381,11 @@ async function main(): Promise<void> {
 
     const reveal = await benchReveal(browser, base);
     console.log(`\n(d) scratch card reveal test, Chromium at 4x CPU throttling, median of ${RUNS * 5} batches of 20 ticks`);
-    console.log('    (the app\'s own reveal module, types stripped, on a real 300x180 canvas made for frequent read-back)');
+    console.log('    (the app\'s own reveal module, types stripped, beside a real 300x180 canvas made for frequent read-back)');
     console.log(`  bare getImageData (baseline)    ${ms(reveal.bare, 3).padStart(10)}`);
-    console.log(`  reveal test per tick            ${ms(reveal.tick, 3).padStart(10)}   (${(reveal.tick / reveal.bare).toFixed(1)}x bare; goal well under 1 ms, at most 0.5: ${met(reveal.tick <= 0.5)})`);
+    console.log(`  reveal test per tick            ${ms(reveal.tick, 3).padStart(10)}   (${(reveal.tick / reveal.bare).toFixed(3)}x bare; goal well under 1 ms, at most 0.5: ${met(reveal.tick <= 0.5)})`);
+    console.log(`  30 strokes and the test         ${ms(reveal.tickWithStrokes, 3).padStart(10)}   (${(reveal.tickWithStrokes / reveal.bare).toFixed(2)}x bare: a tick's work at most, a finger moving all the while;`);
+    console.log(`                                                 ${ms(reveal.tickWithStrokes / 30, 4)} a stroke, spent as it is drawn)`);
     console.log(`  cover cleared at the test       ${(reveal.clearedShare * 100).toFixed(0).padStart(7)} %     (revealed: ${reveal.revealed ? 'yes' : 'no'})`);
 
     const plans = await benchPlans(browser, base);

@@ -9,7 +9,6 @@ vi.mock('canvas-confetti', () => ({ default: confetti }));
 class FakePen {
   fillStyle = '';
   globalCompositeOperation = 'source-over';
-  readonly pixels = new Uint8ClampedArray(COVER_WIDTH * COVER_HEIGHT * 4).fill(255);
   readonly calls: string[] = [];
   readonly arcs: [number, number, number][] = [];
   reads = 0;
@@ -17,11 +16,7 @@ class FakePen {
   beginPath(): void { /* a stroke starts */ }
   arc(x: number, y: number, r: number): void { this.arcs.push([x, y, r]); }
   fill(): void { this.calls.push(`fill ${this.globalCompositeOperation}`); }
-  getImageData(): { data: Uint8ClampedArray } { this.reads++; return { data: this.pixels }; }
-  /** Clears the first `n` pixels to alpha 0 and leaves the rest opaque. */
-  clear(n: number): void {
-    for (let p = 0; p < COVER_WIDTH * COVER_HEIGHT; p++) this.pixels[p * 4 + 3] = p < n ? 0 : 255;
-  }
+  getImageData(): { data: Uint8ClampedArray } { this.reads++; return { data: new Uint8ClampedArray(COVER_WIDTH * COVER_HEIGHT * 4) }; }
 }
 
 let pen: FakePen | undefined;
@@ -60,6 +55,13 @@ const soundEvents = (t: TestApp): string[] => t.platform.sounds.filter((s) => s.
 function pointer(target: Element, type: string, x: number, y: number): void {
   target.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, bubbles: true }));
 }
+/** Drags a pointer along rows 20 pixels apart, from the top of the cover down to `bottom`. */
+function scratchDown(t: TestApp, bottom = COVER_HEIGHT): void {
+  const c = cover(t);
+  pointer(c, 'pointerdown', 0, 20);
+  for (let y = 20; y <= bottom; y += 20) for (let x = 0; x <= COVER_WIDTH; x += 6) pointer(c, 'pointermove', x, y);
+  pointer(c, 'pointerup', COVER_WIDTH, bottom);
+}
 function touch(target: Element, type: string, x: number, y: number): TouchEvent {
   const event = new TouchEvent(type, {
     bubbles: true, cancelable: true,
@@ -86,10 +88,10 @@ describe('the reward text', () => {
 });
 
 describe('the cover', () => {
-  it('is a 300 x 180 surface for frequent read-back, filled grey, then only erased', async () => {
+  it('is a 300 x 180 surface, filled grey, then only erased, and never asked to be read back', async () => {
     const t = await openCard('5');
     expect([cover(t).width, cover(t).height]).toEqual([300, 180]);
-    expect(contextOptions).toMatchObject({ willReadFrequently: true });
+    expect(contextOptions).toBeUndefined();
     expect(pen!.calls).toEqual(['fillRect #c1c1c1 0,0,300,180 source-over']);
     expect(pen!.globalCompositeOperation).toBe('destination-out');
     expect(isRevealedOn(t)).toBe(false);
@@ -122,13 +124,13 @@ describe('the cover', () => {
 });
 
 describe('the reveal', () => {
+  // The exact count of the rule is held in scratch-reveal.test.ts; here, what a finger leaves.
   it.each([
-    [32_400, false],
-    [32_401, true],
-  ])('%i cleared pixels reveal at the next 500 ms tick: %s', async (cleared, revealed) => {
+    ['the upper half', COVER_HEIGHT / 2, false],
+    ['all but the lowest rows', COVER_HEIGHT - 40, true],
+  ])('scratching %s reveals at the next 500 ms tick: %s', async (_, bottom, revealed) => {
     const t = await openCard('5');
-    pointer(cover(t), 'pointerdown', 10, 10);
-    pen!.clear(cleared);
+    scratchDown(t, bottom);
     vi.advanceTimersByTime(499);
     expect(isRevealedOn(t)).toBe(false);
     vi.advanceTimersByTime(1);
@@ -139,8 +141,7 @@ describe('the reveal', () => {
 
   it('happens once: one heading, one sound, one burst of confetti, however long the scratching goes on', async () => {
     const t = await openCard('2.50');
-    pointer(cover(t), 'pointerdown', 10, 10);
-    pen!.clear(54_000);
+    scratchDown(t);
     vi.advanceTimersByTime(500);
     await t.settle();
     pointer(cover(t), 'pointerdown', 10, 10);
@@ -156,31 +157,25 @@ describe('the reveal', () => {
 
   it('goes ahead when the platform refuses to play the sound', async () => {
     const t = await openCard('5', { audioRefuses: true });
-    pointer(cover(t), 'pointerdown', 10, 10);
-    pen!.clear(54_000);
+    scratchDown(t);
     vi.advanceTimersByTime(500);
     await t.settle();
     expect(isRevealedOn(t)).toBe(true);
     expect(confetti).toHaveBeenCalledTimes(1);
   });
 
-  it('reads the cover only at ticks that follow a stroke, and never once the screen is left', async () => {
+  it('never reads the cover back, and reveals nothing once the screen is left', async () => {
     const t = await openCard('5');
+    scratchDown(t, COVER_HEIGHT / 2);
     vi.advanceTimersByTime(1000);
-    expect(pen!.reads).toBe(0);
-    pointer(cover(t), 'pointerdown', 10, 10);
-    pointer(cover(t), 'pointermove', 20, 10);
-    vi.advanceTimersByTime(500);
-    expect(pen!.reads).toBe(1);
-    vi.advanceTimersByTime(1000);
-    expect(pen!.reads).toBe(1);
-    pointer(cover(t), 'pointermove', 30, 10);
-    vi.advanceTimersByTime(500);
-    expect(pen!.reads).toBe(2);
-    pointer(cover(t), 'pointermove', 40, 10);
+    expect(isRevealedOn(t)).toBe(false);
+    scratchDown(t);
     await t.open('policy');
     vi.advanceTimersByTime(5000);
-    expect(pen!.reads).toBe(2);
+    await t.settle();
+    expect(pen!.reads).toBe(0);
+    expect(soundEvents(t)).toEqual(['load']);
+    expect(confetti).not.toHaveBeenCalled();
   });
 
   it('reveals at once where there is no drawing surface', async () => {
@@ -195,7 +190,7 @@ describe('the reveal', () => {
 describe('the buttons and the sound priming', () => {
   it('"Go to Home" opens home', async () => {
     const t = await openCard('5');
-    pen!.clear(54_000);
+    scratchDown(t);
     vi.advanceTimersByTime(500);
     await t.settle();
     t.service.reply('get_session_info.php', { success: true, username: 'Asha', wallet_balance: 5 });

@@ -4,7 +4,7 @@
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
-import { COVER_HEIGHT, COVER_WIDTH, SCRATCH_RADIUS, countCleared, getOffset, isRevealed, type CoverEvent } from './scratch-reveal.ts';
+import { COVER_HEIGHT, COVER_WIDTH, SCRATCH_RADIUS, createScratchGrid, getOffset, isRevealed, type CoverEvent } from './scratch-reveal.ts';
 import './cashback.css';
 
 const COVER_COLOUR = '#c1c1c1';
@@ -53,7 +53,9 @@ export function buildScratchCard(ctx: ScreenContext): HTMLElement {
     sound.unlock();
   });
 
-  const pen = cover.getContext('2d', { willReadFrequently: true });
+  // Nothing is read back from the cover (the grid counts the strokes), so the surface may stay
+  // where the browser draws it fastest.
+  const pen = cover.getContext('2d');
   if (!pen) {
     // Without a drawing surface there is nothing to scratch: show the reward at once rather than
     // keep the customer in front of a card that can never open.
@@ -64,11 +66,10 @@ export function buildScratchCard(ctx: ScreenContext): HTMLElement {
   pen.fillRect(0, 0, COVER_WIDTH, COVER_HEIGHT);
   pen.globalCompositeOperation = 'destination-out';
 
-  // Only a stroke can clear pixels, so a tick with no stroke since the last one has nothing new
-  // to count and skips the read-back, the costly part of the test on a slow phone.
-  let scratchedSinceCheck = false;
+  // Each stroke marks the cells it clears as it is drawn, so a check reads no pixels.
+  const grid = createScratchGrid();
   const scratch = (x: number, y: number): void => {
-    scratchedSinceCheck = true;
+    grid.scratch(x, y);
     pen.beginPath();
     pen.arc(x, y, SCRATCH_RADIUS, 0, Math.PI * 2);
     pen.fill();
@@ -93,10 +94,7 @@ export function buildScratchCard(ctx: ScreenContext): HTMLElement {
   }, { passive: false });
 
   const checkReveal = (): void => {
-    if (revealed || !scratchedSinceCheck) return;
-    scratchedSinceCheck = false;
-    const pixels = pen.getImageData(0, 0, COVER_WIDTH, COVER_HEIGHT).data;
-    if (isRevealed(countCleared(pixels))) reveal();
+    if (!revealed && isRevealed(grid.cleared)) reveal();
   };
   ctx.scope.interval(checkReveal, REVEAL_CHECK_MS);
 

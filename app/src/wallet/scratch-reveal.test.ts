@@ -1,41 +1,78 @@
 import { describe, expect, it } from 'vitest';
-import { COVER_HEIGHT, COVER_WIDTH, countCleared, getOffset, isRevealed } from './scratch-reveal.ts';
+import { CELL_SIZE, COVER_HEIGHT, COVER_WIDTH, GRID_CELLS, GRID_COLUMNS, createScratchGrid, getOffset, isRevealed } from './scratch-reveal.ts';
 
-/** RGBA data of the whole cover with the first `cleared` pixels at alpha 0 and the rest at `rest`. */
-function cover(cleared: number, rest = 255): Uint8ClampedArray {
-  const data = new Uint8ClampedArray(COVER_WIDTH * COVER_HEIGHT * 4);
-  for (let p = 0; p < COVER_WIDTH * COVER_HEIGHT; p++) {
-    data.set([193, 193, 193, p < cleared ? 0 : rest], p * 4);
+/** A grid with exactly its first `cleared` cells cleared, each by a stroke of no width on its centre. */
+function gridWith(cleared: number) {
+  const grid = createScratchGrid();
+  for (let cell = 0; cell < cleared; cell++) {
+    grid.scratch(((cell % GRID_COLUMNS) + 0.5) * CELL_SIZE, (Math.floor(cell / GRID_COLUMNS) + 0.5) * CELL_SIZE, 0);
   }
-  return data;
+  return grid;
+}
+
+/** Strokes of the card's radius every 6 pixels along rows 20 apart, from the top down to `bottom`. */
+function sweep(bottom: number) {
+  const grid = createScratchGrid();
+  for (let y = 20; y <= bottom; y += 20) for (let x = 0; x <= COVER_WIDTH; x += 6) grid.scratch(x, y);
+  return grid;
 }
 
 describe('the reveal test', () => {
+  // Counted in cells of 4 x 4 pixels since the strokes are counted as they are drawn: the 60 %
+  // of the cover that were 32,400 of its 54,000 pixels are 2,025 of its 3,375 cells.
   it.each([
     [0, false],
-    [32_399, false],
-    [32_400, false],
-    [32_401, true],
-    [54_000, true],
-  ])('%i cleared pixels of the 300 x 180 cover reveal: %s', (cleared, revealed) => {
-    expect(isRevealed(countCleared(cover(cleared)))).toBe(revealed);
-  });
-
-  it('counts only pixels cleared to alpha 0, not half-cleared edges, nor the colour channels', () => {
-    const data = cover(100, 1);
-    data[0] = 0; // a colour channel of a cleared pixel: still one pixel
-    expect(countCleared(data)).toBe(100);
-    expect(countCleared(Array.from(data))).toBe(100); // the same count from plain numbers
-    const grey = new Uint8ClampedArray([0, 0, 0, 255, 0, 0, 0, 254]);
-    expect(countCleared(grey)).toBe(0);
+    [2_024, false],
+    [2_025, false],
+    [2_026, true],
+    [3_375, true],
+  ])('%i cleared cells of the 75 x 45 grid of the 300 x 180 cover reveal: %s', (cleared, revealed) => {
+    const grid = gridWith(cleared);
+    expect(grid.cleared).toBe(cleared);
+    expect(isRevealed(grid.cleared)).toBe(revealed);
   });
 
   it.each([
     [7, 10, true],
     [6, 10, false],
     [0, 0, false],
-  ])('%i of %i pixels reveal: %s', (cleared, total, revealed) => {
+  ])('%i of %i cells reveal: %s', (cleared, total, revealed) => {
     expect(isRevealed(cleared, total)).toBe(revealed);
+  });
+
+  it('is a grid of 4 x 4 pixel cells over the whole cover', () => {
+    expect(GRID_CELLS * CELL_SIZE * CELL_SIZE).toBe(COVER_WIDTH * COVER_HEIGHT);
+    expect(sweep(COVER_HEIGHT + 20).cleared).toBe(GRID_CELLS);
+  });
+});
+
+describe('a stroke', () => {
+  it('clears the cells whose centres lie within its radius: 80 for a stroke of 20, about the disc\'s own area', () => {
+    const grid = createScratchGrid();
+    grid.scratch(40, 40);
+    expect(grid.cleared).toBe(80);
+    expect(Math.abs(grid.cleared * CELL_SIZE * CELL_SIZE - Math.PI * 20 * 20) / (Math.PI * 20 * 20)).toBeLessThan(0.05);
+    grid.scratch(40, 40);
+    expect(grid.cleared).toBe(80); // the same cells again count once
+    grid.scratch(44, 40);
+    expect(grid.cleared).toBe(80 + 10); // one column on: only the cells it adds
+  });
+
+  it.each([
+    ['a corner of the cover clears the quarter on it', 0, 0, 20],
+    ['the opposite corner too', COVER_WIDTH, COVER_HEIGHT, 20],
+    ['a point beyond the cover\'s reach clears nothing', -21, 90, 0],
+    ['a point below it clears nothing', 150, COVER_HEIGHT + 21, 0],
+    ['a point that is no number clears nothing', Number.NaN, 90, 0],
+  ])('at %s', (_, x, y, cleared) => {
+    const grid = createScratchGrid();
+    grid.scratch(x, y);
+    expect(grid.cleared).toBe(cleared);
+  });
+
+  it('over the upper half of the cover does not reveal it; over nearly all of it, it does', () => {
+    expect(isRevealed(sweep(COVER_HEIGHT / 2).cleared)).toBe(false);
+    expect(isRevealed(sweep(COVER_HEIGHT - 40).cleared)).toBe(true);
   });
 });
 
