@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failure, openApp, TEST_BASE, type Stub, type TestApp } from '../testing/harness.ts';
+import { failure, hold, openApp, TEST_BASE, type Stub, type TestApp } from '../testing/harness.ts';
 
 let app: TestApp | undefined;
 beforeEach(() => { vi.useFakeTimers(); });
@@ -42,7 +42,6 @@ describe('the slider', () => {
   it.each([
     ['three pictures on a 360 px screen', 3, 1080, 360, [270, 540, 0, 270, 540, 0]],
     ['one picture', 1, 360, 360, [0, 0, 0]],
-    ['no pictures', 0, 360, 360, [0, 0]],
     ['a range that the step lands on exactly', 2, 630, 360, [0, 0]],
   ])('%s: the auto-scroll targets run %j', async (_, count, scrollWidth, clientWidth, expected) => {
     const t = await openHome({ 'get_slider.php': pictures(count) });
@@ -53,15 +52,29 @@ describe('the slider', () => {
     expect(targets).toEqual(expected);
   });
 
+  it('keeps its place from the first frame: there, empty, while the reply is on its way', async () => {
+    const held = hold();
+    const t = await openHome({ 'get_slider.php': held });
+    const strip = t.$('#dynamicSlider')!;
+    expect(strip.hidden).toBe(false);
+    expect(strip.children).toHaveLength(0);
+    held.release(pictures(2));
+    await t.settle();
+    expect(strip.hidden).toBe(false);
+    expect(strip.querySelectorAll('img')).toHaveLength(2);
+  });
+
   it.each([
     ['a failed request', failure()],
+    ['no pictures', []],
     ['a reply that is not a list', { success: true, image: 'a.jpg' }],
     ['a list with an item that holds no path', [{ image: 'a.jpg' }, { picture: 'b.jpg' }]],
-  ])('%s: no picture and no timer, nothing shown', async (_, stub) => {
+  ])('%s: no picture and no timer, the strip taken away', async (_, stub) => {
     const t = await openHome({ 'get_slider.php': stub });
     const targets = measure(t.$('#dynamicSlider')!, 1080, 360);
     vi.advanceTimersByTime(10_000);
     expect(t.root.querySelectorAll('#dynamicSlider img')).toHaveLength(0);
+    expect(t.$('#dynamicSlider')!.hidden).toBe(true);
     expect(targets).toEqual([]);
     expect(t.toasts()).toEqual([]);
     expect(t.systemAlerts()).toEqual([]);

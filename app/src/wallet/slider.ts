@@ -34,11 +34,17 @@ export function sliderImages(body: unknown): string[] | undefined {
   return paths;
 }
 
+/**
+ * Fills the strip, which keeps its place on the screen from the first frame while the reply is on
+ * its way; a reply without pictures (a failure, or an empty list) takes the strip away.
+ */
 export async function loadSlider(ctx: ScreenContext, strip: HTMLElement): Promise<void> {
   const reply = await ctx.scope.guard(ctx.client.getQuery('get_slider.php', [], 'json'));
-  if (reply.kind === 'failure') return;
-  const images = sliderImages(reply.body);
-  if (images === undefined) return;
+  const images = reply.kind === 'failure' ? undefined : sliderImages(reply.body);
+  if (images === undefined || images.length === 0) {
+    strip.hidden = true;
+    return;
+  }
   images.forEach((image, index) => {
     strip.appendChild(h('img', {
       class: 'slide', src: ctx.client.resourceUrl(image), alt: 'Slider Image',
