@@ -4,7 +4,6 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Driver, type SqliteDialectConfig } from 'kysely';
-import pg from 'pg';
 import type { DatabaseSetting } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { BUSY_TIMEOUT_MS, BUSY_WAIT, PatientSqliteDriver, type BusyWait } from './patient-sqlite.ts';
@@ -25,9 +24,13 @@ export interface OpenOptions {
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): OpenDatabase {
   if (setting.kind === 'postgres') {
-    // BIGINT (balances) arrives as a text by default; every amount we keep is far below 2^53.
-    pg.types.setTypeParser(20, (value: string) => Number(value));
-    const pool = new pg.Pool({ connectionString: setting.url, max: 10 });
+    // The PostgreSQL client is loaded only when it is used: a service on SQLite starts without it.
+    const pool = async () => {
+      const { default: pg } = await import('pg');
+      // BIGINT (balances) arrives as a text by default; every amount we keep is far below 2^53.
+      pg.types.setTypeParser(20, (value: string) => Number(value));
+      return new pg.Pool({ connectionString: setting.url, max: 10 });
+    };
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
