@@ -75,7 +75,7 @@ test('an optional update is offered on every opening of home, and Cancel only cl
 
 test.describe('a forced update', () => {
   // The package host is another origin than the app's. The page keeps the service's own policy,
-  // so these journeys also prove that it lets an https package host through; the host's replies
+  // so these journeys also prove that it lets the announced package host through; the host's replies
   // allow any origin, as a download that the page reads needs.
   test.use({ acceptDownloads: true });
 
@@ -103,7 +103,7 @@ test.describe('a forced update', () => {
     const documentReply = page.waitForResponse((r) => r.request().resourceType() === 'document');
     await loginToHome(page);
     // The page runs under the service's policy, and that policy is the one that must admit the host.
-    expect((await documentReply).headers()['content-security-policy']).toContain("connect-src 'self' https:");
+    expect((await documentReply).headers()['content-security-policy']).toContain("connect-src 'self' https://updates.korvani.test;");
     await expect(popup(page)).toContainText('A new version is required to continue.');
     await expect(popup(page).getByRole('button', { name: 'Cancel' })).toHaveCount(0);
     await page.keyboard.press('Escape');

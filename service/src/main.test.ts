@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectionsWithin, openFileLimit, startService } from './main.ts';
+import { connectionsWithin, demoLoginLine, openFileLimit, startService } from './main.ts';
 import { tempDir, testSettings } from './test-support.ts';
 
 let dir: string;
@@ -43,6 +43,25 @@ describe('startService', () => {
       await second.close();
     }
     expect([...lines, ...again].join('\n')).not.toContain(token ?? 'no token');
+  });
+
+  it.each([
+    [{}, 'Demo login: mobile 9876543210, password demo1234, PIN 1234'],
+    [{ KORVANI_DEMO_PASSWORD: 'a-private-one-77' }, 'Demo login: mobile 9876543210, the password set in KORVANI_DEMO_PASSWORD, PIN 1234'],
+    [{ KORVANI_DEMO_PIN: '8642' }, 'Demo login: mobile 9876543210, password demo1234, the PIN set in KORVANI_DEMO_PIN'],
+    [{ KORVANI_DEMO_MOBILE: '9000000001', KORVANI_DEMO_PASSWORD: 'a-private-one-77', KORVANI_DEMO_PIN: '8642' },
+      'Demo login: mobile 9000000001, the password set in KORVANI_DEMO_PASSWORD, the PIN set in KORVANI_DEMO_PIN'],
+  ])('prints the demo password and PIN only while they are the built-in ones (%o)', (env, line) => {
+    expect(demoLoginLine(testSettings(dir, env).demo)).toBe(line);
+  });
+
+  it('prints no privately set demo password or PIN at start', async () => {
+    const lines: string[] = [];
+    const settings = testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO_PASSWORD: 'a-private-one-77', KORVANI_DEMO_PIN: '8642' });
+    const service = await startService(settings, { print: (line) => lines.push(line), fileLimit: 65_536 });
+    await service.close();
+    expect(lines).toHaveLength(2);
+    expect(lines.join('\n')).not.toMatch(/a-private-one-77|8642/);
   });
 
   it('seeds nothing when the demo is off', async () => {

@@ -10,7 +10,9 @@ import { seedDemo } from './domain/demo.ts';
 import { startSettlementLoop } from './domain/settlement.ts';
 import { createRechargeSimulator } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
-import { loadSettings, SettingsError, type ConnectionSettings, type Settings } from './settings.ts';
+import {
+  DEMO_PASSWORD, DEMO_PIN, loadSettings, SettingsError, type ConnectionSettings, type DemoSettings, type Settings,
+} from './settings.ts';
 
 export interface RunningService {
   readonly url: string;
@@ -58,6 +60,16 @@ export function connectionsWithin(connections: ConnectionSettings, fileLimit: nu
   };
 }
 
+/**
+ * The start's line about the demo login. The built-in password and PIN are public anyway and are
+ * shown; ones set privately are not printed to a terminal or a log, only where they came from.
+ */
+export function demoLoginLine(demo: DemoSettings): string {
+  const password = demo.password === DEMO_PASSWORD ? `password ${demo.password}` : 'the password set in KORVANI_DEMO_PASSWORD';
+  const pin = demo.pin === DEMO_PIN ? `PIN ${demo.pin}` : 'the PIN set in KORVANI_DEMO_PIN';
+  return `Demo login: mobile ${demo.mobile}, ${password}, ${pin}`;
+}
+
 export async function startService(settings: Settings, options: StartOptions = {}): Promise<RunningService> {
   const print = options.print ?? ((line: string) => console.log(line));
   const database = openDatabase(settings.database);
@@ -91,7 +103,7 @@ export async function startService(settings: Settings, options: StartOptions = {
 
     print(`Korvani is running at ${url}/`);
     if (seeded) {
-      print(`Demo login: mobile ${settings.demo.mobile}, password ${settings.demo.password}, PIN ${settings.demo.pin}`);
+      print(demoLoginLine(settings.demo));
     }
     let closed = false;
     return {

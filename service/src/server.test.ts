@@ -3,15 +3,17 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSession } from './domain/sessions.ts';
+import { announceVersion } from './domain/versions.ts';
 import { startTestService, type TestService } from './test-support.ts';
 
 let t: TestService;
 beforeEach(async () => { t = await startTestService(); });
 afterEach(() => t.close());
 
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self' https:; "
-  + "font-src 'self'; media-src 'self' blob:; manifest-src 'self'; worker-src 'self' blob:; object-src 'none'; "
+const csp = (connect = "'self'") => "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; "
+  + `connect-src ${connect}; font-src 'self'; media-src 'self' blob:; manifest-src 'self'; worker-src 'self' blob:; object-src 'none'; `
   + "base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+const CSP = csp();
 
 async function snapshot() {
   return {
@@ -119,8 +121,48 @@ describe('security headers', () => {
     expect(reply.headers['x-frame-options']).toBe('DENY');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+    // The app plays a sound; every other feature of the phone is refused to it.
+    const policy = String(reply.headers['permissions-policy']).split(', ');
+    expect(policy).toEqual(expect.arrayContaining(['camera=()', 'microphone=()', 'geolocation=()', 'clipboard-read=()', 'payment=()']));
+    expect(policy.filter((directive) => !directive.endsWith('=()'))).toEqual(['autoplay=(self)']);
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
     if (url === '/api/slider/1.svg') expect(reply.headers['cache-control']).toBe('public, max-age=86400');
     else if (url.startsWith('/api/')) expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it('tell the browser to keep to https when the service is served over TLS', async () => {
+    const { buildServer } = await import('./server.ts');
+    const app = await buildServer({ db: t.db, settings: { ...t.settings, tls: true, logLevel: 'silent' } });
+    try {
+      for (const url of ['/', '/api/ping', '/api/nope']) {
+        expect((await app.inject({ method: 'GET', url })).headers['strict-transport-security']).toBe('max-age=31536000');
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('let a page connect to this origin, the API address it was built with and the announced package host only', async () => {
+    const appDir = join(t.dir, 'built');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Korvani</title>');
+    const { buildServer } = await import('./server.ts');
+    const app = await buildServer({ db: t.db, settings: { ...t.settings, appDir, apiOrigin: 'https://api.korvani.example', logLevel: 'silent' } });
+    try {
+      const page = async () => (await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'];
+      expect(await page()).toBe(csp("'self' https://api.korvani.example"));
+      await announceVersion(t.db, { version: '9.0.0', updateUrl: 'https://updates.korvani.example:8443/android/korvani-9.0.0.apk', force: false }, t.now);
+      expect(await page()).toBe(csp("'self' https://api.korvani.example https://updates.korvani.example:8443"));
+      // A later announcement on another host takes the place of the first.
+      await announceVersion(t.db, { version: '9.0.1', updateUrl: 'https://cdn.korvani.example/korvani-9.0.1.apk', force: true }, t.now);
+      expect(await page()).toBe(csp("'self' https://api.korvani.example https://cdn.korvani.example"));
+      // A reply that is no page gets no package host.
+      expect((await app.inject({ method: 'GET', url: '/api/ping' })).headers['content-security-policy']).toBe(csp("'self' https://api.korvani.example"));
+    } finally {
+      await app.close();
+    }
   });
 
   it('keeps successful API replies out of caches too', async () => {

@@ -31,11 +31,13 @@ import { registerRecoveryRoutes } from './routes/recovery.ts';
 import { registerProfileRoutes } from './routes/profile.ts';
 import { createSmsSimulator, type SmsGateway } from './gateways/sms-gateway.ts';
 import { OneLinePerRequest } from './request-log.ts';
+import { loggedRequest } from './log-redaction.ts';
+import { securityHeaders } from './security-headers.ts';
 import type { Settings } from './settings.ts';
 
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing'>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin'>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
@@ -60,21 +62,14 @@ const HASHING_ROUTES = new Set([
   '/api/change_password_api.php', '/api/change_pin_api.php',
 ]);
 
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:",
-  // connect-src allows https hosts because an update package is downloaded from the address the
-  // operator announces, which is never this origin (and is refused unless it is https).
-  "connect-src 'self' https:", "font-src 'self'", "media-src 'self' blob:", "manifest-src 'self'",
-  "worker-src 'self' blob:", "object-src 'none'", "base-uri 'none'", "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 // Secrets may sit in headers or in bodies; bodies are never logged, and these paths are masked
 // wherever a log line might carry them all the same.
 const REDACT = [
   'req.headers.authorization', 'req.headers.cookie', 'headers.authorization',
   'password', 'pin', 'token', 'otp', '*.password', '*.pin', '*.token', '*.otp',
   'body', '*.body',
+  // PostgreSQL tells the values of a refused row (a duplicate mobile number) in its error.
+  'err.detail', 'err.parameters',
 ];
 
 const UNSUPPORTED_TYPE = 'Send the body as application/json or application/x-www-form-urlencoded';
@@ -128,6 +123,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const logger = {
     level: deps.settings.logLevel,
     redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: { req: loggedRequest },
     ...(deps.logStream ? { stream: deps.logStream } : {}),
   };
 
@@ -160,11 +156,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorateRequest('customer', null);
   app.decorate('requireSession', createRequireSession(deps.db, clock));
 
+  const headers = securityHeaders(deps.db, deps.settings);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    reply.headers(await headers.forReply(String(reply.getHeader('content-type') ?? '').startsWith('text/html')));
     const path = request.url.split('?')[0] ?? '';
     // Pictures under /api/ (logos, slider) hold no customer data; a phone on a slow network should
     // not fetch them again on every opening of a screen.

@@ -28,6 +28,15 @@ describe('loadSettings', () => {
     expect(loadSettings({ KORVANI_HASH_THREADS: '2', KORVANI_HASH_QUEUE: '0' }).hashing).toEqual({ threads: 2, queue: 0 });
   });
 
+  it.each([
+    [{}, false, null],
+    [{ KORVANI_TLS: '1', API_BASE: '/api/' }, true, null],
+    [{ API_BASE: 'https://api.korvani.example/v1/' }, false, 'https://api.korvani.example'],
+    [{ API_BASE: 'http://127.0.0.1:9000/api/' }, false, 'http://127.0.0.1:9000'],
+  ])('reads TLS and the API origin from %o', (env, tls, apiOrigin) => {
+    expect(loadSettings(env)).toMatchObject({ tls, apiOrigin });
+  });
+
   it('takes any time zone name as given', () => {
     expect(loadSettings({ KORVANI_TIME_ZONE: 'UTC' }).timeZone).toBe('UTC');
     expect(loadSettings({ KORVANI_TIME_ZONE: ' America/New_York ' }).timeZone).toBe('America/New_York');
@@ -59,6 +68,7 @@ describe('loadSettings', () => {
     ['KORVANI_BODY_LIMIT_KB', '9'], ['KORVANI_MAX_CONNECTIONS', '0'], ['KORVANI_HEADERS_TIMEOUT_SECONDS', '0'],
     ['KORVANI_REQUEST_TIMEOUT_SECONDS', '5'], ['KORVANI_KEEP_ALIVE_SECONDS', 'x'], ['KORVANI_IDLE_TIMEOUT_SECONDS', '0'],
     ['KORVANI_HASH_THREADS', '0'], ['KORVANI_HASH_THREADS', '257'], ['KORVANI_HASH_QUEUE', '-1'], ['KORVANI_HASH_QUEUE', 'many'],
+    ['KORVANI_TLS', 'maybe'], ['API_BASE', 'https://'],
     ['KORVANI_IDEMPOTENCY_HOURS', '0'], ['KORVANI_IDEMPOTENCY_HOURS', '721'], ['KORVANI_IDEMPOTENCY_HOURS', '1.5'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);

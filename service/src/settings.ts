@@ -108,6 +108,10 @@ export interface Settings {
   readonly otp: OtpSettings;
   readonly connections: ConnectionSettings;
   readonly hashing: HashingSettings;
+  /** The service is reached over https (a proxy in front of it ends TLS): browsers are told to keep to https. */
+  readonly tls: boolean;
+  /** The origin of the app's API address when the app was built with an absolute API_BASE. */
+  readonly apiOrigin: string | null;
 }
 
 export class SettingsError extends Error {
@@ -117,6 +121,9 @@ export class SettingsError extends Error {
 type Env = Readonly<Record<string, string | undefined>>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+/** The demo customer's built-in login, printed at start only while it is still this one. */
+export const DEMO_PASSWORD = 'demo1234';
+export const DEMO_PIN = '1234';
 export const MOBILE_PATTERN = /^[6-9]\d{9}$/;
 export const PIN_PATTERN = /^\d{4,6}$/;
 
@@ -196,6 +203,17 @@ function hashing(env: Env): HashingSettings {
   return { threads, queue: integer(env, 'KORVANI_HASH_QUEUE', 16 * threads, 0, 100_000) };
 }
 
+/** The origin of an absolute API_BASE (the app's build setting); null for one on the app's own origin. */
+function apiOrigin(env: Env): string | null {
+  const raw = text(env, 'API_BASE', '/api/');
+  if (!/^https?:\/\//i.test(raw)) return null;
+  try {
+    return new URL(raw).origin;
+  } catch {
+    throw new SettingsError(`API_BASE must be a path such as /api/ or an http(s) address, not "${raw}"`);
+  }
+}
+
 function timeZone(env: Env): string {
   const raw = text(env, 'KORVANI_TIME_ZONE', 'Asia/Kolkata');
   try {
@@ -220,8 +238,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const demo: DemoSettings = {
     enabled: flag(env, 'KORVANI_DEMO', true),
     mobile: text(env, 'KORVANI_DEMO_MOBILE', '9876543210'),
-    password: env.KORVANI_DEMO_PASSWORD === undefined || env.KORVANI_DEMO_PASSWORD === '' ? 'demo1234' : env.KORVANI_DEMO_PASSWORD,
-    pin: text(env, 'KORVANI_DEMO_PIN', '1234'),
+    password: env.KORVANI_DEMO_PASSWORD === undefined || env.KORVANI_DEMO_PASSWORD === '' ? DEMO_PASSWORD : env.KORVANI_DEMO_PASSWORD,
+    pin: text(env, 'KORVANI_DEMO_PIN', DEMO_PIN),
     secondMobile: text(env, 'KORVANI_DEMO_SECOND_MOBILE', '9123456780'),
   };
   if (demo.enabled) {
@@ -272,5 +290,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     connections: connections(env),
     hashing: hashing(env),
+    tls: flag(env, 'KORVANI_TLS', false),
+    apiOrigin: apiOrigin(env),
   };
 }
