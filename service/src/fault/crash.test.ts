@@ -1,0 +1,258 @@
+// Crash under load: many customers pay (prepaid, DTH, postpaid and electricity bills, with every
+// outcome the simulator has), top up by UPI and transfer to each other while the service process
+// is killed with SIGKILL at random moments and started again on the same SQLite file. After each
+// restart every payment and transfer a customer was told of is there as told, nothing half-written
+// is visible, the books add up and verify-ledger finds nothing; at the end every pending payment
+// has settled exactly once. KORVANI_FAULT_KILLS sets the number of kills (small by default; CI
+// runs it whole).
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServiceProcess, type ServiceProcess } from '../../../scripts/service-process.ts';
+import { runCli } from '../admin/cli.ts';
+import { openDatabase } from '../db/database.ts';
+import { migrate } from '../db/migrations.ts';
+import type { Database } from '../db/schema.ts';
+import { createCustomer } from '../domain/accounts.ts';
+import { systemClock } from '../domain/clock.ts';
+import { createCredentials } from '../domain/credentials.ts';
+import { openSession } from '../domain/sessions.ts';
+import { settlePending } from '../domain/settlement.ts';
+import { receivePayment } from '../domain/upi.ts';
+import { creditWallet } from '../domain/wallet.ts';
+import { createRechargeSimulator } from '../gateways/recharge.ts';
+import { tempDir, testSettings } from '../test-support.ts';
+import { bookProblems } from './books.ts';
+import type { Kysely } from 'kysely';
+
+function size(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+const KILLS = size('KORVANI_FAULT_KILLS', 6);
+const CUSTOMERS = 12;
+const OPENING_PAISE = 500_000;
+const PIN = '1234';
+const ENV = {
+  KORVANI_HASH_COST: 'low', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'error',
+  KORVANI_SETTLE_AFTER_SECONDS: '1', KORVANI_SETTLE_INTERVAL_SECONDS: '1', KORVANI_LOOKUPS_PER_MINUTE: '10000',
+};
+
+type Status = 'SUCCESS' | 'FAILED' | 'PENDING';
+interface Customer { readonly id: number; readonly mobile: string; readonly token: string }
+interface PaymentAck { readonly reference: string; readonly customerId: number; readonly paise: number; readonly status: Status }
+interface TransferAck { readonly reference: string; readonly senderId: number; readonly receiverId: number; readonly paise: number }
+
+// The simulator's outcome follows the account's last three digits: 111 fails, 222 is pending then
+// succeeds, 333 pending then fails, anything else succeeds. Bills are paid in small parts, so the
+// seeded ones last; a failed part is due again.
+const ENDINGS = ['678', '111', '222', '333'] as const;
+const POSTPAID = ['9871000001', '9871000111', '9871000222', '9871000333'] as const;
+const POWER = [['2100000001', 'Lucknow-MVVNL'], ['2100000111', 'Agra-DVVNL'], ['2100000222', 'Meerut-PVVNL'], ['2100000333', 'Varanasi-PUVNL']] as const;
+
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]!;
+const between = (low: number, high: number) => low + Math.floor(Math.random() * (high - low + 1));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function paymentFields(): { path: string; fields: Record<string, string>; paise: number } {
+  switch (between(0, 3)) {
+    case 0: {
+      const amount = pick([99, 199]);
+      return { path: 'recharg_api2.php', fields: { mobile: `9812345${pick(ENDINGS)}`, operator: '1', amount: String(amount) }, paise: amount * 100 };
+    }
+    case 1: return { path: 'recharg_api2.php', fields: { mobile: `1012345${pick(ENDINGS)}`, operator: '23', amount: '219' }, paise: 21_900 };
+    case 2: return { path: 'recharg_api2.php', fields: { mobile: pick(POSTPAID), operator: '11', amount: '10' }, paise: 1_000 };
+    default: {
+      const [mobile, circle] = pick(POWER);
+      return { path: 'elacity_api.php', fields: { mobile, operator: '31', amount: '10.50', circle }, paise: 1_050 };
+    }
+  }
+}
+
+let dir: string;
+let settings: ReturnType<typeof testSettings>;
+let service: ServiceProcess | undefined;
+let customers: Customer[] = [];
+const payments: PaymentAck[] = [];
+const transfersSent: TransferAck[] = [];
+let upiAcknowledgedPaise = 0;
+
+async function withDb<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  const database = openDatabase(settings.database);
+  try {
+    return await work(database.db);
+  } finally {
+    await database.close();
+  }
+}
+
+async function start(): Promise<ServiceProcess> {
+  service = await startServiceProcess({ ...ENV, KORVANI_DB: join(dir, 'korvani.db') });
+  return service;
+}
+
+async function kill(): Promise<void> {
+  if (!service) return;
+  process.kill(service.pid, 'SIGKILL');
+  await service.stop();
+  service = undefined;
+}
+
+/** Every customer at work at once, one request after another each, until stopped. */
+function startLoad(url: string) {
+  let running = true;
+  const call = async (customer: Customer, method: 'GET' | 'POST', path: string, fields: Record<string, string>, json = false) => {
+    const query = method === 'GET' ? `?${new URLSearchParams(fields).toString()}` : '';
+    const reply = await fetch(`${url}/api/${path}${query}`, {
+      method,
+      headers: { authorization: `Bearer ${customer.token}`, ...(json ? { 'content-type': 'application/json' } : {}) },
+      body: method === 'GET' ? undefined : json ? JSON.stringify(fields) : new URLSearchParams(fields),
+      signal: AbortSignal.timeout(5_000),
+    });
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return { status: reply.status, body: (await reply.json()) as any };
+  };
+
+  const pay = async (customer: Customer) => {
+    if ((await call(customer, 'POST', 'verify_pin.php', { pin: PIN, user_id: String(customer.id) })).status !== 200) return;
+    const { path, fields, paise } = paymentFields();
+    const reply = await call(customer, 'POST', path, { ...fields, user_id: String(customer.id) });
+    if (reply.status !== 200) return;
+    const word = String(reply.body.status).toUpperCase() as Status;
+    payments.push({ reference: String(reply.body.reference_id), customerId: customer.id, paise, status: word });
+  };
+
+  const transfer = async (customer: Customer) => {
+    const receiver = pick(customers.filter((c) => c !== customer));
+    const rupees = between(1, 50);
+    const reply = await call(customer, 'POST', 'wellat_transfar.php', { mobile: receiver.mobile, amount: String(rupees), pin: PIN }, true);
+    if (reply.status === 200) {
+      transfersSent.push({ reference: String(reply.body.reference_id), senderId: customer.id, receiverId: receiver.id, paise: rupees * 100 });
+    }
+  };
+
+  const topUp = async (customer: Customer) => {
+    const link = await call(customer, 'GET', 'generate_upi_link.php', { user_id: String(customer.id), mobile: customer.mobile });
+    if (link.status !== 200) return;
+    // The bank's notice, delivered as the operator's upi-received command would, beside the service.
+    await withDb((db) => receivePayment(db, {
+      orderReference: String(link.body.order_id), amountPaise: between(1, 300) * 100, bankReference: randomBytes(8).toString('hex'),
+    }, systemClock));
+    const check = await call(customer, 'POST', 'process_pending_upi.php', { user_id: String(customer.id) });
+    if (check.status === 200 && check.body.status === true) upiAcknowledgedPaise += Math.round(Number(check.body.amount) * 100);
+  };
+
+  const work = async (customer: Customer) => {
+    while (running) {
+      const roll = Math.random();
+      try {
+        await (roll < 0.5 ? pay(customer) : roll < 0.8 ? transfer(customer) : topUp(customer));
+      } catch {
+        // The service died under the request: its outcome is whatever was committed.
+        return;
+      }
+    }
+  };
+  const workers = customers.map(work);
+  return {
+    async stop() {
+      running = false;
+      await Promise.all(workers);
+    },
+  };
+}
+
+/** What must be true after every restart: what customers were told is there, and the books agree. */
+async function problemsAfterRestart(): Promise<string[]> {
+  const problems = await withDb(async (db) => {
+    const found: string[] = [];
+    const recharges = new Map((await db.selectFrom('recharges').select(['reference_id', 'customer_id', 'amount_paise', 'status']).execute())
+      .map((r) => [r.reference_id, r]));
+    for (const ack of payments) {
+      const row = recharges.get(ack.reference);
+      if (!row) found.push(`payment ${ack.reference} was answered ${ack.status} but is gone`);
+      else if (row.customer_id !== ack.customerId || Number(row.amount_paise) !== ack.paise) found.push(`payment ${ack.reference} changed: ${JSON.stringify(row)}`);
+      else if (ack.status !== 'PENDING' && row.status !== ack.status) found.push(`payment ${ack.reference} was answered ${ack.status}, is now ${row.status}`);
+    }
+    const sent = new Map((await db.selectFrom('wallet_transfers').select(['reference_id', 'sender_id', 'receiver_id', 'amount_paise']).execute())
+      .map((t) => [t.reference_id, t]));
+    for (const ack of transfersSent) {
+      const row = sent.get(ack.reference);
+      if (!row || row.sender_id !== ack.senderId || row.receiver_id !== ack.receiverId || Number(row.amount_paise) !== ack.paise) {
+        found.push(`transfer ${ack.reference} was answered done but is ${row ? JSON.stringify(row) : 'gone'}`);
+      }
+    }
+    const credited = await db.selectFrom('upi_bank_payments').select((eb) => eb.fn.sum<number>('amount_paise').as('paise'))
+      .where('credited_at', 'is not', null).executeTakeFirstOrThrow();
+    if (Number(credited.paise ?? 0) < upiAcknowledgedPaise) found.push(`UPI top-ups answered ${upiAcknowledgedPaise} paise, only ${Number(credited.paise ?? 0)} credited`);
+    return [...found, ...(await bookProblems(db, { openingPaise: CUSTOMERS * OPENING_PAISE }))];
+  });
+  const lines: string[] = [];
+  try {
+    await runCli(['verify-ledger'], settings, { out: (line) => lines.push(line), env: {}, readStdin: () => '' });
+  } catch (error) {
+    problems.push(`verify-ledger: ${String(error)}`, ...lines);
+  }
+  return problems;
+}
+
+beforeAll(async () => {
+  dir = tempDir();
+  settings = testSettings(dir, ENV);
+  const database = openDatabase(settings.database);
+  try {
+    await migrate(database.db, database.dialect);
+    const credentials = createCredentials('low');
+    for (let n = 0; n < CUSTOMERS; n++) {
+      const mobile = `90000000${String(n).padStart(2, '0')}`;
+      const id = await createCustomer(database.db, credentials, { mobile, name: `Customer ${n}`, password: 'crash-pass-1', pin: PIN }, systemClock);
+      await creditWallet(database.db, id, OPENING_PAISE, `OPENING-${id}`, 'opening balance');
+      customers.push({ id, mobile, token: await openSession(database.db, id, 1, systemClock) });
+    }
+  } finally {
+    await database.close();
+  }
+});
+
+afterAll(async () => {
+  if (service) process.kill(service.pid, 'SIGKILL');
+  await service?.stop();
+  rmSync(dir, { recursive: true, force: true });
+  customers = [];
+});
+
+describe('the service killed under load', () => {
+  it(`keeps every committed payment, transfer and top-up through ${KILLS} kills, and settles each pending payment once`, async () => {
+    let running = await start();
+    for (let round = 1; round <= KILLS; round++) {
+      const load = startLoad(running.url);
+      await sleep(between(50, 900));
+      await kill();
+      await load.stop();
+      running = await start();
+      expect(await problemsAfterRestart(), `after kill ${round}`).toEqual([]);
+    }
+
+    // Quiet now: the service's own loop settles what is due, settle-pending beside it; a payment a
+    // killed process had claimed waits for its claim to run out, which a later round takes over.
+    await sleep(2_500);
+    const out: string[] = [];
+    await runCli(['settle-pending'], settings, { out: (line) => out.push(line), env: {}, readStdin: () => '' });
+    await withDb((db) => settlePending(
+      { db, gateway: createRechargeSimulator(), clock: () => new Date(Date.now() + 61_000) }, { olderThanSeconds: 0 },
+    ));
+    const pending = await withDb((db) => db.selectFrom('recharges').select('reference_id').where('status', '=', 'PENDING').execute());
+    expect(pending).toEqual([]);
+    expect(await problemsAfterRestart()).toEqual([]);
+
+    const statuses = new Set(payments.map((p) => p.status));
+    expect(statuses.size, 'the load met every outcome').toBe(3);
+    expect(transfersSent.length).toBeGreaterThan(0);
+    expect(upiAcknowledgedPaise).toBeGreaterThan(0);
+    console.log(`crash: ${KILLS} kills, ${payments.length} payments, ${transfersSent.length} transfers, ₹${upiAcknowledgedPaise / 100} topped up acknowledged`);
+    await running.stop();
+    service = undefined;
+  }, KILLS * 5_000 + 60_000);
+});
