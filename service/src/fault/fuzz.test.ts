@@ -29,11 +29,11 @@ interface Endpoint {
    * request: a share of the fuzzed requests changes only one or two of them, and so reaches the
    * rules behind the first check. OWN and OTHER stand for the two customers' ids.
    */
-  readonly valid: Readonly<Record<string, string>>;
+  readonly valid: Readonly<Record<string, unknown>>;
 }
 
-const get = (path: string, valid: Record<string, string> = {}): Endpoint => ({ method: 'GET', path, valid });
-const post = (path: string, valid: Record<string, string> = {}): Endpoint => ({ method: 'POST', path, valid });
+const get = (path: string, valid: Record<string, unknown> = {}): Endpoint => ({ method: 'GET', path, valid });
+const post = (path: string, valid: Record<string, unknown> = {}): Endpoint => ({ method: 'POST', path, valid });
 
 const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
   ['sign-in, registration and recovery', [
@@ -58,7 +58,7 @@ const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
     post('process_pending_upi.php', { user_id: 'OWN' }),
   ]],
   ['reports', [
-    post('get_recharge_history.php', { user_id: 'OWN', service_id: '1' }), get('get_transactions.php', { user_id: 'OWN' }), post('get_upirequset.php', { user_id: 'OWN' }),
+    post('get_recharge_history.php', { user_id: 'OWN', service_id: 1 }), get('get_transactions.php', { user_id: 'OWN' }), post('get_upirequset.php', { user_id: 'OWN' }),
     post('wallet_transfer_report.php', { sender_id: 'OWN', type: 'debit' }), get('dashboard_stats.php', { user_id: 'OWN' }), get('get_cashback_history.php', { user_id: 'OWN' }),
   ]],
   ['support, credentials and logout', [
@@ -91,10 +91,10 @@ const NEAR_VALID = [
 ];
 
 const text = (): fc.Arbitrary<string> => fc.oneof(
-  fc.string({ maxLength: 30 }),
-  fc.string({ unit: 'binary', maxLength: 30 }),
-  fc.constantFrom(...FRAGMENTS),
-  fc.constantFrom(...NEAR_VALID, 'OWN', 'OTHER'),
+  { weight: 3, arbitrary: fc.string({ maxLength: 30 }) },
+  { weight: 3, arbitrary: fc.string({ unit: 'binary', maxLength: 30 }) },
+  { weight: 3, arbitrary: fc.constantFrom(...FRAGMENTS) },
+  { weight: 3, arbitrary: fc.constantFrom(...NEAR_VALID, 'OWN', 'OTHER') },
   fc.tuple(fc.constantFrom('9', 'a', '<', '%', "'", '🙂'), fc.integer({ min: 100, max: 20_000 })).map(([c, n]) => c.repeat(n)),
 );
 const jsonValue: fc.Arbitrary<unknown> = fc.oneof(
@@ -126,7 +126,7 @@ function mutated(endpoint: Endpoint): fc.Arbitrary<(readonly [string, unknown])[
   const valid = Object.entries(endpoint.valid);
   return fc.record({
     drop: fc.array(fc.nat(), { maxLength: 2 }),
-    change: fc.array(fc.tuple(fc.nat(), jsonValue), { minLength: 1, maxLength: 2 }),
+    change: fc.array(fc.tuple(fc.nat(), jsonValue), { maxLength: 2 }),
     extra: fc.array(fc.tuple(fieldName(endpoint), jsonValue), { maxLength: 2 }),
   }).map(({ drop, change, extra }) => {
     const pairs: (readonly [string, unknown])[] = [...valid];
@@ -168,7 +168,7 @@ interface Fuzzed {
 function requests(endpoints: readonly Endpoint[]): fc.Arbitrary<Fuzzed> {
   return fc.constantFrom(...endpoints).chain((endpoint) => fc.record({
     endpoint: fc.constant(endpoint),
-    auth: fc.constantFrom<Auth>('own', 'own', 'own', 'other', 'none', 'garbage', 'basic', 'empty', 'long', 'lower', 'twice'),
+    auth: fc.oneof({ weight: 12, arbitrary: fc.constant<Auth>('own') }, fc.constantFrom<Auth>('other', 'none', 'garbage', 'basic', 'empty', 'long', 'lower', 'twice')),
     proof: fc.boolean(),
     body: bodies(endpoint),
     query: fc.array(fc.tuple(fieldName(endpoint), text()), { maxLength: endpoint.method === 'GET' ? 6 : 2 }),
