@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_WORDS } from '../core/client.ts';
 import { failure, hold, openApp, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
 import { minutesAndSeconds } from './register.ts';
 
@@ -422,7 +423,7 @@ describe('submitting', () => {
     ['a refusal without one', { success: 0 }, 'Failed', ''],
     ['the service refusing a weak password', { success: false, message: 'Please choose a password of at least 8 characters that is not easy to guess' },
       'Please choose a password of at least 8 characters that is not easy to guess', ''],
-    ['no reply', failure('Failed to fetch'), 'Something went wrong', 'Failed to fetch'],
+    ['no reply', failure('Failed to fetch'), 'Something went wrong', FAILURE_WORDS.unreachable],
     ['a list instead of a record', [], 'Something went wrong', ''],
   ])('%s keeps every field and the mark, the button back', async (_, stub, title, text) => {
     const t = await openRegister({ 'register.php': stub });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createServiceClient, formEncode, jsonBody } from './client.ts';
+import { FAILURE_WORDS, createServiceClient, formEncode, jsonBody } from './client.ts';
 import type { SessionKey, SessionStore } from './types.ts';
 
 const BASE = 'https://svc.test/api/';
@@ -121,21 +121,29 @@ describe('replies', () => {
     expect(await client.postForm('x.php', [], mode)).toEqual(expected);
   });
 
-  it.each(['Service Unavailable', '', '{"a":'])('a JSON read of %j is a failure with a description', async (text) => {
+  it.each(['Service Unavailable', '', '{"a":'])('a JSON read of %j is a failure that says the reply could not be read', async (text) => {
     const reply = await createServiceClient(BASE, sessionWith({}), fakeFetch(200, text)).postJson('x.php', [], 'json');
-    expect(reply.kind).toBe('failure');
-    expect(reply.kind === 'failure' && reply.description.length).toBeGreaterThan(0);
+    expect(reply).toEqual({ kind: 'failure', description: FAILURE_WORDS.unreadable });
   });
 
+  const brokenBody = (): Promise<unknown> => Promise.resolve({ status: 200, text: () => Promise.reject(new Error('stream broke')) });
   it.each([
-    ['a network error', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
-    ['a thrown non-error', () => Promise.reject('boom'), 'boom'],
-    ['a broken body', () => Promise.resolve({ status: 200, text: () => Promise.reject(new Error('stream broke')) }), 'stream broke'],
-  ])('%s resolves as a failure, never a rejection', async (_, impl, description) => {
+    ['a network error while online', () => Promise.reject(new TypeError('Failed to fetch')), true, FAILURE_WORDS.unreachable],
+    ['a network error while offline', () => Promise.reject(new TypeError('Failed to fetch')), false, FAILURE_WORDS.offline],
+    ['a thrown non-error', () => Promise.reject('boom'), true, FAILURE_WORDS.unreachable],
+    ['a broken body', brokenBody, true, FAILURE_WORDS.cutOff],
+    ['a broken body with the network gone', brokenBody, false, FAILURE_WORDS.offline],
+  ])('%s resolves as a failure in the customer\'s words, never a rejection', async (_, impl, online, description) => {
     const fetchFn = vi.fn(impl as unknown as () => Promise<Response>);
     for (const mode of ['json', 'text'] as const) {
-      await expect(createServiceClient(BASE, sessionWith({}), fetchFn).getQuery('x.php', [], mode))
+      await expect(createServiceClient(BASE, sessionWith({}), fetchFn, () => online).getQuery('x.php', [], mode))
         .resolves.toEqual({ kind: 'failure', description });
     }
+  });
+
+  it('an online flag that throws counts as online; the browser\'s own words never reach the customer', async () => {
+    const fetchFn = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    const reply = await createServiceClient(BASE, sessionWith({}), fetchFn, () => { throw new Error('no flag'); }).postForm('x.php', [], 'json');
+    expect(reply).toEqual({ kind: 'failure', description: FAILURE_WORDS.unreachable });
   });
 });

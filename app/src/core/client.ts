@@ -24,15 +24,31 @@ export function jsonBody(fields: Fields): string {
   return `{${members.join(',')}}`;
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : 'Network request failed';
+/**
+ * A failure as the customer reads it where a screen shows the client's description: what
+ * happened and what to do, never the browser's "Failed to fetch" or a parser's complaint.
+ */
+export const FAILURE_WORDS = {
+  offline: 'No internet connection. Check your network and try again.',
+  unreachable: 'Could not reach Korvani. Check your network and try again.',
+  cutOff: 'The connection broke before the reply arrived. Please try again.',
+  unreadable: 'Korvani sent a reply the app could not read. Please try again in a moment.',
+} as const;
+
+function browserOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
 // Set here alone: a caller's header of the same name (in any letter case) is left out.
 const OWN_HEADERS = new Set(['content-type', 'authorization']);
 
-export function createServiceClient(base: string, session: SessionStore, fetchFn: FetchFn = (i, init) => fetch(i, init)): ServiceClient {
+export function createServiceClient(
+  base: string, session: SessionStore, fetchFn: FetchFn = (i, init) => fetch(i, init), online: () => boolean = browserOnline,
+): ServiceClient {
+  const isOnline = (): boolean => {
+    try { return online(); } catch { return true; }
+  };
+
   async function send(method: 'GET' | 'POST', url: string, contentType: string | undefined, body: string | undefined,
     readMode: ReadMode, options: RequestOptions | undefined): Promise<ServiceReply> {
     const headers: Record<string, string> = {};
@@ -46,15 +62,19 @@ export function createServiceClient(base: string, session: SessionStore, fetchFn
     let text: string;
     try {
       response = await fetchFn(url, { method, headers, body });
+    } catch {
+      return { kind: 'failure', description: isOnline() ? FAILURE_WORDS.unreachable : FAILURE_WORDS.offline };
+    }
+    try {
       text = await response.text();
-    } catch (error) {
-      return { kind: 'failure', description: describe(error) };
+    } catch {
+      return { kind: 'failure', description: isOnline() ? FAILURE_WORDS.cutOff : FAILURE_WORDS.offline };
     }
     if (readMode === 'text') return { kind: 'reply', status: response.status, body: text };
     try {
       return { kind: 'reply', status: response.status, body: JSON.parse(text) as unknown };
     } catch {
-      return { kind: 'failure', description: 'Invalid JSON in response' };
+      return { kind: 'failure', description: FAILURE_WORDS.unreadable };
     }
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_WORDS } from '../core/client.ts';
 import { failure, hold, openApp, type Held, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
 import { startsDetection } from './prepaid-recharge.ts';
 
@@ -336,8 +337,8 @@ describe('PIN prompt', () => {
     ['a refusal with a message', '0000', { status: 'error', message: 'Wrong PIN. 4 tries left.' }, 'Wrong PIN. 4 tries left.', 1],
     ['a refusal without one', '0000', { status: 'failed' }, 'Incorrect PIN', 1],
     ['"Success" in another case', '0000', { status: 'Success', message: '' }, 'Incorrect PIN', 1],
-    ['a failed request', '1234', failure('Failed to fetch'), 'Failed to fetch', 1],
-    ['a body that is not JSON', '1234', '<b>oops</b>', 'Invalid JSON in response', 1],
+    ['a failed request', '1234', failure('Failed to fetch'), FAILURE_WORDS.unreachable, 1],
+    ['a body that is not JSON', '1234', '<b>oops</b>', FAILURE_WORDS.unreadable, 1],
   ])('%s keeps the prompt open with its message and sends no payment', async (_, pin, stub, message, sent) => {
     const t = await openRecharge({ 'verify_pin.php': stub, 'recharg_api2.php': { status: 'SUCCESS' } });
     await fillForm(t);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FAILURE_WORDS } from '../core/client.ts';
 import { failure, openApp, reply, type Stub, type TestApp } from '../testing/harness.ts';
 import type { ScreenName } from '../core/types.ts';
 import { transferStatus } from './fund-transfer-report.ts';
@@ -118,7 +119,7 @@ describe('what the message line says', () => {
 
   it('a failed request shows the client\'s description', async () => {
     const t = await openReport(failure('Failed to fetch'));
-    expect(message(t)).toBe('Error: Failed to fetch');
+    expect(message(t)).toBe(`Error: ${FAILURE_WORDS.unreachable}`);
   });
 
   it('a 200 whose body is not JSON shows the JSON reader\'s description', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FAILURE_WORDS } from '../core/client.ts';
 import { createFakeService, failure, hold, openApp, reply, type RecordedRequest } from './harness.ts';
 import type { SessionKey } from '../core/types.ts';
 
@@ -12,8 +13,8 @@ describe('fake service', () => {
     ['a status and body', reply({ e: 'x' }, 500), 'json', { kind: 'reply', status: 500, body: { e: 'x' } }],
     ['a raw text for a text read', 'not json', 'text', { kind: 'reply', status: 200, body: 'not json' }],
     ['a raw text for a JSON read', 'not json', 'json', { kind: 'failure', description: expect.any(String) }],
-    ['failure', 'failure', 'json', { kind: 'failure', description: 'Failed to fetch' }],
-    ['failure with words', failure('offline'), 'text', { kind: 'failure', description: 'offline' }],
+    ['failure', 'failure', 'json', { kind: 'failure', description: FAILURE_WORDS.unreachable }],
+    ['failure with the browser\'s words', failure('Failed to fetch'), 'text', { kind: 'failure', description: FAILURE_WORDS.unreachable }],
     ['a function of the request', (r: RecordedRequest) => ({ echo: r.values['a'] }), 'json', { kind: 'reply', status: 200, body: { echo: 'b c' } }],
   ])('%s', async (_, stub, mode, expected) => {
     const svc = service({ 'p.php': stub });

@@ -16,7 +16,8 @@
  *   - any JSON value (record, list, number, ...): sent as JSON with status 200;
  *   - a string: sent as the raw body text (for text reads, and for a body that is not JSON);
  *   - reply(body, status): the body (JSON, or raw when a string) with that HTTP status;
- *   - 'failure' or failure(description): no reply at all (the connection failed);
+ *   - 'failure' or failure(description): no reply at all (the connection failed); the description is
+ *     the fetch error's message, which the client turns into the customer's words;
  *   - a function (request) => reply: decided per request (e.g. by its fields);
  *   - hold(): the request waits until `held.release(reply)`; `held.request` is the request.
  * A path without a reply ends as a failure "no reply for <path>" (see `unanswered`).
