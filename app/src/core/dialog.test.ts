@@ -63,6 +63,38 @@ describe('dialog content', () => {
     expect(input().hasAttribute('inputmode')).toBe(false);
   });
 
+  it('details are plain-text label and value rows below the text, and their action runs without closing the dialog', async () => {
+    const done = vi.fn();
+    const run = vi.fn(async () => 'Copied <i>');
+    host.show({
+      title: 'Success', text: 'Recharge done', icon: 'success',
+      details: [['Reference', 'KRV<b>1</b>'], ['Amount', '₹199']],
+      detailsAction: { label: 'Share', run },
+    }, done);
+    const d = el()!;
+    const details = d.querySelector('.dialog-details')!;
+    expect(details.previousElementSibling?.classList.contains('dialog-text')).toBe(true);
+    expect([...details.querySelectorAll('.dialog-detail')].map((row) =>
+      [row.querySelector('dt')?.textContent, row.querySelector('dd')?.textContent])).toEqual([['Reference', 'KRV<b>1</b>'], ['Amount', '₹199']]);
+    expect(details.querySelector('b')).toBeNull();
+    expect(d.getAttribute('aria-describedby')!.split(' ').map((id) => document.getElementById(id)?.classList[0]))
+      .toEqual(['dialog-text', 'dialog-details']);
+    // The action is no answer to the dialog: OK still closes it, once.
+    expect([...d.querySelectorAll('.dialog-actions button')].map((b) => b.textContent)).toEqual(['OK']);
+    details.querySelector<HTMLButtonElement>('.dialog-details-action')!.click();
+    details.querySelector<HTMLButtonElement>('.dialog-details-action')!.click();
+    expect(run).toHaveBeenCalledTimes(2);
+    await flush();
+    expect(details.querySelector('[role="status"]')?.textContent).toBe('Copied <i>');
+    expect(details.querySelector('i')).toBeNull();
+    expect(done).not.toHaveBeenCalled();
+    expect(el()).not.toBeNull();
+    confirmButton().click();
+    expect(done).toHaveBeenCalledWith({ confirmed: true, value: '' });
+    host.show({ title: 'Plain' });
+    expect(el()!.querySelector('.dialog-details')).toBeNull();
+  });
+
   it('a password input gets focus and its placeholder; confirming hands over its text', () => {
     const done = vi.fn();
     host.show({ title: 'PIN', passwordInput: true, placeholder: 'Enter PIN' }, done);

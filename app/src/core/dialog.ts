@@ -119,6 +119,7 @@ export function createDialogHost(doc: Document = document): DialogHost {
     const titleId = `dialog-title-${id}`;
     const bodyId = `dialog-body-${id}`;
     const subtitleId = `dialog-subtitle-${id}`;
+    const detailsId = `dialog-details-${id}`;
     const title = request.title ?? '';
     const hasBody = request.richText !== undefined || request.text !== undefined;
 
@@ -138,6 +139,21 @@ export function createDialogHost(doc: Document = document): DialogHost {
     if (confirmButton) buttons.push(confirmButton);
     const actions = h('div', { class: 'dialog-actions' }, cancelButton, confirmButton);
     const busySpinner = h('div', { class: 'dialog-busy', role: 'progressbar', 'aria-label': 'Please wait', hidden: true }, spinner());
+    const detailRows = request.details ?? [];
+    const detailsAction = request.detailsAction;
+    const actionButton = detailsAction
+      ? h('button', { type: 'button', class: 'btn btn-secondary dialog-details-action' }, detailsAction.label)
+      : undefined;
+    if (actionButton) buttons.push(actionButton);
+    const actionStatus = actionButton ? h('p', { class: 'dialog-details-status', role: 'status' }) : undefined;
+    const details = detailRows.length > 0 || actionButton
+      ? h('div', { id: detailsId, class: 'dialog-details' },
+        detailRows.length > 0
+          ? h('dl', { class: 'dialog-detail-list' },
+            ...detailRows.map(([label, value]) => h('div', { class: 'dialog-detail' }, h('dt', null, label), h('dd', null, value))))
+          : null,
+        actionButton, actionStatus)
+      : null;
 
     const panel = h('form', { class: 'dialog-panel', novalidate: true },
       request.icon ? dialogIcon(request.icon as IconKind) : null,
@@ -145,12 +161,12 @@ export function createDialogHost(doc: Document = document): DialogHost {
       request.subtitle ? h('p', { id: subtitleId, class: 'dialog-subtitle' }, request.subtitle) : null,
       hasBody ? h('div', { id: bodyId, class: 'dialog-text' },
         ...(request.richText !== undefined ? richNodes(request.richText) : [request.text ?? ''])) : null,
-      input, message, actions, busySpinner);
+      details, input, message, actions, busySpinner);
 
     const el = h('dialog', { class: 'alert-dialog', 'aria-modal': 'true' }, panel);
     if (title) el.setAttribute('aria-labelledby', titleId);
     else el.setAttribute('aria-label', request.text || 'Message');
-    const described = [request.subtitle ? subtitleId : '', hasBody ? bodyId : ''].filter(Boolean).join(' ');
+    const described = [request.subtitle ? subtitleId : '', hasBody ? bodyId : '', details ? detailsId : ''].filter(Boolean).join(' ');
     if (described) el.setAttribute('aria-describedby', described);
 
     const current: Open = { el, request, completion, owner, input, message, actions, buttons, busySpinner,
@@ -159,6 +175,13 @@ export function createDialogHost(doc: Document = document): DialogHost {
 
     panel.addEventListener('submit', (event) => { event.preventDefault(); void confirm(current); });
     cancelButton?.addEventListener('click', () => { if (!current.busy) dismiss(current, 'cancel'); });
+    actionButton?.addEventListener('click', () => {
+      if (open !== current || current.busy || !detailsAction || !actionStatus) return;
+      actionStatus.textContent = '';
+      void Promise.resolve(detailsAction.run()).then((said) => {
+        if (open === current && typeof said === 'string') actionStatus.textContent = said;
+      }, () => undefined);
+    });
     // The backdrop belongs to the <dialog> itself; the panel fills the dialog's box, so a click
     // whose target is the dialog element landed outside the panel.
     el.addEventListener('click', (event) => {

@@ -105,6 +105,10 @@ export interface DialogRequest {
   subtitle?: string;
   text?: string;
   richText?: RichText;
+  /** Label and value pairs shown as plain text below the text (a payment's receipt). */
+  details?: readonly DialogDetail[];
+  /** A button beside the details that acts without closing the dialog (e.g. "Share"). */
+  detailsAction?: DialogAction;
   icon?: IconKind;
   confirmLabel?: string;
   hasConfirmButton?: boolean;
@@ -120,6 +124,14 @@ export interface DialogRequest {
   /** Accepts (true) or refuses (false) the typed text; may call `setValidationMessage`. */
   preConfirm?: (value: string) => boolean | Promise<boolean>;
   busyOnOpen?: boolean;
+}
+
+export type DialogDetail = readonly [label: string, value: string];
+
+export interface DialogAction {
+  readonly label: string;
+  /** A text it resolves with is shown beside the button, as a status line ("Copied"). */
+  run(): void | Promise<string | void>;
 }
 
 export type DismissReason = 'outside' | 'backKey' | 'cancel' | 'timer' | 'closed' | 'replaced';

@@ -4,7 +4,7 @@ import { settings } from '../settings.ts';
 import type {
   AndroidPermission, AudioPlayback, ContactBook, PermissionStatus, PhoneContact, Platform, PlainStorage, ProtectedStorage,
 } from './platform.ts';
-import type { BinaryDownload, DataFolder } from './platform.ts';
+import type { BinaryDownload, DataFolder, ShareOutcome } from './platform.ts';
 import { createCalendar } from './calendar.ts';
 
 const PREFIX = 'korvani.';
@@ -156,6 +156,7 @@ export function createBrowserPlatform(): Platform {
     externalDataFolder: async () => dataFolder,
     openFileAs,
     openAddress,
+    share: shareText,
     // The device's own zone and locale, as Intl reads them from the phone.
     calendar: createCalendar(),
   };
@@ -244,6 +245,35 @@ function openAddress(address: string): void {
   document.body.appendChild(link);
   link.click();
   link.remove();
+}
+
+interface ShareNavigator {
+  share?(data: { text: string }): Promise<void>;
+  canShare?(data: { text: string }): boolean;
+}
+
+/**
+ * The Web Share sheet where the browser has one; a closed sheet is the customer's answer, any
+ * other refusal (no user activation, a policy) falls back to the clipboard like a browser
+ * without the sheet.
+ */
+async function shareText(text: string): Promise<ShareOutcome> {
+  const nav = navigator as Navigator & ShareNavigator;
+  if (typeof nav.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare({ text }))) {
+    try {
+      await nav.share({ text });
+      return 'shared';
+    } catch (error) {
+      if (error instanceof Error && error.name === 'AbortError') return 'dismissed';
+    }
+  }
+  try {
+    if (!navigator.clipboard || typeof navigator.clipboard.writeText !== 'function') return 'failed';
+    await navigator.clipboard.writeText(text);
+    return 'copied';
+  } catch {
+    return 'failed';
+  }
 }
 
 interface PickedContact { readonly name?: readonly string[]; readonly tel?: readonly string[] }

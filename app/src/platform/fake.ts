@@ -1,7 +1,7 @@
 // A platform for tests: every answer is set by the test, every request is recorded.
 
 import type { AndroidPermission, PermissionStatus, PhoneContact, Platform, PlainStorage, ProtectedStorage } from './platform.ts';
-import type { BinaryDownload, DataFile } from './platform.ts';
+import type { BinaryDownload, DataFile, ShareOutcome } from './platform.ts';
 import { createCalendar } from './calendar.ts';
 
 export interface FakePlatformOptions {
@@ -33,6 +33,8 @@ export interface FakePlatformOptions {
   locale?: string;
   /** The phone's clock: a fixed moment (a Date, or a text Date reads); default the real clock. */
   now?: Date | string;
+  /** What share() answers; default "shared". */
+  shareOutcome?: ShareOutcome;
 }
 
 /** The fake phone's downloads, data folder and installer hand-off; tests may change any of it between taps. */
@@ -101,6 +103,8 @@ export interface FakePlatform extends Platform {
   readonly fileStore: FakeFileStore;
   /** Every address handed to openAddress, oldest first. */
   readonly openedAddresses: string[];
+  /** Every text handed to share, oldest first. */
+  readonly shared: string[];
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -123,6 +127,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
   const sounds: FakeSoundLog[] = [];
   const openedAddresses: string[] = [];
+  const shared: string[] = [];
   const heldDownloads: ((answer: { status: number; body?: Uint8Array } | 'failure') => void)[] = [];
   const fileStore: FakeFileStore = {
     download: { status: 200, body: new Uint8Array([80, 75, 3, 4]) },
@@ -236,6 +241,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     openedAddresses,
     openAddress(address) { openedAddresses.push(address); },
+    shared,
+    async share(text) {
+      shared.push(text);
+      return options.shareOutcome ?? 'shared';
+    },
     async openFileAs(path, mimeType) {
       fileStore.opened.push({ path, mimeType });
       if (fileStore.openError !== undefined) throw fileStore.openError;

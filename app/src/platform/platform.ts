@@ -62,9 +62,17 @@ export interface Platform {
    * the call there), or an https address outside the app. Other kinds of address are refused.
    */
   openAddress(address: string): void;
+  /**
+   * Hands a plain text to the system's share sheet; where there is none (or it cannot take the
+   * text), copies the text to the clipboard. Never rejects: the outcome says what happened.
+   */
+  share(text: string): Promise<ShareOutcome>;
   /** The device's local calendar and its locale's date-and-time format. */
   readonly calendar: LocalCalendar;
 }
+
+/** "dismissed": the customer closed the share sheet; "failed": neither sharing nor copying worked. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed' | 'failed';
 
 /** Dates as the device's own calendar and locale have them. */
 export interface LocalCalendar {

@@ -261,19 +261,19 @@ describe('subscriber information', () => {
 
 describe('payment result table', () => {
   const RELOAD = { kind: 'reload' };
-  it.each<[string, Record<string, unknown>, string, string, string, unknown]>([
-    ['"success" with a cashback', { status: 'success', message: 'Done', cashback: 5 }, 'RECHARGE SUCCESS', 'Done', 'success', { kind: 'scratch', cashback: '5' }],
-    ['"success" with the text "0" as cashback', { status: 'success', message: 'Done', cashback: '0' }, 'RECHARGE SUCCESS', 'Done', 'success', { kind: 'scratch', cashback: '0' }],
-    ['"success" with the number 0 as cashback', { status: 'success', message: 'Done', cashback: 0 }, 'RECHARGE SUCCESS', 'Done', 'success', RELOAD],
-    ['"success" without cashback', { status: 'success', message: 'Done' }, 'RECHARGE SUCCESS', 'Done', 'success', RELOAD],
-    ['"SUCCESS" in upper case, even with a cashback', { status: 'SUCCESS', message: 'Done', cashback: 5 }, 'SUCCESS', 'Done', 'info', RELOAD],
-    ['"FAILED"', { status: 'FAILED', message: 'Declined' }, ' RECHARGE FAILED', 'Declined', 'error', RELOAD],
-    ['"failed" in lower case', { status: 'failed', message: 'Declined' }, 'failed', 'Declined', 'info', RELOAD],
-    ['" success" with a blank', { status: ' success', message: 'x', cashback: 5 }, ' success', 'x', 'info', RELOAD],
-    ['"PENDING"', { status: 'PENDING', message: 'Awaiting operator' }, 'PENDING', 'Awaiting operator', 'info', RELOAD],
-    ['no status', { message: 'Hmm' }, '', 'Hmm', 'info', RELOAD],
-  ])('%s', (_, body, title, text, icon, after) => {
-    expect(judgeDthReply(body)).toEqual({ title, text, icon, after });
+  it.each<[string, Record<string, unknown>, string, string, string, unknown, boolean]>([
+    ['"success" with a cashback', { status: 'success', message: 'Done', cashback: 5 }, 'RECHARGE SUCCESS', 'Done', 'success', { kind: 'scratch', cashback: '5' }, true],
+    ['"success" with the text "0" as cashback', { status: 'success', message: 'Done', cashback: '0' }, 'RECHARGE SUCCESS', 'Done', 'success', { kind: 'scratch', cashback: '0' }, true],
+    ['"success" with the number 0 as cashback', { status: 'success', message: 'Done', cashback: 0 }, 'RECHARGE SUCCESS', 'Done', 'success', RELOAD, true],
+    ['"success" without cashback', { status: 'success', message: 'Done' }, 'RECHARGE SUCCESS', 'Done', 'success', RELOAD, true],
+    ['"SUCCESS" in upper case, even with a cashback', { status: 'SUCCESS', message: 'Done', cashback: 5 }, 'SUCCESS', 'Done', 'info', RELOAD, false],
+    ['"FAILED"', { status: 'FAILED', message: 'Declined' }, ' RECHARGE FAILED', 'Declined', 'error', RELOAD, false],
+    ['"failed" in lower case', { status: 'failed', message: 'Declined' }, 'failed', 'Declined', 'info', RELOAD, false],
+    ['" success" with a blank', { status: ' success', message: 'x', cashback: 5 }, ' success', 'x', 'info', RELOAD, false],
+    ['"PENDING"', { status: 'PENDING', message: 'Awaiting operator' }, 'PENDING', 'Awaiting operator', 'info', RELOAD, true],
+    ['no status', { message: 'Hmm' }, '', 'Hmm', 'info', RELOAD, false],
+  ])('%s', (_, body, title, text, icon, after, keep) => {
+    expect(judgeDthReply(body)).toEqual({ title, text, icon, after, keep });
   });
 });
 

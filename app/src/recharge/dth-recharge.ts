@@ -34,17 +34,18 @@ export function judgeDthReply(body: Readonly<Record<string, unknown>>): PaymentR
     const cashback = prop(body, 'cashback');
     return {
       title: 'RECHARGE SUCCESS', text, icon: 'success',
-      after: isSet(cashback) ? { kind: 'scratch', cashback: asText(cashback) } : RELOAD,
+      after: isSet(cashback) ? { kind: 'scratch', cashback: asText(cashback) } : RELOAD, keep: true,
     };
   }
-  if (status === 'FAILED') return { title: ' RECHARGE FAILED', text, icon: 'error', after: RELOAD };
-  return { title: asText(status), text, icon: 'info', after: RELOAD };
+  if (status === 'FAILED') return { title: ' RECHARGE FAILED', text, icon: 'error', after: RELOAD, keep: false };
+  return { title: asText(status), text, icon: 'info', after: RELOAD, keep: status === 'PENDING' };
 }
 
 export const dthPayment: PaymentDescription = {
   path: 'recharg_api2.php',
   judge: judgeDthReply,
   noReply: { title: 'Error', text: 'Something went wrong', icon: 'error', after: RELOAD },
+  numberLabel: 'DTH Number',
 };
 
 export type DthInfo =

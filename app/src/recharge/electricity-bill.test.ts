@@ -233,20 +233,20 @@ describe('bill look-up', () => {
 describe('payment result table', () => {
   const RELOAD = { kind: 'reload' };
   const RELEASE = { kind: 'release' };
-  it.each<[string, Record<string, unknown>, string, string, string, unknown]>([
-    ['"SUCCESS" with a cashback', { status: 'SUCCESS', message: 'Paid', cashback: '24.00' }, 'Success', 'Paid', 'success', { kind: 'scratch', cashback: '24.00' }],
-    ['"SUCCESS" with the text "0"', { status: 'SUCCESS', message: 'Paid', cashback: '0' }, 'Success', 'Paid', 'success', { kind: 'scratch', cashback: '0' }],
-    ['"SUCCESS" with the number 0', { status: 'SUCCESS', message: 'Paid', cashback: 0 }, 'Success', 'Paid', 'success', RELOAD],
-    ['"success" in lower case, success set', { status: 'success', success: true, message: 'ok', cashback: 5 }, 'Recharge SUCCESS', 'Reason: ok', 'info', RELEASE],
-    ['"success" in lower case, success not set', { status: 'success', message: 'ok' }, 'Recharge SUCCESS', 'Reason: ok', 'error', RELEASE],
-    ['"FAILED", success set', { status: 'FAILED', success: true, message: 'No' }, 'Recharge FAILED', 'Reason: No', 'error', RELEASE],
-    ['"PENDING", success set', { status: 'PENDING', success: 1, message: 'Later' }, 'Recharge PENDING', 'Reason: Later', 'warning', RELEASE],
-    ['"PENDING", success not set', { status: 'PENDING', message: 'Later' }, 'Recharge PENDING', 'Reason: Later', 'error', RELEASE],
-    ['" pending " is not trimmed', { status: ' pending ', success: true }, 'Recharge  PENDING ', 'Reason: No reason provided', 'info', RELEASE],
-    ['no status', { success: true, message: 'x' }, 'Recharge FAILED', 'Reason: x', 'info', RELEASE],
-    ['a null status', { status: null }, 'Recharge FAILED', 'Reason: No reason provided', 'error', RELEASE],
-  ])('%s', (_, body, title, text, icon, after) => {
-    expect(judgeElectricityReply(body)).toEqual({ title, text, icon, after });
+  it.each<[string, Record<string, unknown>, string, string, string, unknown, boolean]>([
+    ['"SUCCESS" with a cashback', { status: 'SUCCESS', message: 'Paid', cashback: '24.00' }, 'Success', 'Paid', 'success', { kind: 'scratch', cashback: '24.00' }, true],
+    ['"SUCCESS" with the text "0"', { status: 'SUCCESS', message: 'Paid', cashback: '0' }, 'Success', 'Paid', 'success', { kind: 'scratch', cashback: '0' }, true],
+    ['"SUCCESS" with the number 0', { status: 'SUCCESS', message: 'Paid', cashback: 0 }, 'Success', 'Paid', 'success', RELOAD, true],
+    ['"success" in lower case, success set', { status: 'success', success: true, message: 'ok', cashback: 5 }, 'Recharge SUCCESS', 'Reason: ok', 'info', RELEASE, false],
+    ['"success" in lower case, success not set', { status: 'success', message: 'ok' }, 'Recharge SUCCESS', 'Reason: ok', 'error', RELEASE, false],
+    ['"FAILED", success set', { status: 'FAILED', success: true, message: 'No' }, 'Recharge FAILED', 'Reason: No', 'error', RELEASE, false],
+    ['"PENDING", success set', { status: 'PENDING', success: 1, message: 'Later' }, 'Recharge PENDING', 'Reason: Later', 'warning', RELEASE, true],
+    ['"PENDING", success not set', { status: 'PENDING', message: 'Later' }, 'Recharge PENDING', 'Reason: Later', 'error', RELEASE, true],
+    ['" pending " is not trimmed', { status: ' pending ', success: true }, 'Recharge  PENDING ', 'Reason: No reason provided', 'info', RELEASE, false],
+    ['no status', { success: true, message: 'x' }, 'Recharge FAILED', 'Reason: x', 'info', RELEASE, false],
+    ['a null status', { status: null }, 'Recharge FAILED', 'Reason: No reason provided', 'error', RELEASE, false],
+  ])('%s', (_, body, title, text, icon, after, keep) => {
+    expect(judgeElectricityReply(body)).toEqual({ title, text, icon, after, keep });
   });
 });
 

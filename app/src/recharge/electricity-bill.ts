@@ -33,7 +33,7 @@ export function judgeElectricityReply(body: Readonly<Record<string, unknown>>): 
     const cashback = prop(body, 'cashback');
     return {
       title: 'Success', text: asText(message), icon: 'success',
-      after: isSet(cashback) ? { kind: 'scratch', cashback: asText(cashback) } : RELOAD,
+      after: isSet(cashback) ? { kind: 'scratch', cashback: asText(cashback) } : RELOAD, keep: true,
     };
   }
   const word = asText(status).toUpperCase();
@@ -44,6 +44,7 @@ export function judgeElectricityReply(body: Readonly<Record<string, unknown>>): 
     text: `Reason: ${isSet(message) ? asText(message) : 'No reason provided'}`,
     icon,
     after: RELEASE,
+    keep: word === 'PENDING',
   };
 }
 
@@ -54,6 +55,7 @@ export function electricityPayment(circle: () => string): PaymentDescription {
     extraFields: () => [['circle', circle()]],
     judge: judgeElectricityReply,
     noReply: { title: 'Error', text: 'Something went wrong', icon: 'error', after: RELEASE },
+    numberLabel: 'Consumer No',
   };
 }
 

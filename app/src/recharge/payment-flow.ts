@@ -4,8 +4,9 @@
 // so the button that stays disabled from the prompt until the result (the guard against paying
 // twice) is kept in one place.
 
-import type { BusyIndicator, Fields, IconKind, ScreenContext } from '../core/types.ts';
-import { isRecord } from '../core/reply.ts';
+import type { BusyIndicator, DialogRequest, Fields, IconKind, ScreenContext } from '../core/types.ts';
+import { isRecord, prop } from '../core/reply.ts';
+import { receiptDialog } from '../core/receipt.ts';
 import { createPaymentIntent, type PaymentIntent } from '../core/payment-intent.ts';
 import { PinConfirmDialog, releaseButton, type PaymentFields, type PaymentStep } from './pin-confirm.ts';
 
@@ -24,6 +25,8 @@ export interface PaymentResult {
   readonly text: string;
   readonly icon: IconKind;
   readonly after: AfterResult;
+  /** The payment went through or is pending: its receipt goes under the result's text. */
+  readonly keep?: boolean;
 }
 
 export interface PaymentDescription {
@@ -35,6 +38,8 @@ export interface PaymentDescription {
   judge(body: Readonly<Record<string, unknown>>): PaymentResult;
   /** No readable reply: the request failed, or its body was no JSON record. */
   readonly noReply: PaymentResult;
+  /** How the receipt names the number paid for; "Number" when absent. */
+  readonly numberLabel?: string;
 }
 
 export const RELOAD: AfterResult = { kind: 'reload' };
@@ -65,11 +70,26 @@ async function pay(
   overlay.hide();
   if (reply.kind === 'reply' && isRecord(reply.body)) intent.settled();
   const result = reply.kind === 'failure' ? description.noReply : judgePayment(description, reply.body);
-  showResult(ctx, result, button);
+  // A receipt needs the service's own word on the payment: a lost reply has none to keep.
+  const receipt = result.keep && reply.kind === 'reply' && isRecord(reply.body)
+    ? receiptDialog(ctx, result.title, {
+      reference: prop(reply.body, 'reference_id'), balance: prop(reply.body, 'balance'),
+      amount: valueOf(fields, 'amount'), number: valueOf(fields, 'mobile'), numberLabel: description.numberLabel ?? 'Number',
+    })
+    : undefined;
+  showResult(ctx, result, button, receipt);
 }
 
-function showResult(ctx: ScreenContext, result: PaymentResult, button: HTMLButtonElement): void {
-  ctx.dialog.alert(result.title, result.text, result.icon, () => {
+function valueOf(fields: Fields, name: string): string {
+  const field = fields.find(([n]) => n === name);
+  return field === undefined ? '' : String(field[1]);
+}
+
+function showResult(ctx: ScreenContext, result: PaymentResult, button: HTMLButtonElement,
+  receipt: Pick<DialogRequest, 'details' | 'detailsAction'> | undefined): void {
+  ctx.dialog.show({
+    title: result.title, text: result.text, icon: result.icon, ...receipt,
+  }, () => {
     const after = result.after;
     switch (after.kind) {
       case 'scratch':

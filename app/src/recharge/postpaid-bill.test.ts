@@ -276,21 +276,21 @@ describe('late replies', () => {
 describe('payment result table', () => {
   const RELOAD = { kind: 'reload' };
   const RELEASE = { kind: 'release' };
-  it.each<[string, Record<string, unknown>, string, string, string, unknown]>([
-    ['"SUCCESS" with a cashback of "5"', { status: 'SUCCESS', message: 'Paid', cashback: '5' }, 'Success', 'Paid', 'success', { kind: 'scratch', cashback: '5' }],
-    ['" success " with blanks, a cashback number', { status: ' success ', message: 'Paid', cashback: 2.5 }, 'Success', 'Paid', 'success', { kind: 'scratch', cashback: '2.5' }],
-    ['a cashback text that starts with a number', { status: 'SUCCESS', message: 'Paid', cashback: '3 rupees' }, 'Success', 'Paid', 'success', { kind: 'scratch', cashback: '3 rupees' }],
-    ['a cashback of "0.00"', { status: 'SUCCESS', message: 'Paid', cashback: '0.00' }, 'Success', 'Paid', 'success', RELOAD],
-    ['a cashback that starts with no number', { status: 'SUCCESS', message: 'Paid', cashback: 'Rs 5' }, 'Success', 'Paid', 'success', RELOAD],
-    ['no cashback', { status: 'SUCCESS', message: 'Paid' }, 'Success', 'Paid', 'success', RELOAD],
-    ['"FAILED"', { status: 'FAILED', message: 'Declined' }, 'Recharge FAILED', 'Reason: Declined', 'error', RELEASE],
-    ['"FAILED" without a message', { status: 'FAILED' }, 'Recharge FAILED', 'Reason: No reason provided', 'error', RELEASE],
-    ['"pending"', { status: 'pending', message: 'Later' }, 'Recharge PENDING', 'Reason: Later', 'warning', RELEASE],
-    ['another word', { status: 'Hold', message: 'x' }, 'Recharge HOLD', 'Reason: x', 'info', RELEASE],
-    ['no status', { message: 'x' }, 'Recharge ', 'Reason: x', 'info', RELEASE],
-    ['status the number 0', { status: 0 }, 'Recharge ', 'Reason: No reason provided', 'info', RELEASE],
-  ])('%s', (_, body, title, text, icon, after) => {
-    expect(judgePostpaidReply(body)).toEqual({ title, text, icon, after });
+  it.each<[string, Record<string, unknown>, string, string, string, unknown, boolean]>([
+    ['"SUCCESS" with a cashback of "5"', { status: 'SUCCESS', message: 'Paid', cashback: '5' }, 'Success', 'Paid', 'success', { kind: 'scratch', cashback: '5' }, true],
+    ['" success " with blanks, a cashback number', { status: ' success ', message: 'Paid', cashback: 2.5 }, 'Success', 'Paid', 'success', { kind: 'scratch', cashback: '2.5' }, true],
+    ['a cashback text that starts with a number', { status: 'SUCCESS', message: 'Paid', cashback: '3 rupees' }, 'Success', 'Paid', 'success', { kind: 'scratch', cashback: '3 rupees' }, true],
+    ['a cashback of "0.00"', { status: 'SUCCESS', message: 'Paid', cashback: '0.00' }, 'Success', 'Paid', 'success', RELOAD, true],
+    ['a cashback that starts with no number', { status: 'SUCCESS', message: 'Paid', cashback: 'Rs 5' }, 'Success', 'Paid', 'success', RELOAD, true],
+    ['no cashback', { status: 'SUCCESS', message: 'Paid' }, 'Success', 'Paid', 'success', RELOAD, true],
+    ['"FAILED"', { status: 'FAILED', message: 'Declined' }, 'Recharge FAILED', 'Reason: Declined', 'error', RELEASE, false],
+    ['"FAILED" without a message', { status: 'FAILED' }, 'Recharge FAILED', 'Reason: No reason provided', 'error', RELEASE, false],
+    ['"pending"', { status: 'pending', message: 'Later' }, 'Recharge PENDING', 'Reason: Later', 'warning', RELEASE, true],
+    ['another word', { status: 'Hold', message: 'x' }, 'Recharge HOLD', 'Reason: x', 'info', RELEASE, false],
+    ['no status', { message: 'x' }, 'Recharge ', 'Reason: x', 'info', RELEASE, false],
+    ['status the number 0', { status: 0 }, 'Recharge ', 'Reason: No reason provided', 'info', RELEASE, false],
+  ])('%s', (_, body, title, text, icon, after, keep) => {
+    expect(judgePostpaidReply(body)).toEqual({ title, text, icon, after, keep });
   });
 
   it.each([['5', 5], [' 2.50x', 2.5], ['.5', 0.5], ['-3', -3], ['abc', undefined], ['', undefined]])('the cashback %j leads with %s', (text, n) => {

@@ -56,7 +56,7 @@ export function judgePostpaidReply(body: Readonly<Record<string, unknown>>): Pay
   if (word === 'SUCCESS') {
     const cashback = asText(prop(body, 'cashback'));
     const won = (leadingNumber(cashback) ?? 0) > 0;
-    return { title: 'Success', text: asText(message), icon: 'success', after: won ? { kind: 'scratch', cashback } : RELOAD };
+    return { title: 'Success', text: asText(message), icon: 'success', after: won ? { kind: 'scratch', cashback } : RELOAD, keep: true };
   }
   const icon: IconKind = word === 'FAILED' ? 'error' : word === 'PENDING' ? 'warning' : 'info';
   return {
@@ -64,6 +64,7 @@ export function judgePostpaidReply(body: Readonly<Record<string, unknown>>): Pay
     text: `Reason: ${isSet(message) ? asText(message) : 'No reason provided'}`,
     icon,
     after: RELEASE,
+    keep: word === 'PENDING',
   };
 }
 
@@ -71,6 +72,7 @@ export const postpaidPayment: PaymentDescription = {
   path: 'recharg_api2.php',
   judge: judgePostpaidReply,
   noReply: { title: 'Error', text: 'Something went wrong', icon: 'error', after: RELOAD },
+  numberLabel: 'Mobile Number',
 };
 
 export function postpaidBillCard(bill: Bill): HTMLElement {

@@ -38,7 +38,7 @@ export function judgePrepaidReply(body: Readonly<Record<string, unknown>>): Paym
     const cashback = prop(body, 'cashback');
     return {
       title: 'Success', text: asText(message), icon: 'success',
-      after: isSet(cashback) ? { kind: 'scratch', cashback: asText(cashback) } : RELOAD,
+      after: isSet(cashback) ? { kind: 'scratch', cashback: asText(cashback) } : RELOAD, keep: true,
     };
   }
   const word = asText(status).toUpperCase();
@@ -49,6 +49,7 @@ export function judgePrepaidReply(body: Readonly<Record<string, unknown>>): Paym
     text: `Reason: ${isSet(message) ? asText(message) : 'No reason provided'}`,
     icon,
     after: RELEASE,
+    keep: word === 'PENDING',
   };
 }
 
@@ -56,6 +57,7 @@ export const prepaidPayment: PaymentDescription = {
   path: 'recharg_api2.php',
   judge: judgePrepaidReply,
   noReply: { title: 'Rechge Pending', text: 'Recharge pending. Check your history.', icon: 'warning', after: RELEASE },
+  numberLabel: 'Mobile Number',
 };
 
 export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {

@@ -13,7 +13,8 @@ export function payeeText(body: unknown): string | undefined {
 }
 
 export type TransferOutcome =
-  | { readonly kind: 'done'; readonly message: string }
+  /** `reference` and `balance` as the reply has them, for the receipt. */
+  | { readonly kind: 'done'; readonly message: string; readonly reference: unknown; readonly balance: unknown }
   | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'broken' };
 
@@ -21,5 +22,6 @@ export type TransferOutcome =
 export function transferOutcome(body: unknown): TransferOutcome {
   if (!isRecord(body)) return { kind: 'broken' };
   const message = asText(prop(body, 'message'));
-  return prop(body, 'status') === 'success' ? { kind: 'done', message } : { kind: 'refused', message };
+  if (prop(body, 'status') !== 'success') return { kind: 'refused', message };
+  return { kind: 'done', message, reference: prop(body, 'reference_id'), balance: prop(body, 'balance') };
 }

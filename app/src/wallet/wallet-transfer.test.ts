@@ -200,6 +200,20 @@ describe('the transfer', () => {
     expect([sendButton(t).textContent, sendButton(t).disabled]).toEqual(['Send Money', false]);
   });
 
+  it('success: a receipt of the reference, amount, receiver and balance (two decimals) under the words, to share', async () => {
+    const t = await openTransfer({
+      'wellat_transfar.php': { status: 'success', message: 'Sent', reference_id: 'TRF9', amount: 250, balance: 1550.5 },
+    });
+    await fillForm(t, PAYEE, '250', '4321');
+    await t.submit('transferForm');
+    const details = t.dialog()!.element.querySelector('.dialog-details')!;
+    expect([...details.querySelectorAll('.dialog-detail')].map((row) => row.textContent)).toEqual([
+      'ReferenceTRF9', 'Amount₹250', `Receiver${PAYEE}`, 'Wallet balance₹1550.50',
+    ]);
+    await t.click(details.querySelector<HTMLElement>('.dialog-details-action')!);
+    expect(t.platform.shared).toEqual([`Korvani · Success\nReference: TRF9\nAmount: ₹250\nReceiver: ${PAYEE}\nWallet balance: ₹1550.50`]);
+  });
+
   it.each([
     ['"Success" in another letter case', { status: 'Success', message: 'Transferred' }, 'Transferred'],
     ['a refusal', { status: 'failed', message: 'Wrong PIN. 2 tries left' }, 'Wrong PIN. 2 tries left'],

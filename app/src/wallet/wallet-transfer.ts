@@ -7,6 +7,7 @@ import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { MOBILE_NUMBER_PATTERN, labelled } from '../core/forms.ts';
 import { createPaymentIntent } from '../core/payment-intent.ts';
+import { receiptDialog } from '../core/receipt.ts';
 import { LOOKUP_NUMBER, payeeText, transferOutcome } from './transfer-reply.ts';
 import './money.css';
 
@@ -93,7 +94,12 @@ export function buildWalletTransfer(ctx: ScreenContext): HTMLElement {
     if (outcome.kind !== 'broken') intent.settled();
     switch (outcome.kind) {
       case 'done':
-        ctx.dialog.show({ title: 'Success', text: outcome.message, icon: 'success' });
+        ctx.dialog.show({
+          title: 'Success', text: outcome.message, icon: 'success',
+          ...receiptDialog(ctx, 'Success', {
+            reference: outcome.reference, amount: rupees, number: to, numberLabel: 'Receiver', balance: outcome.balance,
+          }),
+        });
         // The payee card keeps the last receiver's name: it follows the number field's edits only.
         mobile.value = '';
         amount.value = '';

@@ -1,0 +1,68 @@
+// What a customer keeps of a payment that went through or is pending: the reference the service
+// gave it, the amount, the number paid for and the wallet balance afterwards, shown under the
+// result's own words and shareable as plain text (a screenshot is no receipt a shop accepts).
+
+import type { DialogAction, DialogDetail, ScreenContext } from './types.ts';
+import { asNumber, asText, isSet } from './reply.ts';
+import type { ShareOutcome } from '../platform/platform.ts';
+
+export interface ReceiptFacts {
+  /** The service's reference of the payment; a value that is not set leaves its row out. */
+  readonly reference: unknown;
+  /** The amount as the customer entered it (rupees). */
+  readonly amount: string;
+  readonly number: string;
+  /** How the number is named on its screen ("Mobile Number", "Consumer Number"). */
+  readonly numberLabel: string;
+  /** The wallet balance the service reports after the payment; a value not set leaves its row out. */
+  readonly balance: unknown;
+}
+
+/** A money value of a reply in rupees: a JSON number with two decimals, a text as the service wrote it. */
+export function rupees(value: unknown): string {
+  if (typeof value === 'number') {
+    const n = asNumber(value);
+    return n === undefined ? '' : `₹${n.toFixed(2)}`;
+  }
+  const text = asText(value).trim();
+  return text === '' ? '' : `₹${text}`;
+}
+
+/** The receipt's rows, in the order a customer reads them; rows without a value are left out. */
+export function receiptRows(facts: ReceiptFacts): DialogDetail[] {
+  const rows: DialogDetail[] = [];
+  if (isSet(facts.reference)) rows.push(['Reference', asText(facts.reference)]);
+  if (facts.amount !== '') rows.push(['Amount', `₹${facts.amount}`]);
+  if (facts.number !== '') rows.push([facts.numberLabel, facts.number]);
+  const balance = isSet(facts.balance) ? rupees(facts.balance) : '';
+  if (balance !== '') rows.push(['Wallet balance', balance]);
+  return rows;
+}
+
+/** The receipt as one plain text: the result's title, then one "label: value" line per row. */
+export function receiptText(heading: string, rows: readonly DialogDetail[]): string {
+  const title = heading.trim();
+  return [`Korvani${title !== '' ? ` · ${title}` : ''}`, ...rows.map(([label, value]) => `${label}: ${value}`)].join('\n');
+}
+
+const SHARE_SAID: Readonly<Record<ShareOutcome, string | undefined>> = {
+  shared: undefined,
+  dismissed: undefined,
+  copied: 'Receipt copied. Paste it wherever you want to keep it.',
+  failed: 'Could not share the receipt on this phone.',
+};
+
+/** "Share": the phone's share sheet, else the clipboard, through the platform. */
+export function shareAction(ctx: Pick<ScreenContext, 'platform'>, text: string): DialogAction {
+  return {
+    label: 'Share',
+    run: async () => SHARE_SAID[await ctx.platform.share(text)],
+  };
+}
+
+/** The dialog fields of a receipt: its rows and its Share action. */
+export function receiptDialog(ctx: Pick<ScreenContext, 'platform'>, heading: string, facts: ReceiptFacts):
+  { details: DialogDetail[]; detailsAction: DialogAction } {
+  const details = receiptRows(facts);
+  return { details, detailsAction: shareAction(ctx, receiptText(heading, details)) };
+}
