@@ -33,11 +33,11 @@ import { createSmsSimulator, type SmsGateway } from './gateways/sms-gateway.ts';
 import { OneLinePerRequest } from './request-log.ts';
 import { loggedRequest } from './log-redaction.ts';
 import { securityHeaders } from './security-headers.ts';
-import type { Settings } from './settings.ts';
+import type { Settings, TrustProxySetting } from './settings.ts';
 
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin'>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
@@ -117,6 +117,13 @@ function answerNotFound(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(404).send({ success: false, message });
 }
 
+/** The setting as Fastify takes it; a number of hops trusts the nearest that many. */
+function trustedProxies(setting: TrustProxySetting): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return [...setting];
+}
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const credentials = deps.credentials ?? createCredentials(deps.settings.hashCost, deps.settings.hashing);
@@ -135,6 +142,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const requestTimeout = limits.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger,
+    // Behind the proxies named here, request.ip is the client they report, not the proxy itself:
+    // the guessing limits count by it.
+    trustProxy: trustedProxies(deps.settings.trustProxy),
     logController: new OneLinePerRequest(),
     bodyLimit: limits.bodyLimitBytes,
     connectionTimeout: limits.idleSeconds * 1000,
@@ -218,13 +228,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerTransferRoutes(app, {
     db: deps.db, clock, limitRupees: deps.settings.transferLimitRupees, lookupsPerMinute: deps.settings.lookupsPerMinute,
     idempotencyHours: deps.settings.payments.idempotencyHours,
-    pin: { db: deps.db, credentials, clock, rules: deps.settings.payments },
+    pin: { db: deps.db, credentials, clock, rules: deps.settings.payments, clients: deps.settings.lockout },
   });
-  registerPaymentRoutes(app, { db: deps.db, credentials, clock, gateway: deps.gateway ?? createRechargeSimulator(), rules: deps.settings.payments });
+  registerPaymentRoutes(app, { db: deps.db, credentials, clock, gateway: deps.gateway ?? createRechargeSimulator(), rules: deps.settings.payments, clients: deps.settings.lockout });
   registerCashbackRoutes(app, { db: deps.db, timeZone: deps.settings.timeZone });
   registerSupportRoutes(app, { db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour, timeZone: deps.settings.timeZone });
   registerReportRoutes(app, { db: deps.db, timeZone: deps.settings.timeZone });
-  const otp = { db: deps.db, clock, sms: deps.sms ?? createSmsSimulator(deps.db, clock), rules: deps.settings.otp, credentials };
+  const otp = { db: deps.db, clock, sms: deps.sms ?? createSmsSimulator(deps.db, clock), rules: deps.settings.otp, credentials, clients: deps.settings.lockout };
   registerRegistrationRoutes(app, otp);
   registerRecoveryRoutes(app, otp);
   registerProfileRoutes(app, { db: deps.db, credentials, clock, lockout: deps.settings.lockout, pinRules: deps.settings.payments });

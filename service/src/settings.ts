@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment once at start. A value that cannot be
 // used stops the start with a message that names the variable, instead of a surprise later.
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -11,11 +12,23 @@ export type HashCost = 'owasp' | 'low';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface LockoutSettings {
-  /** Failed logins of one mobile within the window that lock it. */
+  /** Failed logins of one mobile from one client address within the window that lock that pair. */
   readonly maxFailures: number;
   readonly windowMinutes: number;
   readonly lockMinutes: number;
+  /** Failed logins of one mobile from every address together that lock it, for as long as the window. */
+  readonly accountMaxFailures: number;
+  readonly accountWindowMinutes: number;
+  /** Wrong passwords, PINs and OTPs from one client address that lock it, for as long as the window. */
+  readonly clientMaxFailures: number;
+  readonly clientWindowMinutes: number;
 }
+
+/**
+ * Which hops in front of the service are proxies whose X-Forwarded-For is believed: none, the
+ * nearest few, or those at the given addresses and networks.
+ */
+export type TrustProxySetting = false | number | readonly string[];
 
 export interface DemoSettings {
   readonly enabled: boolean;
@@ -29,7 +42,10 @@ export interface DemoSettings {
 export interface PaymentSettings {
   /** Wrong PINs in a row that lock PIN use. */
   readonly pinMaxFailures: number;
+  /** The first lock; each further one until a right PIN lasts twice the one before, a day at most. */
   readonly pinLockMinutes: number;
+  /** Wrong PINs within 24 hours at most; the last of them locks PIN use until the 24 hours are over. */
+  readonly pinMaxFailuresPerDay: number;
   /** How long a verified PIN lets one payment through. */
   readonly proofSeconds: number;
   /** Age at which a pending payment is settled by the service itself. */
@@ -112,6 +128,8 @@ export interface Settings {
   readonly tls: boolean;
   /** The origin of the app's API address when the app was built with an absolute API_BASE. */
   readonly apiOrigin: string | null;
+  /** The proxies in front of the service whose X-Forwarded-For names the client. */
+  readonly trustProxy: TrustProxySetting;
 }
 
 export class SettingsError extends Error {
@@ -214,6 +232,55 @@ function apiOrigin(env: Env): string | null {
   }
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An IPv4 or IPv6 address, optionally with a prefix length: 10.0.0.5, 10.0.0.0/8, fd00::/8. */
+function isAddressOrNetwork(entry: string): boolean {
+  const [address = '', prefix, extra] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * Off unless set: without a proxy in front, X-Forwarded-For is whatever the client wrote. "true"
+ * (every hop) is refused, since the first address of the header is then the client's own word.
+ */
+function trustProxy(env: Env): TrustProxySetting {
+  const raw = text(env, 'KORVANI_TRUST_PROXY', 'off').toLowerCase();
+  if (['0', 'off', 'false', 'no'].includes(raw)) return false;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 10) throw new SettingsError(`KORVANI_TRUST_PROXY must be a number of proxies from 1 to 10, not "${raw}"`);
+    return Number(raw);
+  }
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const bad = entries.find((entry) => !PROXY_NAMES.includes(entry) && !isAddressOrNetwork(entry));
+  if (entries.length === 0 || bad !== undefined) {
+    throw new SettingsError('KORVANI_TRUST_PROXY must be off, a number of proxies (1 to 10), or a comma-separated list of '
+      + `proxy addresses and networks (10.0.0.5, 10.0.0.0/8, loopback, linklocal, uniquelocal), not "${bad ?? raw}"`);
+  }
+  return entries;
+}
+
+function lockout(env: Env): LockoutSettings {
+  const maxFailures = integer(env, 'KORVANI_LOGIN_MAX_FAILURES', 5, 1, 100);
+  const accountMaxFailures = integer(env, 'KORVANI_LOGIN_ACCOUNT_MAX_FAILURES', 20, 1, 10_000);
+  // Below the pair's limit, the failures of a stranger alone would lock the customer out.
+  if (accountMaxFailures < maxFailures) {
+    throw new SettingsError('KORVANI_LOGIN_ACCOUNT_MAX_FAILURES must not be below KORVANI_LOGIN_MAX_FAILURES');
+  }
+  return {
+    maxFailures,
+    windowMinutes: integer(env, 'KORVANI_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    lockMinutes: integer(env, 'KORVANI_LOGIN_LOCK_MINUTES', 15, 1, 1440),
+    accountMaxFailures,
+    accountWindowMinutes: integer(env, 'KORVANI_LOGIN_ACCOUNT_WINDOW_MINUTES', 60, 1, 1440),
+    clientMaxFailures: integer(env, 'KORVANI_CLIENT_MAX_FAILURES', 30, 1, 100_000),
+    clientWindowMinutes: integer(env, 'KORVANI_CLIENT_WINDOW_MINUTES', 15, 1, 1440),
+  };
+}
+
 function timeZone(env: Env): string {
   const raw = text(env, 'KORVANI_TIME_ZONE', 'Asia/Kolkata');
   try {
@@ -261,11 +328,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demo,
     hashCost,
     sessionDays: integer(env, 'KORVANI_SESSION_DAYS', 30, 1, 365),
-    lockout: {
-      maxFailures: integer(env, 'KORVANI_LOGIN_MAX_FAILURES', 5, 1, 100),
-      windowMinutes: integer(env, 'KORVANI_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
-      lockMinutes: integer(env, 'KORVANI_LOGIN_LOCK_MINUTES', 15, 1, 1440),
-    },
+    lockout: lockout(env),
     appDir: resolve(text(env, 'KORVANI_APP_DIR', './dist/app')),
     logLevel,
     upi: upi(env),
@@ -276,6 +339,7 @@ export function loadSettings(env: Env = process.env): Settings {
     payments: {
       pinMaxFailures: integer(env, 'KORVANI_PIN_MAX_FAILURES', 5, 1, 100),
       pinLockMinutes: integer(env, 'KORVANI_PIN_LOCK_MINUTES', 30, 1, 1440),
+      pinMaxFailuresPerDay: integer(env, 'KORVANI_PIN_MAX_FAILURES_PER_DAY', 10, 1, 1000),
       proofSeconds: integer(env, 'KORVANI_PIN_PROOF_SECONDS', 120, 10, 900),
       settleAfterSeconds: integer(env, 'KORVANI_SETTLE_AFTER_SECONDS', 60, 0, 86400),
       settleIntervalSeconds: integer(env, 'KORVANI_SETTLE_INTERVAL_SECONDS', 15, 1, 3600),
@@ -292,5 +356,6 @@ export function loadSettings(env: Env = process.env): Settings {
     hashing: hashing(env),
     tls: flag(env, 'KORVANI_TLS', false),
     apiOrigin: apiOrigin(env),
+    trustProxy: trustProxy(env),
   };
 }

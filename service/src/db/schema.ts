@@ -26,11 +26,24 @@ export interface SessionsTable {
   expires_at: string;
 }
 
+/**
+ * Failed guesses, counted three ways: a login's mobile from one client address (`mobile` and
+ * `client`), the mobile from every address (`client` ''), and one client address across every
+ * account (`mobile` ''), where wrong passwords, PINs and OTPs all count.
+ */
 export interface LoginAttemptsTable {
   mobile: string;
-  failures: number;
+  client: string;
+  /** Failures within the window that started at `window_started_at`. */
+  failures: Generated<number>;
+  /** Tries taken by checks still running; a right one gives its try back. */
+  in_flight: Generated<number>;
   window_started_at: string;
   locked_until: string | null;
+  /** The last right login of the mobile from the address: such a client is not held by the others' locks. */
+  succeeded_at: string | null;
+  /** When the row stops meaning anything (its window, lock and known login are all over). */
+  expires_at: string;
 }
 
 export interface SliderItemsTable {
@@ -76,9 +89,14 @@ export interface LedgerEntriesTable {
 
 export interface PinAttemptsTable {
   customer_id: number;
-  /** Wrong PINs in a row; an attempt is counted before its PIN is checked. */
+  /** Wrong PINs since the last right one or the end of the last lock. */
   failures: number;
   locked_until: string | null;
+  /** Locks since the last right PIN; each lasts twice the one before. */
+  locks: Generated<number>;
+  /** Wrong PINs in the 24 hours from `day_started_at`. */
+  day_failures: Generated<number>;
+  day_started_at: string | null;
 }
 
 /** A try of the wallet PIN reserved by a check still running; it stops counting at `expires_at`. */

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { MOBILE_PATTERN, PIN_PATTERN, type LockoutSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
 import type { Credentials } from './credentials.ts';
-import { clearFailures, lockedMinutesLeft, lockoutMessage, recordFailure } from './lockout.ts';
+import { lockoutMessage, passwordCounters, settleTry, takeTry } from './lockout.ts';
 import { openSession } from './sessions.ts';
 
 export interface AccountsContext {
@@ -24,32 +24,46 @@ const MAX_PASSWORD = 128;
 
 export type LoginResult =
   | { readonly ok: true; readonly token: string; readonly name: string; readonly customerId: number }
-  | { readonly ok: false; readonly reason: 'missing' | 'invalid' | 'locked'; readonly message: string };
+  | { readonly ok: false; readonly reason: 'missing' | 'invalid' | 'locked' | 'busy'; readonly message: string };
 
-export async function login(ctx: AccountsContext, mobileAsSent: string, password: string): Promise<LoginResult> {
+/** Logs in from the client address `client` (as the routes name it), under the lockout. */
+export async function login(ctx: AccountsContext, mobileAsSent: string, password: string, client: string): Promise<LoginResult> {
   const mobile = mobileAsSent.trim();
   if (mobile === '' || password === '') return { ok: false, reason: 'missing', message: LOGIN_MISSING };
   if (mobile.length > MAX_MOBILE || password.length > MAX_PASSWORD) {
     return { ok: false, reason: 'invalid', message: LOGIN_INVALID };
   }
 
-  const locked = await lockedMinutesLeft(ctx.db, mobile, ctx.clock);
-  if (locked > 0) return { ok: false, reason: 'locked', message: lockoutMessage(locked) };
+  // The try is taken before the hash, the slow part: a burst of guesses is checked no further
+  // than the tries it has. An unregistered mobile is counted like a registered one.
+  const guesser = { client, mobile };
+  const counters = passwordCounters(ctx.lockout, guesser);
+  const taken = await takeTry(ctx.db, counters, guesser, ctx.clock);
+  if (!taken.ok) return { ok: false, reason: taken.reason, message: taken.message };
 
-  const customer = await ctx.db.selectFrom('customers')
-    .select(['id', 'name', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst();
-  const matches = customer
-    ? await ctx.credentials.verifySecret(customer.password_hash, password)
-    : await ctx.credentials.dummyVerify(password);
+  let matches: boolean;
+  let customer: { id: number; name: string } | undefined;
+  try {
+    const row = await ctx.db.selectFrom('customers')
+      .select(['id', 'name', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst();
+    customer = row;
+    matches = row
+      ? await ctx.credentials.verifySecret(row.password_hash, password)
+      : await ctx.credentials.dummyVerify(password);
+  } catch (error) {
+    // Nothing was learnt about the password: the try goes back unused.
+    await settleTry(ctx.db, counters, guesser, 'unused', ctx.clock);
+    throw error;
+  }
 
   if (!customer || !matches) {
-    const lockedNow = await recordFailure(ctx.db, mobile, ctx.lockout, ctx.clock);
+    const lockedNow = await settleTry(ctx.db, counters, guesser, 'wrong', ctx.clock);
     return lockedNow > 0
       ? { ok: false, reason: 'locked', message: lockoutMessage(lockedNow) }
       : { ok: false, reason: 'invalid', message: LOGIN_INVALID };
   }
 
-  await clearFailures(ctx.db, mobile);
+  await settleTry(ctx.db, counters, guesser, 'right', ctx.clock);
   const token = await openSession(ctx.db, customer.id, ctx.sessionDays, ctx.clock);
   return { ok: true, token, name: customer.name, customerId: customer.id };
 }

@@ -8,7 +8,7 @@ import type { LockoutSettings, PaymentSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
 import { MAX_PASSWORD, passwordProblem, pinProblem } from './credential-rules.ts';
 import type { Credentials } from './credentials.ts';
-import { clearFailures, lockedMinutesLeft, lockoutMessage, recordFailure } from './lockout.ts';
+import { clearFailures, lockoutMessage, passwordCounters, settleTry, takeTry } from './lockout.ts';
 import { checkPin } from './pin.ts';
 import { endOtherSessions, type SessionCustomer } from './sessions.ts';
 
@@ -17,7 +17,7 @@ export interface CredentialChangeContext {
   readonly credentials: Credentials;
   readonly clock: Clock;
   readonly lockout: LockoutSettings;
-  readonly pinRules: Pick<PaymentSettings, 'pinMaxFailures' | 'pinLockMinutes' | 'proofSeconds'>;
+  readonly pinRules: Pick<PaymentSettings, 'pinMaxFailures' | 'pinLockMinutes' | 'pinMaxFailuresPerDay' | 'proofSeconds'>;
 }
 
 export const PASSWORD_FIELDS_REQUIRED = 'Please enter your old and your new password';
@@ -30,19 +30,29 @@ export type ChangeResult = { readonly ok: true } | { readonly ok: false; readonl
 
 export async function changePassword(
   ctx: CredentialChangeContext, customer: SessionCustomer, sessionTokenHash: string, oldPassword: string, newPassword: string,
+  client: string,
 ): Promise<ChangeResult> {
   if (oldPassword === '' || newPassword === '') return { ok: false, message: PASSWORD_FIELDS_REQUIRED };
   const weak = passwordProblem(newPassword);
   if (weak !== undefined) return { ok: false, message: weak };
 
-  const locked = await lockedMinutesLeft(ctx.db, customer.mobile, ctx.clock);
-  if (locked > 0) return { ok: false, message: lockoutMessage(locked) };
-  const row = await ctx.db.selectFrom('customers').select('password_hash').where('id', '=', customer.id).executeTakeFirstOrThrow();
-  const right = oldPassword.length <= MAX_PASSWORD && await ctx.credentials.verifySecret(row.password_hash, oldPassword);
+  const guesser = { client, mobile: customer.mobile };
+  const counters = passwordCounters(ctx.lockout, guesser);
+  const taken = await takeTry(ctx.db, counters, guesser, ctx.clock);
+  if (!taken.ok) return { ok: false, message: taken.message };
+  let right: boolean;
+  try {
+    const row = await ctx.db.selectFrom('customers').select('password_hash').where('id', '=', customer.id).executeTakeFirstOrThrow();
+    right = oldPassword.length <= MAX_PASSWORD && await ctx.credentials.verifySecret(row.password_hash, oldPassword);
+  } catch (error) {
+    await settleTry(ctx.db, counters, guesser, 'unused', ctx.clock);
+    throw error;
+  }
   if (!right) {
-    const lockedNow = await recordFailure(ctx.db, customer.mobile, ctx.lockout, ctx.clock);
+    const lockedNow = await settleTry(ctx.db, counters, guesser, 'wrong', ctx.clock);
     return { ok: false, message: lockedNow > 0 ? lockoutMessage(lockedNow) : OLD_PASSWORD_WRONG };
   }
+  await settleTry(ctx.db, counters, guesser, 'right', ctx.clock);
 
   const newHash = await ctx.credentials.hashSecret(newPassword);
   await ctx.db.transaction().execute(async (trx) => {
@@ -53,11 +63,14 @@ export async function changePassword(
   return { ok: true };
 }
 
-export async function changePin(ctx: CredentialChangeContext, customer: SessionCustomer, oldPin: string, newPin: string): Promise<ChangeResult> {
+export async function changePin(
+  ctx: CredentialChangeContext, customer: SessionCustomer, oldPin: string, newPin: string, client: string,
+): Promise<ChangeResult> {
   if (oldPin === '' || newPin === '') return { ok: false, message: PIN_FIELDS_REQUIRED };
   const weak = pinProblem(newPin);
   if (weak !== undefined) return { ok: false, message: weak };
-  const checked = await checkPin({ db: ctx.db, credentials: ctx.credentials, clock: ctx.clock, rules: ctx.pinRules }, customer.id, oldPin);
+  const checked = await checkPin({ db: ctx.db, credentials: ctx.credentials, clock: ctx.clock, rules: ctx.pinRules, clients: ctx.lockout },
+    customer.id, oldPin, { client, mobile: customer.mobile });
   if (!checked.ok) return { ok: false, message: checked.message };
   const newHash = await ctx.credentials.hashSecret(newPin);
   await ctx.db.updateTable('customers').set({ pin_hash: newHash }).where('id', '=', customer.id).execute();

@@ -1,49 +1,218 @@
-// Failed logins are counted per mobile in the database (so every instance sees the same count):
-// too many within the window lock that mobile for a while, whether or not it is registered.
+// Failed guesses are counted in the database (so every instance sees the same counts) three ways,
+// so that nobody can guess without end and no stranger can lock a customer out:
+// - a mobile from one client address: the fast lock, a few failures in a short window; a
+//   stranger's failures lock only the pair they come from;
+// - the mobile from every address together: a higher threshold, against guesses spread over many
+//   addresses;
+// - one client address across every account: wrong passwords, PINs and OTPs alike, against one
+//   address guessing many accounts.
+// An address from which the mobile logged in rightly within the last KNOWN_CLIENT_DAYS is held
+// only by its own pair's lock, not by the mobile's or the address's: the customer at their usual
+// address is not locked out by guesses from elsewhere, nor by strangers behind the same shared
+// address. Each check takes a try from every counter before its secret is compared, in one
+// transaction, so guesses sent at once are limited like guesses in a row; a right one gives its
+// try back, so a right password is never refused for the tries it took itself.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { LockoutSettings } from '../settings.ts';
 import { addMinutes, type Clock } from './clock.ts';
+import { inTransaction } from './wallet.ts';
+
+/** Who makes a guess: the client address, and the mobile of the account the guess is about. */
+export interface Guesser {
+  readonly client: string;
+  readonly mobile: string;
+}
+
+export type ClientLimits = Pick<LockoutSettings, 'clientMaxFailures' | 'clientWindowMinutes'>;
+
+/** How long a right login from an address keeps that address known to the mobile. */
+export const KNOWN_CLIENT_DAYS = 30;
+/** Every try is taken by checks still running: none of them has failed yet. */
+export const TRY_AGAIN_SOON = 'Please try again in a moment';
 
 export function lockoutMessage(minutesLeft: number): string {
   const minutes = Math.max(1, minutesLeft);
   return `Too many failed attempts. Please try again after ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
-/** Whole minutes until the lock ends (rounded up), or 0 when the mobile is not locked. */
-export async function lockedMinutesLeft(db: Kysely<Database>, mobile: string, clock: Clock): Promise<number> {
-  const row = await db.selectFrom('login_attempts').select('locked_until').where('mobile', '=', mobile).executeTakeFirst();
-  if (!row?.locked_until) return 0;
-  const left = new Date(row.locked_until).getTime() - clock().getTime();
-  return left > 0 ? Math.ceil(left / 60_000) : 0;
+interface Counter {
+  readonly mobile: string;
+  readonly client: string;
+  readonly max: number;
+  readonly windowMinutes: number;
+  readonly lockMinutes: number;
+  /** Its lock does not hold an address known to the mobile. */
+  readonly waivedForKnown: boolean;
+  /** The login's own pair: a right login resets it and makes the address known. */
+  readonly pair: boolean;
 }
 
-/** Counts one failure; answers the minutes of the lock when this failure locks the mobile. */
-export async function recordFailure(db: Kysely<Database>, mobile: string, rules: LockoutSettings, clock: Clock): Promise<number> {
+function clientCounter(rules: ClientLimits, client: string): Counter {
+  return {
+    mobile: '', client, max: rules.clientMaxFailures, windowMinutes: rules.clientWindowMinutes,
+    lockMinutes: rules.clientWindowMinutes, waivedForKnown: true, pair: false,
+  };
+}
+
+/** The counters of a password check: the address, the mobile, and the pair (in the order their rows are locked). */
+export function passwordCounters(rules: LockoutSettings, guesser: Guesser): readonly Counter[] {
+  return [
+    clientCounter(rules, guesser.client),
+    {
+      mobile: guesser.mobile, client: '', max: rules.accountMaxFailures, windowMinutes: rules.accountWindowMinutes,
+      lockMinutes: rules.accountWindowMinutes, waivedForKnown: true, pair: false,
+    },
+    {
+      mobile: guesser.mobile, client: guesser.client, max: rules.maxFailures, windowMinutes: rules.windowMinutes,
+      lockMinutes: rules.lockMinutes, waivedForKnown: false, pair: true,
+    },
+  ];
+}
+
+/** The counter of a PIN or OTP check, which have counts of their own per account: the address's. */
+export function clientCounters(rules: ClientLimits, guesser: Guesser): readonly Counter[] {
+  return [clientCounter(rules, guesser.client)];
+}
+
+export type Taken =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly reason: 'locked'; readonly message: string; readonly minutes: number }
+  | { readonly ok: false; readonly reason: 'busy'; readonly message: string };
+
+function later(a: string, b: string): string {
+  return a > b ? a : b;
+}
+
+/**
+ * Takes a try from each counter, or refuses the guess: a lock that holds this guesser, or every
+ * try left taken by checks still running. A refused guess takes nothing. Runs in one transaction
+ * (the caller's when it has one), writing each counter's row in a fixed order, so that on
+ * PostgreSQL two checks queue on a shared row instead of deadlocking.
+ */
+export function takeTry(db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, clock: Clock): Promise<Taken> {
   const now = clock();
   const nowText = now.toISOString();
-  const windowStart = addMinutes(now, -rules.windowMinutes).toISOString();
-  return db.transaction().execute(async (trx) => {
-    // One statement counts the failure, so two instances racing on one mobile both count.
-    await trx.insertInto('login_attempts')
-      .values({ mobile, failures: 1, window_started_at: nowText, locked_until: null })
-      .onConflict((oc) => oc.column('mobile').doUpdateSet((eb) => ({
-        failures: eb.case().when('login_attempts.window_started_at', '<=', windowStart).then(1)
-          .else(eb('login_attempts.failures', '+', 1)).end(),
-        window_started_at: eb.case().when('login_attempts.window_started_at', '<=', windowStart).then(nowText)
-          .else(eb.ref('login_attempts.window_started_at')).end(),
-      })))
-      .execute();
-    const row = await trx.selectFrom('login_attempts').select('failures').where('mobile', '=', mobile).executeTakeFirstOrThrow();
-    if (row.failures < rules.maxFailures) return 0;
-    // The lock starts a fresh count: after it ends the customer has the full number of tries again.
-    await trx.updateTable('login_attempts')
-      .set({ failures: 0, window_started_at: nowText, locked_until: addMinutes(now, rules.lockMinutes).toISOString() })
-      .where('mobile', '=', mobile).execute();
-    return rules.lockMinutes;
+  return inTransaction(db, async (trx) => {
+    const isKnown = await knownAddress(trx, guesser, now);
+    let lockedMinutes = 0;
+    let busy = false;
+    for (const counter of counters) {
+      const windowStart = addMinutes(now, -counter.windowMinutes).toISOString();
+      await trx.insertInto('login_attempts')
+        .values({ mobile: counter.mobile, client: counter.client, window_started_at: nowText, locked_until: null, succeeded_at: null, expires_at: nowText })
+        .onConflict((oc) => oc.columns(['mobile', 'client']).doNothing()).execute();
+      // A window that has passed, or a lock that has ended, starts a fresh count.
+      const row = await trx.updateTable('login_attempts')
+        .set((eb) => {
+          const over = eb.or([
+            eb.and([eb('locked_until', 'is', null), eb('window_started_at', '<=', windowStart)]),
+            eb('locked_until', '<=', nowText),
+          ]);
+          return {
+            failures: eb.case().when(over).then(0).else(eb.ref('failures')).end(),
+            in_flight: eb.case().when(over).then(0).else(eb.ref('in_flight')).end(),
+            window_started_at: eb.case().when(over).then(nowText).else(eb.ref('window_started_at')).end(),
+            locked_until: eb.case().when('locked_until', '<=', nowText).then(null).else(eb.ref('locked_until')).end(),
+          };
+        })
+        .where('mobile', '=', counter.mobile).where('client', '=', counter.client)
+        .returning(['failures', 'in_flight', 'window_started_at', 'locked_until', 'expires_at'])
+        .executeTakeFirstOrThrow();
+      const holds = !(counter.waivedForKnown && isKnown);
+      let lockedUntil = row.locked_until;
+      if (lockedUntil === null && row.failures >= counter.max) {
+        // A limit that the operator lowered can leave a count at or over it with no lock; lock it
+        // now, so that the wait has an end.
+        lockedUntil = addMinutes(now, counter.lockMinutes).toISOString();
+        await trx.updateTable('login_attempts').set({ locked_until: lockedUntil, expires_at: later(row.expires_at, lockedUntil) })
+          .where('mobile', '=', counter.mobile).where('client', '=', counter.client).execute();
+      }
+      if (!holds) continue;
+      if (lockedUntil !== null) lockedMinutes = Math.max(lockedMinutes, Math.ceil((Date.parse(lockedUntil) - now.getTime()) / 60_000));
+      else if (row.failures + row.in_flight >= counter.max) busy = true;
+    }
+    if (lockedMinutes > 0) return { ok: false, reason: 'locked', message: lockoutMessage(lockedMinutes), minutes: lockedMinutes };
+    if (busy) return { ok: false, reason: 'busy', message: TRY_AGAIN_SOON };
+    for (const counter of counters) {
+      const row = await trx.selectFrom('login_attempts').select(['window_started_at', 'expires_at'])
+        .where('mobile', '=', counter.mobile).where('client', '=', counter.client).executeTakeFirstOrThrow();
+      const windowEnd = addMinutes(new Date(row.window_started_at), counter.windowMinutes).toISOString();
+      await trx.updateTable('login_attempts')
+        .set((eb) => ({ in_flight: eb('in_flight', '+', 1), expires_at: later(row.expires_at, windowEnd) }))
+        .where('mobile', '=', counter.mobile).where('client', '=', counter.client).execute();
+    }
+    return { ok: true };
   });
 }
 
+/**
+ * Settles the tries a check took. `wrong`: each becomes a failure, and a counter whose failures
+ * reach its limit is locked, once; answers the minutes of the longest lock set now that holds the
+ * guesser (0 when none). `right`: each try is given back, and the pair, if any, forgets its
+ * failures and lock and knows the address. `unused`: the check learnt nothing (it failed), each
+ * try is given back.
+ */
+export async function settleTry(
+  db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, outcome: 'wrong' | 'right' | 'unused', clock: Clock,
+): Promise<number> {
+  const now = clock();
+  const nowText = now.toISOString();
+  const knownUntil = addMinutes(now, KNOWN_CLIENT_DAYS * 1440).toISOString();
+  const minutes = await inTransaction(db, async (trx) => {
+    let locked = 0;
+    for (const counter of counters) {
+      const query = trx.updateTable('login_attempts').where('mobile', '=', counter.mobile).where('client', '=', counter.client);
+      if (outcome !== 'wrong') {
+        await query.set((eb) => {
+          const back = eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end();
+          if (outcome === 'unused' || !counter.pair) return { in_flight: back };
+          return {
+            in_flight: back, failures: 0, locked_until: null, succeeded_at: nowText,
+            expires_at: eb.case().when('expires_at', '<', knownUntil).then(knownUntil).else(eb.ref('expires_at')).end(),
+          };
+        }).execute();
+        continue;
+      }
+      const lockUntil = addMinutes(now, counter.lockMinutes).toISOString();
+      const row = await query.set((eb) => {
+        const locksNow = eb.and([eb('locked_until', 'is', null), eb(eb('failures', '+', 1), '>=', counter.max)]);
+        return {
+          failures: eb('failures', '+', 1),
+          in_flight: eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end(),
+          locked_until: eb.case().when(locksNow).then(lockUntil).else(eb.ref('locked_until')).end(),
+          expires_at: eb.case().when(eb.and([locksNow, eb('expires_at', '<', lockUntil)])).then(lockUntil).else(eb.ref('expires_at')).end(),
+        };
+      }).returning('locked_until').executeTakeFirst();
+      const holds = !counter.waivedForKnown || !(await knownAddress(trx, guesser, now));
+      if (row?.locked_until === lockUntil && holds) locked = Math.max(locked, counter.lockMinutes);
+    }
+    return locked;
+  });
+  // Rows of windows, locks and known addresses that are over carry nothing: old ones go as new
+  // failures come, so guesses at ever new numbers or from ever new addresses leave no trail.
+  if (outcome === 'wrong') await pruneAttempts(db, clock);
+  return minutes;
+}
+
+/** Whether the mobile logged in rightly from the guesser's address within the last KNOWN_CLIENT_DAYS. */
+async function knownAddress(db: Kysely<Database>, guesser: Guesser, now: Date): Promise<boolean> {
+  const row = await db.selectFrom('login_attempts').select('succeeded_at')
+    .where('mobile', '=', guesser.mobile).where('client', '=', guesser.client).executeTakeFirst();
+  return row?.succeeded_at != null && row.succeeded_at > addMinutes(now, -KNOWN_CLIENT_DAYS * 1440).toISOString();
+}
+
+/** Deletes the rows that no longer mean anything; an indexed delete of the few that have just run out. */
+export async function pruneAttempts(db: Kysely<Database>, clock: Clock): Promise<void> {
+  await db.deleteFrom('login_attempts').where('expires_at', '<', clock().toISOString()).execute();
+}
+
+/**
+ * The owner of the number has just proven it (a recovery, a password change): the locks and
+ * counts of the mobile go, from every address; the addresses it is known at stay known.
+ */
 export async function clearFailures(db: Kysely<Database>, mobile: string): Promise<void> {
-  await db.deleteFrom('login_attempts').where('mobile', '=', mobile).execute();
+  await db.deleteFrom('login_attempts').where('mobile', '=', mobile).where('client', '=', '').execute();
+  await db.updateTable('login_attempts').set({ failures: 0, locked_until: null })
+    .where('mobile', '=', mobile).where('client', '!=', '').execute();
 }

@@ -12,6 +12,7 @@ import type { Database, OtpPurpose } from '../db/schema.ts';
 import type { SmsGateway } from '../gateways/sms-gateway.ts';
 import type { OtpSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
+import { clientCounters, settleTry, takeTry, type ClientLimits } from './lockout.ts';
 
 export type { OtpPurpose } from '../db/schema.ts';
 
@@ -20,6 +21,8 @@ export interface OtpContext {
   readonly clock: Clock;
   readonly sms: SmsGateway;
   readonly rules: OtpSettings;
+  /** The limit of wrong guesses per client address; a check from an address counts under it too. */
+  readonly clients?: ClientLimits;
 }
 
 export const OTP_MISSING = 'Please enter the OTP';
@@ -133,15 +136,35 @@ export function newestOtpQuery(db: Kysely<Database>, mobile: string, purpose: Ot
 
 export type TryResult =
   | { readonly ok: true; readonly otpId: number }
-  | { readonly ok: false; readonly reason: 'missing' | 'not_valid' | 'exhausted' | 'wrong'; readonly message: string };
+  | { readonly ok: false; readonly reason: 'missing' | 'not_valid' | 'exhausted' | 'wrong' | 'locked'; readonly message: string };
 
 /**
  * Takes one try of the newest OTP of the number and purpose and compares the code. A right code
  * is not used up here: the caller claims it with `claimOtp`, in the transaction of what it allows.
+ * Tried from a client address (`client`), the try also counts under that address's limit across
+ * numbers, taken before the code is compared.
  */
-export async function tryOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpose, codeAsSent: string): Promise<TryResult> {
+export async function tryOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpose, codeAsSent: string, client?: string): Promise<TryResult> {
   const code = codeAsSent.trim();
   if (code === '') return { ok: false, reason: 'missing', message: OTP_MISSING };
+  const guesser = client === undefined ? undefined : { client, mobile };
+  const counters = guesser && ctx.clients ? clientCounters(ctx.clients, guesser) : [];
+  if (guesser && counters.length > 0) {
+    const taken = await takeTry(ctx.db, counters, guesser, ctx.clock);
+    if (!taken.ok) return { ok: false, reason: 'locked', message: taken.message };
+  }
+  let result: TryResult;
+  try {
+    result = await tryCode(ctx, mobile, purpose, code);
+  } catch (error) {
+    if (guesser) await settleTry(ctx.db, counters, guesser, 'unused', ctx.clock);
+    throw error;
+  }
+  if (guesser) await settleTry(ctx.db, counters, guesser, result.ok ? 'right' : result.reason === 'wrong' ? 'wrong' : 'unused', ctx.clock);
+  return result;
+}
+
+async function tryCode(ctx: OtpContext, mobile: string, purpose: OtpPurpose, code: string): Promise<TryResult> {
   const nowText = ctx.clock().toISOString();
   const newest = await newestOtpQuery(ctx.db, mobile, purpose).executeTakeFirst();
   if (!newest || newest.used_at !== null || newest.verified_at !== null || newest.expires_at <= nowText) {

@@ -3,19 +3,25 @@
 // database. Each check first reserves one of the tries left, so a burst of guesses sent at once
 // is limited as strictly as guesses sent one after another; but only a PIN checked and found
 // wrong counts as a failure, and a right one gives its try back, so a customer who sends the right
-// PIN from several requests at once is never told it is locked.
+// PIN from several requests at once is never told it is locked. Locks grow: each one after the
+// first lasts twice the one before (a day at most) until a right PIN, and the wrong PINs of any
+// 24 hours are capped, so a guesser gets a few tries a day, not a few an hour. A check made for a
+// client address also counts under that address's limit across accounts.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { PaymentSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
 import type { Credentials } from './credentials.ts';
+import { clientCounters, settleTry, takeTry, type ClientLimits, type Guesser } from './lockout.ts';
 import { inTransaction } from './wallet.ts';
 
 export interface PinContext {
   readonly db: Kysely<Database>;
   readonly credentials: Credentials;
   readonly clock: Clock;
-  readonly rules: Pick<PaymentSettings, 'pinMaxFailures' | 'pinLockMinutes' | 'proofSeconds'>;
+  readonly rules: Pick<PaymentSettings, 'pinMaxFailures' | 'pinLockMinutes' | 'pinMaxFailuresPerDay' | 'proofSeconds'>;
+  /** The limit of wrong guesses per client address; with a guesser, a check counts under it too. */
+  readonly clients?: ClientLimits;
 }
 
 export const PIN_REQUIRED = 'PIN is required';
@@ -30,6 +36,9 @@ const MAX_PIN_INPUT = 64;
  * leftover never keeps a customer waiting for more than a moment.
  */
 export const TRY_RESERVATION_SECONDS = 30;
+/** The longest a lock lasts, however many came before it. */
+export const LONGEST_PIN_LOCK_MINUTES = 1440;
+const DAY_MS = 86_400_000;
 
 export function pinLockMessage(minutesLeft: number): string {
   const minutes = Math.max(1, minutesLeft);
@@ -48,45 +57,82 @@ function minutesUntil(iso: string, now: Date): number {
   return Math.ceil((new Date(iso).getTime() - now.getTime()) / 60_000);
 }
 
+/** The state of a customer's count, as the reservation and the failure read it. */
+interface PinCount {
+  readonly failures: number;
+  readonly locks: number;
+  readonly day_failures: number;
+  readonly day_started_at: string | null;
+}
+
+/**
+ * When the lock that this count calls for ends: the first lasts the set minutes, each later one
+ * (until a right PIN) twice the one before, a day at most; a count that has used up the day's
+ * wrong PINs is locked until that day is over, at least.
+ */
+function lockEnd(rules: PinContext['rules'], count: PinCount, now: Date): string {
+  const minutes = Math.min(LONGEST_PIN_LOCK_MINUTES, rules.pinLockMinutes * 2 ** Math.min(count.locks, 20));
+  let end = now.getTime() + minutes * 60_000;
+  if (count.day_failures >= rules.pinMaxFailuresPerDay && count.day_started_at !== null) {
+    end = Math.max(end, new Date(count.day_started_at).getTime() + DAY_MS);
+  }
+  return new Date(end).toISOString();
+}
+
+/** Wrong PINs the count allows before its next lock: the ones left in a row, and the day's. */
+function triesLeft(rules: PinContext['rules'], count: PinCount): number {
+  return Math.min(rules.pinMaxFailures - count.failures, rules.pinMaxFailuresPerDay - count.day_failures);
+}
+
 type Reservation =
   | { readonly kind: 'reserved'; readonly tryId: number }
   | { readonly kind: 'locked'; readonly lockedUntil: string }
-  | { readonly kind: 'busy' };
+  | { readonly kind: 'busy' }
+  | { readonly kind: 'refused'; readonly message: string; readonly reason: 'locked' | 'busy' };
 
 /**
  * Reserves one of the customer's tries for a check about to run, or says why there is none: PIN
- * use is locked, or every try left is reserved by checks still running. One transaction that
- * starts by writing the customer's count row, so on PostgreSQL the reservations of one customer
- * queue behind each other on that row (SQLite runs one writing transaction at a time anyway).
+ * use is locked, every try left is reserved by checks still running, or the guesser's address is
+ * held by its own limit (whose try is taken in the same transaction). One transaction that starts
+ * by writing the customer's count row, so on PostgreSQL the reservations of one customer queue
+ * behind each other on that row (SQLite runs one writing transaction at a time anyway).
  */
-function reserveTry(ctx: PinContext, customerId: number): Promise<Reservation> {
+function reserveTry(ctx: PinContext, customerId: number, guesser: Guesser | undefined): Promise<Reservation> {
   const now = ctx.clock();
   const nowText = now.toISOString();
-  const { pinMaxFailures: max, pinLockMinutes } = ctx.rules;
+  const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
   return inTransaction(ctx.db, async (trx) => {
     await trx.insertInto('pin_attempts').values({ customer_id: customerId, failures: 0, locked_until: null })
       .onConflict((oc) => oc.column('customer_id').doNothing()).execute();
-    // After an expired lock the count starts afresh.
+    // After an expired lock the count in a row starts afresh; after 24 hours the day's count does.
     const count = await trx.updateTable('pin_attempts')
       .set((eb) => ({
         failures: eb.case().when('locked_until', '<=', nowText).then(0).else(eb.ref('failures')).end(),
         locked_until: eb.case().when('locked_until', '<=', nowText).then(null).else(eb.ref('locked_until')).end(),
+        day_failures: eb.case().when('day_started_at', '<=', dayAgo).then(0).else(eb.ref('day_failures')).end(),
+        day_started_at: eb.case().when('day_started_at', '<=', dayAgo).then(null).else(eb.ref('day_started_at')).end(),
       }))
       .where('customer_id', '=', customerId)
-      .returning(['failures', 'locked_until'])
+      .returning(['failures', 'locked_until', 'locks', 'day_failures', 'day_started_at'])
       .executeTakeFirstOrThrow();
     if (count.locked_until !== null) return { kind: 'locked', lockedUntil: count.locked_until };
-    if (count.failures >= max) {
+    const left = triesLeft(ctx.rules, count);
+    if (left <= 0) {
       // A limit that the operator lowered can leave a count at or over it with no lock; lock it
       // now, so that the wait has an end and the right PIN works again after it.
-      const lockedUntil = new Date(now.getTime() + pinLockMinutes * 60_000).toISOString();
-      await trx.updateTable('pin_attempts').set({ locked_until: lockedUntil }).where('customer_id', '=', customerId).execute();
+      const lockedUntil = lockEnd(ctx.rules, count, now);
+      await trx.updateTable('pin_attempts').set((eb) => ({ locked_until: lockedUntil, locks: eb('locks', '+', 1) }))
+        .where('customer_id', '=', customerId).execute();
       return { kind: 'locked', lockedUntil };
     }
     await trx.deleteFrom('pin_tries').where('customer_id', '=', customerId).where('expires_at', '<=', nowText).execute();
     const running = await trx.selectFrom('pin_tries').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('customer_id', '=', customerId).executeTakeFirstOrThrow();
-    if (count.failures + Number(running.n) >= max) return { kind: 'busy' };
+    if (Number(running.n) >= left) return { kind: 'busy' };
+    if (guesser && ctx.clients) {
+      const taken = await takeTry(trx, clientCounters(ctx.clients, guesser), guesser, ctx.clock);
+      if (!taken.ok) return { kind: 'refused', message: taken.message, reason: taken.reason };
+    }
     const expires = new Date(now.getTime() + TRY_RESERVATION_SECONDS * 1000).toISOString();
     const taken = await trx.insertInto('pin_tries').values({ customer_id: customerId, expires_at: expires })
       .returning('id').executeTakeFirstOrThrow();
@@ -94,43 +140,57 @@ function reserveTry(ctx: PinContext, customerId: number): Promise<Reservation> {
   });
 }
 
-/** A right PIN: its try is given back, and the wrong ones counted before are forgotten. */
+/**
+ * A right PIN: its try is given back, and the wrong ones counted before and the locks that
+ * followed them are forgotten (the day's count stays: it is the day's).
+ */
 function releaseTry(ctx: PinContext, customerId: number, tryId: number): Promise<void> {
   return inTransaction(ctx.db, async (trx) => {
-    await trx.updateTable('pin_attempts').set({ failures: 0, locked_until: null }).where('customer_id', '=', customerId).execute();
+    await trx.updateTable('pin_attempts').set({ failures: 0, locked_until: null, locks: 0 }).where('customer_id', '=', customerId).execute();
     await trx.deleteFrom('pin_tries').where('id', '=', tryId).execute();
   });
 }
 
 /**
  * A wrong PIN: its try becomes a failure (also when the reservation has expired meanwhile: the
- * PIN was checked, and it was wrong). The failure that reaches the limit sets the lock, once.
- * Answers the failures counted with it.
+ * PIN was checked, and it was wrong), in a row and in the day. The failure that reaches either
+ * limit sets the lock, once. Answers the count with it, and the lock in force.
  */
-function failTry(ctx: PinContext, customerId: number, tryId: number): Promise<number> {
-  const { pinMaxFailures: max, pinLockMinutes } = ctx.rules;
-  const lockUntil = new Date(ctx.clock().getTime() + pinLockMinutes * 60_000).toISOString();
+function failTry(ctx: PinContext, customerId: number, tryId: number): Promise<PinCount & { readonly locked_until: string | null }> {
+  const now = ctx.clock();
+  const nowText = now.toISOString();
+  const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
   return inTransaction(ctx.db, async (trx) => {
+    // This first statement takes the row, so the lock below is decided by one check at a time.
     const counted = await trx.updateTable('pin_attempts')
       .set((eb) => {
-        const next = eb('failures', '+', 1);
+        const newDay = eb.or([eb('day_started_at', 'is', null), eb('day_started_at', '<=', dayAgo)]);
         return {
-          failures: next,
-          locked_until: eb.case().when(eb.and([eb('locked_until', 'is', null), eb(next, '>=', max)])).then(lockUntil)
-            .else(eb.ref('locked_until')).end(),
+          failures: eb('failures', '+', 1),
+          day_failures: eb.case().when(newDay).then(1).else(eb('day_failures', '+', 1)).end(),
+          day_started_at: eb.case().when(newDay).then(nowText).else(eb.ref('day_started_at')).end(),
         };
       })
       .where('customer_id', '=', customerId)
-      .returning('failures')
+      .returning(['failures', 'locked_until', 'locks', 'day_failures', 'day_started_at'])
       .executeTakeFirstOrThrow();
     await trx.deleteFrom('pin_tries').where('id', '=', tryId).execute();
-    return counted.failures;
+    if (counted.locked_until !== null || triesLeft(ctx.rules, counted) > 0) return counted;
+    const lockedUntil = lockEnd(ctx.rules, counted, now);
+    await trx.updateTable('pin_attempts').set({ locked_until: lockedUntil, locks: counted.locks + 1 })
+      .where('customer_id', '=', customerId).execute();
+    return { ...counted, locked_until: lockedUntil, locks: counted.locks + 1 };
   });
 }
 
-/** Checks the PIN as typed; on success the session gets its one-time proof. */
-export async function verifyPin(ctx: PinContext, customerId: number, sessionTokenHash: string, pin: string): Promise<PinResult> {
-  const checked = await checkPin(ctx, customerId, pin);
+/**
+ * Checks the PIN as typed; on success the session gets its one-time proof. With a guesser the
+ * check also counts under the limit of the guesser's client address.
+ */
+export async function verifyPin(
+  ctx: PinContext, customerId: number, sessionTokenHash: string, pin: string, guesser?: Guesser,
+): Promise<PinResult> {
+  const checked = await checkPin(ctx, customerId, pin, guesser);
   if (!checked.ok) return checked;
   const now = ctx.clock();
   const expires = new Date(now.getTime() + ctx.rules.proofSeconds * 1000).toISOString();
@@ -144,33 +204,39 @@ export async function verifyPin(ctx: PinContext, customerId: number, sessionToke
  * Checks the PIN as typed under the lockout, and forgets the wrong ones counted before when it is
  * right; leaves no proof (a PIN change checks the old PIN this way).
  */
-export async function checkPin(ctx: PinContext, customerId: number, pin: string): Promise<PinResult> {
+export async function checkPin(ctx: PinContext, customerId: number, pin: string, guesser?: Guesser): Promise<PinResult> {
   if (pin === '') return { ok: false, reason: 'missing', message: PIN_REQUIRED };
   const customer = await ctx.db.selectFrom('customers').select('pin_hash').where('id', '=', customerId).executeTakeFirst();
   if (!customer?.pin_hash) return { ok: false, reason: 'unset', message: PIN_NOT_SET };
 
-  const reservation = await reserveTry(ctx, customerId);
+  const reservation = await reserveTry(ctx, customerId, guesser);
   if (reservation.kind === 'busy') return { ok: false, reason: 'busy', message: PIN_BUSY };
+  if (reservation.kind === 'refused') return { ok: false, reason: reservation.reason, message: reservation.message };
   if (reservation.kind === 'locked') {
     return { ok: false, reason: 'locked', message: pinLockMessage(minutesUntil(reservation.lockedUntil, ctx.clock())) };
   }
+  const settleClient = async (outcome: 'wrong' | 'right' | 'unused') => {
+    if (guesser && ctx.clients) await settleTry(ctx.db, clientCounters(ctx.clients, guesser), guesser, outcome, ctx.clock);
+  };
   let right: boolean;
   try {
     right = pin.length <= MAX_PIN_INPUT && await ctx.credentials.verifySecret(customer.pin_hash, pin);
   } catch (error) {
     // Nothing was learnt about the PIN: the try goes back unused.
     await ctx.db.deleteFrom('pin_tries').where('id', '=', reservation.tryId).execute();
+    await settleClient('unused');
     throw error;
   }
   if (!right) {
-    const failures = await failTry(ctx, customerId, reservation.tryId);
-    const left = ctx.rules.pinMaxFailures - failures;
-    return left > 0
-      ? { ok: false, reason: 'wrong', message: wrongPinMessage(left) }
-      : { ok: false, reason: 'locked', message: pinLockMessage(ctx.rules.pinLockMinutes) };
+    const counted = await failTry(ctx, customerId, reservation.tryId);
+    await settleClient('wrong');
+    return counted.locked_until === null
+      ? { ok: false, reason: 'wrong', message: wrongPinMessage(triesLeft(ctx.rules, counted)) }
+      : { ok: false, reason: 'locked', message: pinLockMessage(minutesUntil(counted.locked_until, ctx.clock())) };
   }
 
   await releaseTry(ctx, customerId, reservation.tryId);
+  await settleClient('right');
   return { ok: true };
 }
 

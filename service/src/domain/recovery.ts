@@ -38,7 +38,7 @@ type Secret = 'password' | 'pin';
 
 /** Checks the recovery OTP and, when it is right, stores the new password or PIN. */
 export async function resetSecret(
-  ctx: RecoveryContext, secret: Secret, mobileAsSent: string, otp: string, newSecret: string,
+  ctx: RecoveryContext, secret: Secret, mobileAsSent: string, otp: string, newSecret: string, client?: string,
 ): Promise<ResetResult> {
   const mobile = mobileAsSent.trim();
   if (!MOBILE_PATTERN.test(mobile)) return { ok: false, message: RECOVERY_INVALID_MOBILE };
@@ -47,7 +47,7 @@ export async function resetSecret(
   const weak = secret === 'password' ? passwordProblem(newSecret) : pinProblem(newSecret);
   if (weak !== undefined) return { ok: false, message: weak };
 
-  const tried = await tryOtp(ctx, mobile, 'recovery', otp);
+  const tried = await tryOtp(ctx, mobile, 'recovery', otp, client);
   if (!tried.ok) return { ok: false, message: tried.message };
   const customer = await ctx.db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst();
   const newHash = await ctx.credentials.hashSecret(newSecret);

@@ -42,10 +42,10 @@ export async function sendRegistrationOtp(ctx: RegistrationContext, mobileAsSent
 }
 
 /** Checks a registration OTP; a right one is recorded as verified for its number. */
-export async function verifyRegistrationOtp(ctx: RegistrationContext, mobileAsSent: string, otp: string): Promise<TryResult> {
+export async function verifyRegistrationOtp(ctx: RegistrationContext, mobileAsSent: string, otp: string, client?: string): Promise<TryResult> {
   const mobile = mobileAsSent.trim();
   if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'not_valid', message: INVALID_MOBILE };
-  const result = await tryOtp(ctx, mobile, 'register', otp);
+  const result = await tryOtp(ctx, mobile, 'register', otp, client);
   if (!result.ok) return result;
   if (!(await claimOtp(ctx.db, result.otpId, 'verify', ctx.clock))) {
     return { ok: false, reason: 'not_valid', message: 'This OTP was already used. Please request a new OTP.' };

@@ -9,6 +9,7 @@ import type { Clock } from './clock.ts';
 import { earlierRequest, keepReply, KEY_REUSED, KeyTaken, takeKey, type Idempotency } from './idempotency.ts';
 import { LOOKUP_LIMITED, takeLookup } from './lookup-limit.ts';
 import { formatPaise, parsePaise } from './money.ts';
+import type { Guesser } from './lockout.ts';
 import { verifyPin, type PinContext, type PinResult } from './pin.ts';
 import { InsufficientBalance, inTransaction, postToLedger } from './wallet.ts';
 
@@ -39,6 +40,8 @@ export interface TransferRequest {
   readonly mobile: string | undefined;
   readonly amount: string | undefined;
   readonly pin: string | undefined;
+  /** The client address the request came from, under whose limit the PIN check counts. */
+  readonly client?: string;
 }
 
 export interface TransferSender {
@@ -69,9 +72,9 @@ async function answeredBefore(ctx: TransferContext, senderId: number, idempotenc
  * is spent on the transfer, and must not also let a recharge through afterwards. The proof that
  * the check writes goes under a key of its own that no session has, and is removed at once.
  */
-export async function checkWalletPin(ctx: PinContext, customerId: number, pin: string): Promise<PinResult> {
+export async function checkWalletPin(ctx: PinContext, customerId: number, pin: string, guesser?: Guesser): Promise<PinResult> {
   const throwawayKey = randomBytes(32).toString('hex');
-  const result = await verifyPin(ctx, customerId, throwawayKey, pin);
+  const result = await verifyPin(ctx, customerId, throwawayKey, pin, guesser);
   if (result.ok) await ctx.db.deleteFrom('pin_proofs').where('token_hash', '=', throwawayKey).execute();
   return result;
 }
@@ -100,7 +103,8 @@ export async function transferMoney(
   // The PIN comes before the receiver, and the receiver check draws on the look-up allowance:
   // otherwise "no such account" against any other refusal would tell, without limit, which
   // numbers are customers.
-  const pinResult = await checkWalletPin(ctx.pin, sender.id, pin);
+  const guesser = request.client === undefined ? undefined : { client: request.client, mobile: sender.mobile };
+  const pinResult = await checkWalletPin(ctx.pin, sender.id, pin, guesser);
   if (!pinResult.ok) {
     // A lock and a moment's wait both answer 429; every other refusal of the PIN is the customer's to fix.
     return { ok: false, reason: pinResult.reason === 'locked' || pinResult.reason === 'busy' ? 'locked' : 'pin', message: pinResult.message };

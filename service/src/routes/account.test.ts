@@ -128,8 +128,13 @@ describe('login lockout', () => {
     expect((await login({ mobile: MOBILE, password: PASSWORD })).json().success).toBe(true);
   });
 
-  it('keeps the count in the database, where a second instance sees it', async () => {
+  it('keeps the counts in the database, where a second instance sees them: the address, the mobile and the pair', async () => {
     for (let i = 0; i < 3; i++) await fail();
-    expect(await t.db.selectFrom('login_attempts').select(['mobile', 'failures']).execute()).toEqual([{ mobile: MOBILE, failures: 3 }]);
+    expect(await t.db.selectFrom('login_attempts').select(['mobile', 'client', 'failures', 'in_flight'])
+      .orderBy('mobile').orderBy('client').execute()).toEqual([
+      { mobile: '', client: '127.0.0.1', failures: 3, in_flight: 0 },
+      { mobile: MOBILE, client: '', failures: 3, in_flight: 0 },
+      { mobile: MOBILE, client: '127.0.0.1', failures: 3, in_flight: 0 },
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 // The login: reads the wire's fields and writes the wire's reply; the rules are in the domain.
 import type { FastifyInstance } from 'fastify';
 import { login, LOGIN_MISSING, type AccountsContext } from '../domain/accounts.ts';
+import { clientAddress } from './client-address.ts';
 
 /** A body member that is a text; anything else (absent, a number, a list) is not one. */
 export function textField(body: unknown, name: string): string | undefined {
@@ -9,7 +10,7 @@ export function textField(body: unknown, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-const STATUS = { missing: 400, invalid: 401, locked: 429 } as const;
+const STATUS = { missing: 400, invalid: 401, locked: 429, busy: 429 } as const;
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: AccountsContext): void {
   app.post('/api/login.php', async (request, reply) => {
@@ -18,7 +19,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AccountsContext
     if (mobile === undefined || password === undefined) {
       return reply.code(400).send({ success: false, message: LOGIN_MISSING });
     }
-    const result = await login(ctx, mobile, password);
+    const result = await login(ctx, mobile, password, clientAddress(request));
     if (!result.ok) return reply.code(STATUS[result.reason]).send({ success: false, message: result.message });
     return { success: true, token: result.token, name: result.name, user_id: String(result.customerId), message: 'Login successful' };
   });

@@ -8,13 +8,16 @@ import { amountIntent, keyed, readIdempotencyKey } from '../domain/idempotency.t
 import { formatPaise } from '../domain/money.ts';
 import { pay, paymentMessage, paymentWord, type PaymentInput, type PaymentsContext } from '../domain/payments.ts';
 import { verifyPin } from '../domain/pin.ts';
+import type { ClientLimits } from '../domain/lockout.ts';
 import type { PaymentSettings } from '../settings.ts';
 import { textField } from './account.ts';
+import { clientAddress } from './client-address.ts';
 import { requireOwnUser, sessionCustomer, sessionTokenHash } from './session.ts';
 
 export interface PaymentRoutesContext extends PaymentsContext {
   readonly credentials: Credentials;
   readonly rules: PaymentSettings;
+  readonly clients: ClientLimits;
 }
 
 const PIN_STATUS = { missing: 400, unset: 409, wrong: 401, locked: 429, busy: 429 } as const;
@@ -53,8 +56,9 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
   app.post('/api/verify_pin.php', guard, async (request, reply) => {
     const customer = sessionCustomer(request);
     const result = await verifyPin(
-      { db: ctx.db, credentials: ctx.credentials, clock: ctx.clock, rules: ctx.rules },
+      { db: ctx.db, credentials: ctx.credentials, clock: ctx.clock, rules: ctx.rules, clients: ctx.clients },
       customer.id, sessionTokenHash(request), textField(request.body, 'pin') ?? '',
+      { client: clientAddress(request), mobile: customer.mobile },
     );
     if (result.ok) return { status: 'success', message: 'PIN verified' };
     return reply.code(PIN_STATUS[result.reason]).send({ status: 'error', message: result.message });

@@ -4,9 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import { register, sendRegistrationOtp, verifyRegistrationOtp, type RegistrationContext, REGISTERED } from '../domain/registration.ts';
 import { textField } from './account.ts';
+import { clientAddress } from './client-address.ts';
 
 const SEND_STATUS = { invalid: 400, registered: 409, wait: 429, daily: 429, failed: 502 } as const;
-const TRY_STATUS = { missing: 400, not_valid: 400, wrong: 400, exhausted: 429 } as const;
+const TRY_STATUS = { missing: 400, not_valid: 400, wrong: 400, exhausted: 429, locked: 429 } as const;
 const REGISTER_STATUS = { invalid: 400, registered: 409, unverified: 403 } as const;
 
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: RegistrationContext): void {
@@ -18,7 +19,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Registrati
   });
 
   app.post('/api/verify_otp.php', async (request, reply) => {
-    const result = await verifyRegistrationOtp(ctx, textField(request.body, 'mobile') ?? '', textField(request.body, 'otp') ?? '');
+    const result = await verifyRegistrationOtp(ctx, textField(request.body, 'mobile') ?? '', textField(request.body, 'otp') ?? '',
+      clientAddress(request));
     if (!result.ok) return reply.code(TRY_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
     return { status: 'success', success: true, message: 'OTP verified successfully' };
   });

@@ -8,6 +8,7 @@ import { LOOKUP_LIMITED, lookUpReceiver } from '../domain/lookup-limit.ts';
 import { rupeesFromPaise } from '../domain/money.ts';
 import { transferMoney, type TransferContext } from '../domain/transfers.ts';
 import { textField } from './account.ts';
+import { clientAddress } from './client-address.ts';
 import { sessionCustomer } from './session.ts';
 
 export interface TransferRoutesContext extends TransferContext {
@@ -45,6 +46,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
       mobile: textField(request.body, 'mobile'),
       amount: textField(request.body, 'amount'),
       pin: textField(request.body, 'pin'),
+      client: clientAddress(request),
     };
     // The receiver and the amount are the transfer; the PIN only confirms it.
     const idempotency = keyed(header.key, 'wellat_transfar.php',
