@@ -8,7 +8,7 @@
 //  (j) `npm start` to its first answer and its resident memory once idle, on a new database and
 //      on one it has run on before, beside the bare Fastify.
 // Run with `npm run bench`, or alone after `npm run build`: `node --import tsx bench/reads.ts`.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,10 +29,11 @@ const START = Date.UTC(2026, 0, 1);
 
 interface Started { readonly url: string; readonly pid: number; readonly ms: number; stop(): Promise<void> }
 
-/** Starts `node --import tsx <entry>` and waits for its first answer to `probe`. */
-async function startUntilAnswer(entry: string, env: Record<string, string>, probe = '/api/ping'): Promise<Started> {
+/** Starts `node <args>` and waits for its first answer to `probe`. */
+async function startUntilAnswer(args: readonly string[], env: Record<string, string>, probe = '/api/ping'): Promise<Started> {
+  const entry = args.at(-1) ?? '';
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, args, {
     cwd: root, env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let seen = '';
@@ -123,8 +124,44 @@ function seedHistory(sqlite: SQLite.Database, mobile: string, rows: number): str
   return token;
 }
 
+async function readPathLoad(bareUrl: string, serviceUrl: string, session: Record<string, string>): Promise<void> {
+  const baseline = await load(`${bareUrl}/api/ping`, 50);
+  const ping = await load(`${serviceUrl}/api/ping`, 50);
+  const info = await load(`${serviceUrl}/api/get_session_info.php`, 50, session);
+  console.log(`\n(h) the read path, 50 connections for ${LOAD_SECONDS} s each on 127.0.0.1, the service logging at info`);
+  console.log(line('bare Fastify route', baseline));
+  console.log(line('GET /api/ping', ping, baseline) + `   (goal >= 0.8x: ${ping.requests.average >= 0.8 * baseline.requests.average ? 'met' : 'NOT met'})`);
+  console.log(line('GET get_session_info.php', info, baseline)
+    + `   (goal >= 0.5x, p99 < 10 ms: ${info.requests.average >= 0.5 * baseline.requests.average && info.latency.p99 < 10 ? 'met' : 'NOT met'})`);
+}
+
+async function cashbackHistories(serviceUrl: string, db: string, session: Record<string, string>): Promise<void> {
+  const sqlite = new SQLite(db);
+  sqlite.pragma('busy_timeout = 5000');
+  const [short, long] = sqlite.transaction(() => [seedHistory(sqlite, '7200000001', SHORT), seedHistory(sqlite, '7200000002', LONG)])();
+  const idOf = (mobile: string) => String((sqlite.prepare('SELECT id FROM customers WHERE mobile = ?').get(mobile) as { id: number }).id);
+  const shortUrl = `${serviceUrl}/api/get_cashback_history.php?user_id=${idOf('7200000001')}`;
+  const longUrl = `${serviceUrl}/api/get_cashback_history.php?user_id=${idOf('7200000002')}`;
+  sqlite.close();
+  const check = await (await fetch(longUrl, { headers: { authorization: `Bearer ${long}` } })).json() as { data: unknown[] };
+  const shortRead = await load(shortUrl, 4, { authorization: `Bearer ${short}` });
+  const longRead = await load(longUrl, 4, { authorization: `Bearer ${long}` });
+  const alone = await load(`${serviceUrl}/api/get_session_info.php`, 50, session);
+  const [beside] = await Promise.all([
+    load(`${serviceUrl}/api/get_session_info.php`, 50, session),
+    load(longUrl, 2, { authorization: `Bearer ${long}` }),
+  ]);
+  console.log(`\n(i) get_cashback_history.php, ${CASHBACK_ROWS} cashback rows in each history (${check.data.length} in the reply), 4 connections for ${LOAD_SECONDS} s`);
+  console.log(line(`${SHORT.toLocaleString('en')} ledger rows`, shortRead));
+  console.log(line(`${LONG.toLocaleString('en')} ledger rows`, longRead, shortRead)
+    + `   (goal within 1.5x: ${shortRead.requests.average <= 1.5 * longRead.requests.average ? 'met' : 'NOT met'})`);
+  console.log('    everyone\'s session reads, 50 connections, alone and beside two readers of the long history:');
+  console.log(line('session reads alone', alone));
+  console.log(line('session reads beside two readers', beside, alone));
+}
+
 async function readPath(): Promise<void> {
-  const bare = await startUntilAnswer('bench/bare-fastify.ts', {});
+  const bare = await startUntilAnswer(['--import', 'tsx', 'bench/bare-fastify.ts'], {});
   try {
     // The service as an operator runs it: its default log level, not the quieter one of the other benches.
     await withBench('reads', { KORVANI_LOG_LEVEL: 'info' }, async ({ service, db }) => {
@@ -134,45 +171,29 @@ async function readPath(): Promise<void> {
       });
       const { token } = (await reply.json()) as { token: string };
       const session = { authorization: `Bearer ${token}` };
-
-      if (parts.includes('h')) {
-      const baseline = await load(`${bare.url}/api/ping`, 50);
-      const ping = await load(`${service.url}/api/ping`, 50);
-      const info = await load(`${service.url}/api/get_session_info.php`, 50, session);
-      console.log(`\n(h) the read path, 50 connections for ${LOAD_SECONDS} s each on 127.0.0.1, the service logging at info`);
-      console.log(line('bare Fastify route', baseline));
-      console.log(line('GET /api/ping', ping, baseline) + `   (goal >= 0.8x: ${ping.requests.average >= 0.8 * baseline.requests.average ? 'met' : 'NOT met'})`);
-      console.log(line('GET get_session_info.php', info, baseline) + `   (goal >= 0.5x, p99 < 10 ms: ${info.requests.average >= 0.5 * baseline.requests.average && info.latency.p99 < 10 ? 'met' : 'NOT met'})`);
-
-      }
-      if (!parts.includes('i')) return;
-      const sqlite = new SQLite(db);
-      sqlite.pragma('busy_timeout = 5000');
-      const [short, long] = sqlite.transaction(() => [seedHistory(sqlite, '7200000001', SHORT), seedHistory(sqlite, '7200000002', LONG)])();
-      sqlite.close();
-      const ids = new SQLite(db, { readonly: true });
-      const idOf = (mobile: string) => String((ids.prepare('SELECT id FROM customers WHERE mobile = ?').get(mobile) as { id: number }).id);
-      const shortUrl = `${service.url}/api/get_cashback_history.php?user_id=${idOf('7200000001')}`;
-      const longUrl = `${service.url}/api/get_cashback_history.php?user_id=${idOf('7200000002')}`;
-      ids.close();
-      const check = await (await fetch(longUrl, { headers: { authorization: `Bearer ${long}` } })).json() as { data: unknown[] };
-      const shortRead = await load(shortUrl, 4, { authorization: `Bearer ${short}` });
-      const longRead = await load(longUrl, 4, { authorization: `Bearer ${long}` });
-      const alone = await load(`${service.url}/api/get_session_info.php`, 50, session);
-      const [beside] = await Promise.all([
-        load(`${service.url}/api/get_session_info.php`, 50, session),
-        load(longUrl, 2, { authorization: `Bearer ${long}` }),
-      ]);
-      console.log(`\n(i) get_cashback_history.php, ${CASHBACK_ROWS} cashback rows in each history (${check.data.length} in the reply), 4 connections for ${LOAD_SECONDS} s`);
-      console.log(line(`${SHORT.toLocaleString('en')} ledger rows`, shortRead));
-      console.log(line(`${LONG.toLocaleString('en')} ledger rows`, longRead, shortRead) + `   (goal within 1.5x: ${shortRead.requests.average <= 1.5 * longRead.requests.average ? 'met' : 'NOT met'})`);
-      console.log('    everyone\'s session reads, 50 connections, alone and beside two readers of the long history:');
-      console.log(line('session reads alone', alone));
-      console.log(line('session reads beside two readers', beside, alone));
+      if (parts.includes('h')) await readPathLoad(bare.url, service.url, session);
+      if (parts.includes('i')) await cashbackHistories(service.url, db, session);
     });
   } finally {
     await bare.stop();
   }
+}
+
+// What `npm start` runs, as package.json says, without npm itself in between: its steps (joined
+// by &&) one after the other, each `node` with its arguments; the last one is the service.
+const NPM_START = ((JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start)
+  .split('&&').map((step) => step.trim().split(/\s+/).filter((word, i) => !(i === 0 && word === 'node')));
+
+/** `npm start`'s steps before the service, then the service up to its first answer. */
+async function npmStart(env: Record<string, string>): Promise<Started> {
+  const t0 = performance.now();
+  for (const step of NPM_START.slice(0, -1)) {
+    const result = spawnSync(process.execPath, step, { cwd: root, env: { ...process.env, ...env }, stdio: 'ignore' });
+    if (result.status !== 0) throw new Error(`npm start's step ${step.join(' ')} failed: ${result.status}`);
+  }
+  const before = performance.now() - t0;
+  const started = await startUntilAnswer(NPM_START.at(-1)!, env);
+  return { ...started, ms: before + started.ms };
 }
 
 async function startAndMemory(): Promise<void> {
@@ -185,7 +206,7 @@ async function startAndMemory(): Promise<void> {
     await started.stop();
   };
   for (let i = 0; i < runs; i++) {
-    const bare = await startUntilAnswer('bench/bare-fastify.ts', {});
+    const bare = await startUntilAnswer(['--import', 'tsx', 'bench/bare-fastify.ts'], {});
     figures.bare.push(bare.ms);
     await idle(bare, rss.bare);
     const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-start-'));
@@ -193,10 +214,10 @@ async function startAndMemory(): Promise<void> {
       const env = {
         KORVANI_DB: join(dir, 'start.db'), KORVANI_DEMO_MOBILE: demo.mobile, KORVANI_DEMO_PASSWORD: demo.password, KORVANI_DEMO_PIN: demo.pin,
       };
-      const fresh = await startUntilAnswer('scripts/start.ts', env);
+      const fresh = await npmStart(env);
       figures.fresh.push(fresh.ms);
       await idle(fresh, rss.fresh);
-      const again = await startUntilAnswer('scripts/start.ts', env);
+      const again = await npmStart(env);
       figures.again.push(again.ms);
       await idle(again, rss.again);
     } finally {
