@@ -8,6 +8,7 @@ import { formatPaise } from '../domain/money.ts';
 import {
   BAD_SERVICE_ID, dayBook, rechargeHistory, serviceIdOf, topUpOrders, transferDirectionOf, transfers, walletLedger,
 } from '../domain/reports.ts';
+import { recentNumbers } from '../domain/recent-numbers.ts';
 import { requireOwnUser, sessionCustomer } from './session.ts';
 
 export interface ReportRoutesContext {
@@ -29,6 +30,15 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ReportRoutesCont
     const serviceId = serviceIdOf(field(request.body, 'service_id'));
     if (serviceId === null) return reply.code(400).send({ status: false, message: BAD_SERVICE_ID });
     return rechargeHistory(ctx.db, sessionCustomer(request).id, serviceId, ctx.timeZone);
+  });
+
+  // The numbers last paid for with one service, for the payment screen to offer; `service_id`
+  // comes in the query string, so as digits.
+  app.get('/api/recent_numbers.php', { preHandler: [app.requireSession, requireOwnUser()] }, async (request, reply) => {
+    const text = field(request.query, 'service_id');
+    const serviceId = typeof text === 'string' && /^\d{1,3}$/.test(text) ? serviceIdOf(Number(text)) : null;
+    if (serviceId === null) return reply.code(400).send({ status: false, message: BAD_SERVICE_ID });
+    return { status: true, numbers: await recentNumbers(ctx.db, sessionCustomer(request).id, serviceId) };
   });
 
   app.get('/api/get_transactions.php', own, async (request) => walletLedger(ctx.db, sessionCustomer(request).id, ctx.timeZone));
