@@ -96,7 +96,7 @@ describe('the bound on open connections', () => {
       print: (line) => lines.push(line), fileLimit: 1024,
     });
     await service.close();
-    expect(lines).toContain('Open connections are bounded at 960, below KORVANI_MAX_CONNECTIONS (2000): '
+    expect(lines).toContain('Open connections are bounded at 960, below KORVANI_MAX_CONNECTIONS (20000): '
       + 'the process may open only 1024 files (raise it with ulimit -n)');
   });
 

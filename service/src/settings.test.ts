@@ -16,7 +16,7 @@ describe('loadSettings', () => {
       payments: { idempotencyHours: 24 },
       connections: {
         headersTimeoutSeconds: 10, requestTimeoutSeconds: 30, keepAliveSeconds: 5, idleSeconds: 60,
-        maxConnections: 2000, bodyLimitBytes: 16 * 1024,
+        maxConnections: 20_000, bodyLimitBytes: 16 * 1024,
       },
     });
   });

@@ -200,7 +200,9 @@ function connections(env: Env): ConnectionSettings {
     requestTimeoutSeconds,
     keepAliveSeconds: integer(env, 'KORVANI_KEEP_ALIVE_SECONDS', 5, 1, 600),
     idleSeconds: integer(env, 'KORVANI_IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
-    maxConnections: integer(env, 'KORVANI_MAX_CONNECTIONS', 2000, 1, 1_000_000),
+    // An idle connection costs about 4 KB: 20,000 of them fit in under 100 MB, and a flood has to
+    // keep that many open (each cut after the header deadline) before a customer is turned away.
+    maxConnections: integer(env, 'KORVANI_MAX_CONNECTIONS', 20_000, 1, 1_000_000),
     // The largest request the app sends (a support message of 2,000 characters, each up to four
     // bytes) is about 9 KB: a limit below 10 KB would refuse customers.
     bodyLimitBytes: integer(env, 'KORVANI_BODY_LIMIT_KB', 16, 10, 1024) * 1024,
