@@ -55,25 +55,32 @@ async function ping(port: number): Promise<unknown> {
 }
 
 describe('connection deadlines', () => {
-  it('hundreds of idle sockets and a client sending a byte a second leave a fresh client answered, and are cut off', async () => {
+  it('hundreds of idle sockets and clients sending a byte a second leave a fresh client answered, and are cut off', async () => {
     const port = await listen({ KORVANI_MAX_CONNECTIONS: '1000' });
     const idle = await Promise.all(Array.from({ length: 300 }, () => open(port)));
 
     const slow = await open(port);
     const body = JSON.stringify({ mobile: '9876543210', password: 'x'.repeat(40) });
     slow.socket.write(`POST /api/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+    // And one that never finishes its headers, a byte a second.
+    const slowHeaders = await open(port);
+    slowHeaders.socket.write('GET /api/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ');
     let sent = 0;
-    const trickle = setInterval(() => { if (sent < body.length && !slow.socket.destroyed) slow.socket.write(body[sent++]!); }, 1000);
+    const trickle = setInterval(() => {
+      if (sent < body.length && !slow.socket.destroyed) slow.socket.write(body[sent++]!);
+      if (!slowHeaders.socket.destroyed) slowHeaders.socket.write('a');
+    }, 1000);
 
     try {
       expect(await ping(port)).toEqual({ success: true });
-      await Promise.all([slow.closed, ...idle.map((c) => c.closed)]);
+      await Promise.all([slow.closed, slowHeaders.closed, ...idle.map((c) => c.closed)]);
     } finally {
       clearInterval(trickle);
     }
     // The slow request was refused as too slow long before its body was complete, and never run.
     expect(sent).toBeLessThan(body.length);
     expect(slow.received()).toMatch(/^HTTP\/1\.1 408/);
+    expect(slowHeaders.received()).not.toMatch(/HTTP\/1\.1 200/);
     expect(idle.every((c) => !/HTTP\/1\.1 200/.test(c.received()))).toBe(true);
     expect(await ping(port)).toEqual({ success: true });
   }, 15_000);
