@@ -44,6 +44,7 @@ const ENDPOINTS: readonly Endpoint[] = [
   post('wallet_transfer_report.php', true, (id) => ({ sender_id: id, type: 'debit' })),
   get('dashboard_stats.php', true, (id) => ({ user_id: id })),
   get('get_cashback_history.php', true, (id) => ({ user_id: id })),
+  get('recent_numbers.php', true, (id) => ({ service_id: '1', user_id: id })),
   post('contact_support.php', true, (id) => ({ name: 'Asha Verma', subject: 'Recharge', message: 'Where is my recharge?', user_id: id })),
   get('get_support_history.php', true, (id) => ({ user_id: id })),
   post('change_password_api.php', false, () => ({ old_password: PASSWORD, new_password: 'changed-pass-2' })),

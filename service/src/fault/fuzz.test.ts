@@ -60,6 +60,7 @@ const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
   ['reports', [
     post('get_recharge_history.php', { user_id: 'OWN', service_id: 1 }), get('get_transactions.php', { user_id: 'OWN' }), post('get_upirequset.php', { user_id: 'OWN' }),
     post('wallet_transfer_report.php', { sender_id: 'OWN', type: 'debit' }), get('dashboard_stats.php', { user_id: 'OWN' }), get('get_cashback_history.php', { user_id: 'OWN' }),
+    get('recent_numbers.php', { service_id: '1', user_id: 'OWN' }),
   ]],
   ['support, credentials and logout', [
     post('contact_support.php', { name: 'Asha Verma', subject: 'Recharge', message: 'My recharge is pending', user_id: 'OWN' }), get('get_support_history.php', { user_id: 'OWN' }),

@@ -162,6 +162,8 @@ describe('recharg_api2.php', () => {
     const body = reply.json();
     expect(body).toEqual({
       status: 'SUCCESS', success: true, message: 'Recharge of ₹199 for 9812345678 successful', cashback: '3.00', reference_id: expect.stringMatching(/^KRV[0-9A-F]{16}$/),
+      // The wallet after the payment and its cashback, for the receipt.
+      balance: '304.00',
     });
     expect(await balance()).toBe(50_000 - 19_900 + 300);
     expect(await ledger()).toEqual([

@@ -8,6 +8,7 @@ import { amountIntent, keyed, readIdempotencyKey } from '../domain/idempotency.t
 import { formatPaise } from '../domain/money.ts';
 import { pay, paymentMessage, paymentWord, type PaymentInput, type PaymentsContext } from '../domain/payments.ts';
 import { verifyPin } from '../domain/pin.ts';
+import { balancePaise } from '../domain/wallet.ts';
 import type { ClientLimits } from '../domain/lockout.ts';
 import type { PaymentSettings } from '../settings.ts';
 import { textField } from './account.ts';
@@ -36,8 +37,11 @@ function paymentKey(request: FastifyRequest, endpoint: string, input: PaymentInp
   };
 }
 
-/** The reply the payment screens read: `status`, `message`, `cashback` and `success`. */
-export function paymentReply(recharge: Recharge) {
+/**
+ * The reply the payment screens read: `status`, `message`, `cashback` and `success`; with the
+ * payment's `reference_id` and the wallet's `balance` as it stands now ("801.00"), for the receipt.
+ */
+export function paymentReply(recharge: Recharge, balance: number | null = null) {
   const cashback = Number(recharge.cashback_paise);
   return {
     status: paymentWord(recharge),
@@ -47,6 +51,7 @@ export function paymentReply(recharge: Recharge) {
     // scratch card for any cashback that is set, and the number 0 is not.
     cashback: recharge.status === 'SUCCESS' && cashback > 0 ? formatPaise(cashback) : 0,
     reference_id: recharge.reference_id,
+    ...(balance === null ? {} : { balance: formatPaise(balance) }),
   };
 }
 
@@ -77,7 +82,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     if (!result.ok) {
       return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
     }
-    return paymentReply(result.recharge);
+    return paymentReply(result.recharge, await balancePaise(ctx.db, customer.id));
   });
 
   app.post('/api/elacity_api.php', guard, async (request, reply) => {
@@ -94,6 +99,6 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     if (!result.ok) {
       return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
     }
-    return paymentReply(result.recharge);
+    return paymentReply(result.recharge, await balancePaise(ctx.db, customer.id));
   });
 }

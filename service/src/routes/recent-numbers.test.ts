@@ -66,7 +66,7 @@ describe('recent numbers', () => {
   });
 
   it('finds an older number behind a long run of one number, page after page', async () => {
-    await paid(asha, 1, [['9000000009', 10_00], ...Array.from({ length: 120 }, () => ['9000000008', 10_00] as const)]);
+    await paid(asha, 1, [['9000000009', 10_00], ...Array.from({ length: 120 }, (): [string, number] => ['9000000008', 10_00])]);
     expect(await numbers(1)).toEqual(['9000000008', '9000000009']);
   });
 
