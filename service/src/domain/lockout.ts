@@ -190,8 +190,8 @@ export async function settleTry(
     return locked;
   });
   // Rows of windows, locks and known addresses that are over carry nothing: old ones go as new
-  // failures come, so guesses at ever new numbers or from ever new addresses leave no trail.
-  if (outcome === 'wrong') await pruneAttempts(db, clock);
+  // checks end, so guesses at ever new numbers or from ever new addresses leave no trail.
+  if (outcome !== 'unused') await pruneAttempts(db, clock);
   return minutes;
 }
 

@@ -246,8 +246,10 @@ describe('old counts', () => {
     expect(await t.db.selectFrom('login_attempts').select('mobile').where('mobile', '=', ASHA).execute()).toEqual([]);
   });
 
-  it('are pruned through their index', async () => {
+  it('are pruned through their index', async ({ skip }) => {
     await start();
+    // The plan as SQLite tells it; PostgreSQL plans a small table by cost, not by its indexes.
+    if (t.settings.database.kind !== 'sqlite') skip();
     const query = t.db.deleteFrom('login_attempts').where('expires_at', '<', 'x').compile();
     const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
     expect(plan.rows.map((r) => r.detail)).toEqual(['SEARCH login_attempts USING INDEX login_attempts_expiry (expires_at<?)']);
