@@ -153,13 +153,13 @@ export function takeTry(db: Kysely<Database>, counters: readonly Counter[], gues
  * failures and lock and knows the address. `unused`: the check learnt nothing (it failed), each
  * try is given back.
  */
-export async function settleTry(
+export function settleTry(
   db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, outcome: 'wrong' | 'right' | 'unused', clock: Clock,
 ): Promise<number> {
   const now = clock();
   const nowText = now.toISOString();
   const knownUntil = addMinutes(now, KNOWN_CLIENT_DAYS * 1440).toISOString();
-  const minutes = await inTransaction(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
     let locked = 0;
     for (const counter of counters) {
       const query = trx.updateTable('login_attempts').where('mobile', '=', counter.mobile).where('client', '=', counter.client);
@@ -187,12 +187,11 @@ export async function settleTry(
       const holds = !counter.waivedForKnown || !(await knownAddress(trx, guesser, now));
       if (row?.locked_until === lockUntil && holds) locked = Math.max(locked, counter.lockMinutes);
     }
+    // Rows of windows, locks and known addresses that are over carry nothing: old ones go as new
+    // checks end, so guesses at ever new numbers or from ever new addresses leave no trail.
+    if (outcome !== 'unused') await pruneAttempts(trx, clock);
     return locked;
   });
-  // Rows of windows, locks and known addresses that are over carry nothing: old ones go as new
-  // checks end, so guesses at ever new numbers or from ever new addresses leave no trail.
-  if (outcome !== 'unused') await pruneAttempts(db, clock);
-  return minutes;
 }
 
 /** Whether the mobile logged in rightly from the guesser's address within the last KNOWN_CLIENT_DAYS. */

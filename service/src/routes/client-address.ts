@@ -25,7 +25,9 @@ function ipv6Groups(address: string): number[] | undefined {
  * an IPv6 address by its /64 network, which is what one subscriber is given, so a guesser cannot
  * walk through the addresses of their own network to escape the count.
  */
-export function clientKey(address: string): string {
+export function clientKey(addressAsGiven: string | undefined): string {
+  // A socket that closed early has no peer address any more.
+  const address = addressAsGiven ?? '';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped?.[1] !== undefined && isIP(mapped[1]) === 4) return mapped[1];
   if (isIP(address) === 4) return address;

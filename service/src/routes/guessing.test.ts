@@ -98,6 +98,16 @@ describe('the limits on guessing', () => {
       return [await verifyPin(asha, '1234', STRANGER), await verifyPin(asha, '1234', HOME)];
     }, [LOCKED(15), 'ok']],
 
+    ['per address: the PINs of wallet transfers and PIN changes count too', { KORVANI_CLIENT_MAX_FAILURES: '4' }, async () => {
+      const asha = await sessionOf(ASHA);
+      const send = (path: string, body: Record<string, string>) => t.app.inject({
+        method: 'POST', url: `/api/${path}`, remoteAddress: STRANGER, headers: { authorization: `Bearer ${asha}` }, payload: body,
+      });
+      for (let i = 0; i < 2; i++) await send('wellat_transfar.php', { mobile: RAVI, amount: '10', pin: '9999' });
+      for (let i = 0; i < 2; i++) await send('change_pin_api.php', { old_pin: '9999', new_pin: '2580' });
+      return (await send('wellat_transfar.php', { mobile: RAVI, amount: '10', pin: '1234' })).json().message;
+    }, LOCKED(15)],
+
     ['PIN: each lock after the first lasts twice as long, a day at most, until a right PIN', { KORVANI_PIN_MAX_FAILURES_PER_DAY: '1000' }, async () => {
       const token = await sessionOf(ASHA);
       const locks: string[] = [];
@@ -141,6 +151,21 @@ describe('the limits on guessing', () => {
   ])('%s', async (_, env, scenario, expected) => {
     await start(env);
     expect(await scenario()).toEqual(expected);
+  });
+});
+
+describe('PIN checks sent at once', () => {
+  it('are held to the wrong PINs the day has left', async () => {
+    await start();
+    const token = await sessionOf(ASHA);
+    await failPins(1, token);
+    const dayStart = new Date(t.now().getTime() - 60 * 60_000).toISOString();
+    await t.db.updateTable('pin_attempts').set({ failures: 0, day_failures: 8, day_started_at: dayStart }).execute();
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => verifyPin(token, String(5000 + i))));
+    expect(replies.filter((r) => r.startsWith('Incorrect PIN') || r.startsWith('Too many wrong PIN')).length).toBeLessThanOrEqual(2);
+    const count = await t.db.selectFrom('pin_attempts').select(['day_failures', 'locked_until']).executeTakeFirstOrThrow();
+    expect(count).toEqual({ day_failures: 10, locked_until: new Date(Date.parse(dayStart) + 86_400_000).toISOString() });
+    expect(await verifyPin(token, '1234')).toBe(PIN_LOCKED(23 * 60));
   });
 });
 
