@@ -5,7 +5,7 @@
 import type { Platform } from '../platform/platform.ts';
 import type { SessionKey, SessionStore } from './types.ts';
 
-export const SESSION_KEYS: readonly SessionKey[] = ['token', 'username', 'mobile', 'user_id', 'cashbackAmount'];
+export const SESSION_KEYS: readonly SessionKey[] = ['token', 'username', 'mobile', 'user_id', 'cashbackAmount', 'repeatPayment'];
 const PLAIN_KEYS = SESSION_KEYS.filter((k) => k !== 'token');
 
 export interface LoadedSessionStore extends SessionStore {
@@ -67,7 +67,8 @@ export async function loadSessionStore(platform: Platform): Promise<LoadedSessio
       set('user_id', userId);
     },
     endSession() {
-      for (const key of ['token', 'username', 'mobile', 'user_id'] as const) remove(key);
+      // A payment left for a screen is the customer's: it does not outlive the session.
+      for (const key of ['token', 'username', 'mobile', 'user_id', 'repeatPayment'] as const) remove(key);
     },
     flushed: () => protectedQueue,
   };

@@ -37,7 +37,8 @@ export interface ServiceClient {
 // ---------------------------------------------------------------------------------------------
 // Session
 
-export type SessionKey = 'token' | 'username' | 'mobile' | 'user_id' | 'cashbackAmount';
+/** `repeatPayment`: the payment a history row's "Repeat" hands to its payment screen (JSON). */
+export type SessionKey = 'token' | 'username' | 'mobile' | 'user_id' | 'cashbackAmount' | 'repeatPayment';
 
 export interface SessionStore {
   get(key: SessionKey): string | undefined;

@@ -13,6 +13,8 @@ import { asText, isRecord, isSet, prop } from '../core/reply.ts';
 import { option } from './circles.ts';
 import { SERVICE_ID, fillOperatorMap, loadOperatorCatalogue, logoUrl, operatorKey, operatorLogo } from './operators.ts';
 import { createPlanBrowser } from './plans.ts';
+import { takeRepeat } from '../core/repeat-payment.ts';
+import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadDthPlans } from './plans-dth.ts';
 import { IDLE_LABEL } from './pin-confirm.ts';
 import { RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
@@ -99,11 +101,12 @@ export function buildDthRecharge(ctx: ScreenContext): HTMLElement {
   });
   const submit = h('button', { type: 'submit', class: 'btn btn-primary recharge-submit' }, IDLE_LABEL);
   const logo = operatorLogo(ctx);
+  const recent = createRecentNumbers(ctx, SERVICE_ID.dth, mobile);
 
   const form = h('form', { id: 'rechargeForm', class: 'recharge-form' },
     h('div', { class: 'field mobile-field' },
       h('label', { class: 'field-label', for: 'mobile' }, 'DTH Number'),
-      h('div', { class: 'mobile-row' }, mobile, infoButton)),
+      h('div', { class: 'mobile-row' }, mobile, infoButton), recent.element),
     labelled('Operator', h('div', { class: 'operator-row' }, operator, logo.element)),
     labelled('Amount (₹)', amount),
     submit,
@@ -111,9 +114,17 @@ export function buildDthRecharge(ctx: ScreenContext): HTMLElement {
   const overlay = ctx.formLoader(form);
   const plans = createPlanBrowser(ctx, amount);
 
+  // A payment repeated from the history fills the form once detection has operators to pick from.
+  const repeat = takeRepeat(ctx.session, SERVICE_ID.dth);
   void loadOperatorCatalogue(ctx, SERVICE_ID.dth, operator).then((records) => {
     fillOperatorMap(operatorMap, records, (r) => r.id);
+    if (repeat && !ctx.scope.disposed) {
+      amount.value = repeat.amount;
+      fillNumber(mobile, repeat.number);
+    }
   });
+  // After the catalogue: the screen's own requests go first on a slow network.
+  recent.load();
 
   ctx.scope.on(mobile, 'input', () => {
     if (startsDthDetection(mobile.value)) void detect(mobile.value.trim());

@@ -55,7 +55,7 @@ describe('prepaid plan load', () => {
     await t.fill('Circle', '92');
     offers.release(OFFERS);
     await t.settle();
-    expect(t.requests.map((r) => r.path)).toEqual(['get_operators.php', 'detect_operator.php', 'get_best_offer.php', 'get_all_plans.php']);
+    expect(t.requests.map((r) => r.path)).toEqual(['get_operators.php', 'recent_numbers.php', 'detect_operator.php', 'get_best_offer.php', 'get_all_plans.php']);
     expect(t.service.requestsTo('get_best_offer.php')[0]!.fields)
       .toEqual([['optname', 'Airtel'], ['mobile_no', '9876543210'], ['circle', '10']]);
     expect(t.service.requestsTo('get_all_plans.php')[0]!.fields).toEqual([['optname', 'Airtel'], ['circle', '92']]);

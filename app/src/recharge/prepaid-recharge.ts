@@ -13,6 +13,8 @@ import {
   operatorLogo,
 } from './operators.ts';
 import { createPlanBrowser } from './plans.ts';
+import { takeRepeat } from '../core/repeat-payment.ts';
+import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadPrepaidPlans } from './plans-prepaid.ts';
 import { IDLE_LABEL } from './pin-confirm.ts';
 import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
@@ -79,10 +81,11 @@ export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
   const logo = operatorLogo(ctx);
 
   const mobileRow = h('div', { class: 'mobile-row' }, mobile);
+  const recent = createRecentNumbers(ctx, SERVICE_ID.prepaid, mobile);
   const form = h('form', { id: 'rechargeForm', class: 'recharge-form' },
     h('div', { class: 'field mobile-field' },
       h('label', { class: 'field-label', for: 'mobile' }, 'Mobile Number'),
-      mobileRow),
+      mobileRow, recent.element),
     labelled('Operator', h('div', { class: 'operator-row' }, operator, logo.element)),
     labelled('Circle', circle),
     labelled('Amount (₹)', amount),
@@ -98,9 +101,18 @@ export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
     void loadPrepaidPlans(ctx, plans, name, number, () => circle.value);
   };
 
+  // A payment repeated from the history fills the form once the operators are there for
+  // detection to pick from; the number goes in as typed, so detection and plans follow.
+  const repeat = takeRepeat(ctx.session, SERVICE_ID.prepaid);
   void loadOperatorCatalogue(ctx, SERVICE_ID.prepaid, operator).then((records) => {
     fillOperatorMap(operatorMap, records, (r) => r.id);
+    if (repeat && !ctx.scope.disposed) {
+      amount.value = repeat.amount;
+      fillNumber(mobile, repeat.number);
+    }
   });
+  // After the catalogue: the screen's own requests go first on a slow network.
+  recent.load();
 
   ctx.scope.on(mobile, 'input', () => {
     if (startsDetection(mobile.value)) void detect(mobile.value.trim());

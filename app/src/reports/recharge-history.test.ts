@@ -45,6 +45,26 @@ describe('the four histories', () => {
     expect(t.$('.titlebar-title')?.textContent).toBe(title);
   });
 
+  it.each([
+    ['recharge_hitory2', 'rechareg3'],
+    ['recharge_hitorydth', 'DTH_Recharge'],
+  ] as const)('%s: Repeat on a row leaves that payment for %s and opens it, which takes it', async (screen, payment) => {
+    const t = await openHistory([record('2025-03-04 10:15:00', 'FAILED', { mobile: '9812345678', amount: '249.00' }), record('2025-03-04 09:00:00')], { screen });
+    t.service.reply('get_operators.php', []);
+    const repeats = [...t.root.querySelectorAll<HTMLButtonElement>('.history-repeat')];
+    expect(repeats.map((b) => [b.textContent, b.getAttribute('aria-label')])).toEqual([['Repeat', 'Repeat 9812345678'], ['Repeat', 'Repeat 9876543210']]);
+    await t.click(repeats[0]!);
+    expect(t.screen()).toBe(payment);
+    expect([t.field('mobile'), t.field('amount')]).toEqual(['9812345678', '249']);
+    expect(t.session.get('repeatPayment')).toBeUndefined();
+  });
+
+  it.each(['Postpaidrecharge_hitory', 'recharge_hitoryelacticiity'] as const)('%s has no Repeat: its screen fetches a bill first', async (screen) => {
+    const t = await openHistory([record('2025-03-04 10:15:00')], { screen });
+    expect(cards(t)).toHaveLength(1);
+    expect(t.root.querySelector('.history-repeat')).toBeNull();
+  });
+
   it('shows "Loading..." until the reply, then one card per record with its five rows', async () => {
     const held = hold();
     const t = await openHistory(held);

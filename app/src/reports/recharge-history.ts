@@ -2,7 +2,8 @@
 // histories are this one screen with their own service id and title. The whole history is loaded
 // once per opening and filtered on the phone by date range and status.
 
-import type { ScreenBuilder, ScreenContext } from '../core/types.ts';
+import type { ScreenBuilder, ScreenContext, ScreenName } from '../core/types.ts';
+import { amountForField, offerRepeat } from '../core/repeat-payment.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import {
@@ -14,14 +15,16 @@ export interface RechargeHistoryKind {
   /** The `service_id` the history is asked for. */
   readonly serviceId: 1 | 2 | 3 | 6;
   readonly title: string;
+  /** The payment screen a row's "Repeat" opens filled in; no Repeat without one. */
+  readonly repeatScreen?: ScreenName;
 }
 
-export const PREPAID_HISTORY: RechargeHistoryKind = { serviceId: 1, title: 'Recharge History' };
+export const PREPAID_HISTORY: RechargeHistoryKind = { serviceId: 1, title: 'Recharge History', repeatScreen: 'rechareg3' };
 export const POSTPAID_HISTORY: RechargeHistoryKind = { serviceId: 2, title: 'Recharge History' };
-export const DTH_HISTORY: RechargeHistoryKind = { serviceId: 3, title: 'DTH Recharge History' };
+export const DTH_HISTORY: RechargeHistoryKind = { serviceId: 3, title: 'DTH Recharge History', repeatScreen: 'DTH_Recharge' };
 export const ELECTRICITY_HISTORY: RechargeHistoryKind = { serviceId: 6, title: 'ElectricityHistory' };
 
-function historyCard(record: RechargeRecord): HTMLElement {
+function historyCard(record: RechargeRecord, repeat: HTMLButtonElement | null): HTMLElement {
   const icon = operatorIcon(record.operatorName);
   const status = statusDisplay(record.status);
   return h('article', { class: 'report-card history-card' },
@@ -36,6 +39,7 @@ function historyCard(record: RechargeRecord): HTMLElement {
     cardRow('Amount:', record.amount),
     cardRow('Date:', record.date),
     cardRow('Status:', status.text, { tone: status.tone, class: 'report-status' }),
+    repeat,
   );
 }
 
@@ -56,7 +60,25 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
     root.classList.add('report-screen', 'history-screen');
     root.querySelector('.titlebar')?.append(moon);
 
-    const list = batchedList<RechargeRecord>(ctx, container, historyCard);
+    // One listener for every row's Repeat: a long history adds no listener per card.
+    const repeats = new WeakMap<Element, RechargeRecord>();
+    const repeatScreen = kind.repeatScreen;
+    const card = (record: RechargeRecord): HTMLElement => {
+      if (repeatScreen === undefined || record.mobile === '') return historyCard(record, null);
+      const button = h('button', { type: 'button', class: 'btn btn-secondary history-repeat', 'aria-label': `Repeat ${record.mobile}` }, 'Repeat');
+      repeats.set(button, record);
+      return historyCard(record, button);
+    };
+    if (repeatScreen !== undefined) {
+      ctx.scope.on(container, 'click', (event) => {
+        const button = event.target instanceof Element ? event.target.closest('.history-repeat') : null;
+        const record = button ? repeats.get(button) : undefined;
+        if (!record) return;
+        offerRepeat(ctx.session, { service: kind.serviceId, number: record.mobile, amount: amountForField(record.amount) });
+        ctx.router.openScreen(repeatScreen);
+      });
+    }
+    const list = batchedList<RechargeRecord>(ctx, container, card);
     let allData: readonly RechargeRecord[] = [];
     let loaded = false;
 
