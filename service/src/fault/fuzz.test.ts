@@ -164,6 +164,8 @@ interface Fuzzed {
   readonly query: readonly (readonly [string, string])[];
   readonly rawQuery: string;
   readonly idempotencyKey: string | null;
+  /** Sent with the method the endpoint does not take (GET for POST, POST for GET; HEAD and the rest too). */
+  readonly method: 'its own' | 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS' | 'HEAD';
 }
 
 function requests(endpoints: readonly Endpoint[]): fc.Arbitrary<Fuzzed> {
@@ -175,6 +177,7 @@ function requests(endpoints: readonly Endpoint[]): fc.Arbitrary<Fuzzed> {
     query: fc.array(fc.tuple(fieldName(endpoint), text()), { maxLength: endpoint.method === 'GET' ? 6 : 2 }),
     rawQuery: fc.constantFrom(...RAW_FORM),
     idempotencyKey: fc.option(fc.stringMatching(/^[\x20-\x7e]{0,80}$/), { nil: null }),
+    method: fc.oneof({ weight: 20, arbitrary: fc.constant('its own' as const) }, fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD')),
   }));
 }
 
@@ -233,9 +236,10 @@ async function send(f: Fuzzed, headers: Record<string, string>) {
   const fields = f.endpoint.method === 'GET' && f.body.kind === 'mutated' ? f.body.pairs.map(([k, v]) => [k, asField(v)] as const) : [];
   const query = encoded([...fields, ...f.query], f.rawQuery);
   const url = `/api/${f.endpoint.path}${query === '' ? '' : `?${query}`}`;
-  if (f.endpoint.method === 'GET') return t.app.inject({ method: 'GET', url, headers });
+  const method = f.method === 'its own' ? f.endpoint.method : f.method;
+  if (method === 'GET' || method === 'HEAD') return t.app.inject({ method, url, headers });
   const { type, payload } = payloadOf(f.body);
-  return t.app.inject({ method: 'POST', url, headers: type === null || type === '' ? headers : { ...headers, 'content-type': type }, ...(payload === undefined ? {} : { payload }) });
+  return t.app.inject({ method, url, headers: type === null || type === '' ? headers : { ...headers, 'content-type': type }, ...(payload === undefined ? {} : { payload }) });
 }
 
 const STACK_TRACE = [/\bat [^\s]+ \(?[^\s]*:\d+:\d+/, /node_modules/, /\.[cm]?[jt]s:\d+/, /SQLITE_/, /\bstack\b/i, /Error:/];
@@ -275,7 +279,8 @@ describe('fuzzed requests', () => {
   it.each(FAMILIES)('%s: a refusal is JSON with a message saying why', async (_, endpoints) => {
     await fc.assert(fc.asyncProperty(requests(endpoints), async (f) => {
       const reply = await send(f, await freshRun(f));
-      if (reply.statusCode < 400) return;
+      // A reply to HEAD has no body to say anything in.
+      if (reply.statusCode < 400 || f.method === 'HEAD') return;
       expect(reply.headers['content-type']).toMatch(/^application\/json/);
       const body = reply.json();
       expect(typeof body.message === 'string' && body.message.length > 0, reply.body).toBe(true);
