@@ -90,9 +90,11 @@ function later(a: string, b: string): string {
  * (the caller's when it has one), writing each counter's row in a fixed order, so that on
  * PostgreSQL two checks queue on a shared row instead of deadlocking.
  */
-export function takeTry(db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, clock: Clock): Promise<Taken> {
+export async function takeTry(db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, clock: Clock): Promise<Taken> {
   const now = clock();
   const nowText = now.toISOString();
+  const refusedAtSight = await refusalOnRead(db, counters, guesser, now);
+  if (refusedAtSight) return refusedAtSight;
   return inTransaction(db, async (trx) => {
     const isKnown = await knownAddress(trx, guesser, now);
     let lockedMinutes = 0;
@@ -144,6 +146,37 @@ export function takeTry(db: Kysely<Database>, counters: readonly Counter[], gues
     }
     return { ok: true };
   });
+}
+
+/**
+ * The refusal that the counts as they stand call for, read without writing anything: a flood from
+ * a locked address or at a locked number is turned away by one read each, not by a write (and, on
+ * SQLite, a commit to disk). Only a guess that this read lets through goes on to take its try,
+ * where the counts are read again under their rows' locks and decide.
+ */
+async function refusalOnRead(db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, now: Date): Promise<Taken | null> {
+  const nowText = now.toISOString();
+  const rows = await db.selectFrom('login_attempts')
+    .select(['mobile', 'client', 'failures', 'in_flight', 'window_started_at', 'locked_until'])
+    .where((eb) => eb.or(counters.map((c) => eb.and([eb('mobile', '=', c.mobile), eb('client', '=', c.client)]))))
+    .execute();
+  let lockedMinutes = 0;
+  let busy = false;
+  let known: boolean | undefined;
+  for (const counter of counters) {
+    const row = rows.find((r) => r.mobile === counter.mobile && r.client === counter.client);
+    if (!row) continue;
+    const locked = row.locked_until !== null && row.locked_until > nowText;
+    const windowOver = row.locked_until === null && row.window_started_at <= addMinutes(now, -counter.windowMinutes).toISOString();
+    if (!locked && (windowOver || row.locked_until !== null)) continue;
+    if (!locked && row.failures + row.in_flight < counter.max) continue;
+    if (counter.waivedForKnown && (known ??= await knownAddress(db, guesser, now))) continue;
+    if (locked) lockedMinutes = Math.max(lockedMinutes, Math.ceil((Date.parse(row.locked_until ?? nowText) - now.getTime()) / 60_000));
+    else if (row.failures < counter.max) busy = true;
+  }
+  if (lockedMinutes > 0) return { ok: false, reason: 'locked', message: lockoutMessage(lockedMinutes), minutes: lockedMinutes };
+  if (busy) return { ok: false, reason: 'busy', message: TRY_AGAIN_SOON };
+  return null;
 }
 
 /**

@@ -197,6 +197,17 @@ describe('a flood of guesses', () => {
   });
 });
 
+describe('refusals', () => {
+  it('of a locked address cost a read: trying ever new numbers from it writes nothing', async () => {
+    await start();
+    for (let i = 0; i < 10; i++) await failLogins(3, `90000000${String(i).padStart(2, '0')}`, STRANGER);
+    const before = await t.db.selectFrom('login_attempts').selectAll().orderBy('mobile').orderBy('client').execute();
+    const refused = await Promise.all(Array.from({ length: 20 }, (_, i) => login(`96000000${String(i).padStart(2, '0')}`, 'guess', STRANGER)));
+    expect(refused.map((r) => r.json().message)).toEqual(Array<string>(20).fill(LOCKED(15)));
+    expect(await t.db.selectFrom('login_attempts').selectAll().orderBy('mobile').orderBy('client').execute()).toEqual(before);
+  });
+});
+
 describe('the client address', () => {
   it('ignores X-Forwarded-For unless a proxy is trusted: a guesser cannot pose as a new address', async () => {
     await start();
