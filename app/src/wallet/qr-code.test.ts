@@ -116,6 +116,33 @@ describe('the payment link', () => {
     expect(svg.hasAttribute('style')).toBe(false);
   });
 
+  it('beside the code, "Pay with a UPI app" links to the very address the code holds, set as an attribute', async () => {
+    const link = `${LINK}&tn=<b>"top-up"</b>`;
+    const t = await openQr(SESSION, { 'generate_upi_link.php': { upi_link: link } });
+    await vi.waitFor(() => expect(drawing(t)).not.toBeNull());
+    const anchor = t.$('.qr-pay-link') as HTMLAnchorElement;
+    expect([anchor.hidden, anchor.textContent, anchor.getAttribute('href')]).toEqual([false, 'Pay with a UPI app', link]);
+    expect(decode(drawing(t)!)).toBe(anchor.getAttribute('href'));
+    expect(anchor.querySelector('b')).toBeNull();
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a web address', 'https://pay.example/upi'],
+    ['another UPI path', 'upi://mandate?pa=x@y'],
+  ])('a link that is %s is drawn as a code but never offered to tap', async (_, link) => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': { upi_link: link } });
+    await vi.waitFor(() => expect(drawing(t)).not.toBeNull());
+    const anchor = t.$('.qr-pay-link') as HTMLAnchorElement;
+    expect([anchor.hidden, anchor.hasAttribute('href')]).toEqual([true, false]);
+  });
+
+  it('no link while there is no code', async () => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': failure() });
+    await vi.waitFor(() => expect(t.systemAlerts()).toEqual(['API call failed']));
+    expect((t.$('.qr-pay-link') as HTMLAnchorElement).hidden).toBe(true);
+  });
+
   it.each([
     ['an empty link', { status: false, upi_link: '', message: 'Order not created' }, 'Error: {"status":false,"upi_link":"","message":"Order not created"}'],
     ['no link at all', { message: 'Try later' }, 'Error: {"message":"Try later"}'],

@@ -10,9 +10,15 @@ import { readCheckReply, readLinkReply, SESSION_MOBILE } from './qr-check.ts';
 import { renderQrCode } from './qr-render.ts';
 import './money.css';
 
+/** The scheme and path the link must have to be offered as a link. */
+export const UPI_PAY_ADDRESS = /^upi:\/\/pay\?/i;
+
 export function buildQrCode(ctx: ScreenContext): HTMLElement {
   const qrArea = h('div', { id: 'qrcode', class: 'qr-area', 'aria-live': 'polite' });
   const checkButton = h('button', { type: 'button', id: 'goHomeBtn', class: 'btn btn-primary qr-check' }, 'Chech Payment ');
+  // A phone that is the customer's only screen cannot scan its own code: the same address opens
+  // the phone's UPI app directly.
+  const payLink = h('a', { class: 'btn btn-secondary qr-pay-link', hidden: true }, 'Pay with a UPI app');
 
   const mobile = ctx.session.get('mobile') ?? '';
   const userId = ctx.session.get('user_id') ?? '';
@@ -43,6 +49,11 @@ export function buildQrCode(ctx: ScreenContext): HTMLElement {
       return;
     }
     qrArea.replaceChildren(drawing);
+    // Only a UPI payment address is offered as a link; anything else the reply held stays a code.
+    if (UPI_PAY_ADDRESS.test(reading.link.trim())) {
+      payLink.setAttribute('href', reading.link);
+      payLink.hidden = false;
+    }
   }
 
   // Never disabled: each tap is its own check, and each reply is judged by itself.
@@ -82,6 +93,7 @@ export function buildQrCode(ctx: ScreenContext): HTMLElement {
     h('div', { class: 'qr-screen' },
       h('h2', { class: 'qr-heading' }, 'Scan & pay — auto wallet credit.'),
       qrArea,
+      payLink,
       h('div', { class: 'qr-stripe', 'aria-hidden': 'true' }),
       h('div', { class: 'qr-stripe', 'aria-hidden': 'true' }),
       checkButton,
