@@ -1,7 +1,8 @@
 // Bearer tokens: 256 random bits, base64url, handed out once and stored only as their SHA-256,
 // so a copy of the database does not hold a usable token.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Expression, Kysely } from 'kysely';
+import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 
@@ -33,11 +34,22 @@ export async function openSession(db: Kysely<Database>, customerId: number, days
 
 /** The session of a token that is still valid, with its customer: one row or none. */
 export function liveSessionQuery(db: Kysely<Database>, token: string, clock: Clock) {
+  return liveSessionByHash(db, tokenHash(token), clock().toISOString());
+}
+
+function liveSessionByHash(db: Kysely<Database>, hash: string | Expression<string>, now: string | Expression<string>) {
   return db.selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .where('sessions.expires_at', '>', clock().toISOString());
+    .where('sessions.token_hash', '=', hash)
+    .where('sessions.expires_at', '>', now);
 }
+
+// Every request behind the session check, and every opening of a shell screen, makes one of these
+// reads: each is compiled once and run again with the token's hash and the time.
+const sessionCustomerRead = reusableQuery((db: Kysely<Database>, ...[hash, now]: Placeholders<[string, string]>) =>
+  liveSessionByHash(db, hash, now).select(['customers.id', 'customers.mobile', 'customers.name']));
+const sessionWithBalanceRead = reusableQuery((db: Kysely<Database>, ...[hash, now]: Placeholders<[string, string]>) =>
+  liveSessionByHash(db, hash, now).select(['customers.id', 'customers.mobile', 'customers.name', 'customers.balance_paise']));
 
 function usableToken(token: string): boolean {
   return token !== '' && token.length <= 200;
@@ -46,9 +58,7 @@ function usableToken(token: string): boolean {
 /** The customer behind a token that is still valid, or null. */
 export async function findSession(db: Kysely<Database>, token: string, clock: Clock): Promise<SessionCustomer | null> {
   if (!usableToken(token)) return null;
-  const row = await liveSessionQuery(db, token, clock)
-    .select(['customers.id', 'customers.mobile', 'customers.name'])
-    .executeTakeFirst();
+  const [row] = await sessionCustomerRead(db, tokenHash(token), clock().toISOString());
   return row ?? null;
 }
 
@@ -62,9 +72,7 @@ export interface SessionWithBalance extends SessionCustomer {
  */
 export async function findSessionWithBalance(db: Kysely<Database>, token: string, clock: Clock): Promise<SessionWithBalance | null> {
   if (!usableToken(token)) return null;
-  const row = await liveSessionQuery(db, token, clock)
-    .select(['customers.id', 'customers.mobile', 'customers.name', 'customers.balance_paise'])
-    .executeTakeFirst();
+  const [row] = await sessionWithBalanceRead(db, tokenHash(token), clock().toISOString());
   return row ? { id: row.id, mobile: row.mobile, name: row.name, balancePaise: Number(row.balance_paise) } : null;
 }
 

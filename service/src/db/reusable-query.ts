@@ -1,0 +1,49 @@
+// Kysely builds a query's tree and compiles it to SQL anew on every call; on the reads that every
+// request makes (the session check) that costs more than running them, and leaves garbage behind.
+// A reusable query is built and compiled once for a database, with markers where its values go,
+// and run again with each call's values in the markers' places.
+import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
+
+const MARKER = '\u0000reusable-query-value-';
+
+/** The values as the builder gets them: expressions it can only place in the query, not change. */
+export type Placeholders<A extends readonly unknown[]> = { readonly [K in keyof A]: Expression<A[K]> };
+
+interface Compiled<R> { readonly query: CompiledQuery<R>; readonly slots: readonly number[] }
+
+/**
+ * `build` makes the query with its values in place. A query that does not bind each of them once,
+ * as a parameter, is compiled on every call, as without this; so is every query of a database
+ * with plugins, so that each plugin sees each query.
+ */
+export function reusableQuery<DB, A extends readonly unknown[], R>(
+  build: (db: Kysely<DB>, ...values: Placeholders<A>) => Compilable<R>,
+): (db: Kysely<DB>, ...values: A) => Promise<R[]> {
+  const compiled = new WeakMap<Kysely<DB>, Compiled<R> | null>();
+  return async (db, ...values) => {
+    let entry = compiled.get(db);
+    if (entry === undefined) {
+      // getExecutor() is marked internal, but it is how a Kysely instance tells its plugins.
+      entry = db.getExecutor().plugins.length === 0 ? compileWithMarkers(db, build, values.length) : null;
+      compiled.set(db, entry);
+    }
+    if (entry === null) {
+      const placed = values.map((value) => sql.val(value)) as unknown as Placeholders<A>;
+      return (await db.executeQuery(build(db, ...placed).compile())).rows;
+    }
+    const parameters = [...entry.query.parameters];
+    entry.slots.forEach((slot, i) => { parameters[slot] = values[i]; });
+    const query: CompiledQuery<R> = { ...entry.query, parameters };
+    return (await db.executeQuery(query)).rows;
+  };
+}
+
+function compileWithMarkers<DB, A extends readonly unknown[], R>(
+  db: Kysely<DB>, build: (db: Kysely<DB>, ...values: Placeholders<A>) => Compilable<R>, count: number,
+): Compiled<R> | null {
+  const markers = Array.from({ length: count }, (_, i) => `${MARKER}${i}`);
+  const query = build(db, ...(markers.map((marker) => sql.val(marker)) as unknown as Placeholders<A>)).compile();
+  const slots = markers.map((marker) => query.parameters.indexOf(marker));
+  const eachOnce = slots.every((slot, i) => slot >= 0 && query.parameters.lastIndexOf(markers[i]) === slot);
+  return eachOnce ? { query, slots } : null;
+}
