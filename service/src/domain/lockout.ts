@@ -148,6 +148,11 @@ export async function takeTry(db: Kysely<Database>, counters: readonly Counter[]
   });
 }
 
+/** The refusal a guess would meet, seen by a read alone; null when only taking a try can tell. */
+export function refusedOnSight(db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, clock: Clock): Promise<Taken | null> {
+  return refusalOnRead(db, counters, guesser, clock());
+}
+
 /**
  * The refusal that the counts as they stand call for, read without writing anything: a flood from
  * a locked address or at a locked number is turned away by one read each, not by a write (and, on

@@ -12,7 +12,7 @@ import type { Database } from '../db/schema.ts';
 import type { PaymentSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
 import type { Credentials } from './credentials.ts';
-import { clientCounters, settleTry, takeTry, type ClientLimits, type Guesser } from './lockout.ts';
+import { clientCounters, refusedOnSight, settleTry, takeTry, type ClientLimits, type Guesser } from './lockout.ts';
 import { inTransaction } from './wallet.ts';
 
 export interface PinContext {
@@ -209,6 +209,15 @@ export async function checkPin(ctx: PinContext, customerId: number, pin: string,
   const customer = await ctx.db.selectFrom('customers').select('pin_hash').where('id', '=', customerId).executeTakeFirst();
   if (!customer?.pin_hash) return { ok: false, reason: 'unset', message: PIN_NOT_SET };
 
+  // A lock in force is seen by reading alone: a flood of checks against it writes nothing.
+  const seen = await ctx.db.selectFrom('pin_attempts').select('locked_until').where('customer_id', '=', customerId).executeTakeFirst();
+  if (seen?.locked_until != null && seen.locked_until > ctx.clock().toISOString()) {
+    return { ok: false, reason: 'locked', message: pinLockMessage(minutesUntil(seen.locked_until, ctx.clock())) };
+  }
+  if (guesser && ctx.clients) {
+    const refused = await refusedOnSight(ctx.db, clientCounters(ctx.clients, guesser), guesser, ctx.clock);
+    if (refused && !refused.ok) return { ok: false, reason: refused.reason, message: refused.message };
+  }
   const reservation = await reserveTry(ctx, customerId, guesser);
   if (reservation.kind === 'busy') return { ok: false, reason: 'busy', message: PIN_BUSY };
   if (reservation.kind === 'refused') return { ok: false, reason: reservation.reason, message: reservation.message };

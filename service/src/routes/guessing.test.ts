@@ -206,6 +206,23 @@ describe('refusals', () => {
     expect(refused.map((r) => r.json().message)).toEqual(Array<string>(20).fill(LOCKED(15)));
     expect(await t.db.selectFrom('login_attempts').selectAll().orderBy('mobile').orderBy('client').execute()).toEqual(before);
   });
+
+  it.each([
+    ['a locked PIN', {}, 5],
+    ['PIN checks from a locked address', { KORVANI_CLIENT_MAX_FAILURES: '3' }, 3],
+  ])('of %s cost a read too', async (_, env, failures) => {
+    await start(env);
+    const token = await sessionOf(ASHA);
+    await failPins(failures, token, STRANGER);
+    const counts = async () => [
+      await t.db.selectFrom('pin_attempts').selectAll().execute(), await t.db.selectFrom('pin_tries').selectAll().execute(),
+      await t.db.selectFrom('login_attempts').selectAll().orderBy('mobile').orderBy('client').execute(),
+    ];
+    const before = await counts();
+    const replies = await Promise.all(Array.from({ length: 10 }, () => verifyPin(token, '1234', STRANGER)));
+    expect(replies.every((r) => r.startsWith('Too many'))).toBe(true);
+    expect(await counts()).toEqual(before);
+  });
 });
 
 describe('the client address', () => {
