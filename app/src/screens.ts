@@ -17,7 +17,9 @@ export const SCREENS: Catalogue = {
   register: entry('', () => import('./account/register.ts').then((m) => m.buildRegister)),
   forgot_password: entry('Forgot Password', () => import('./account/password-recovery.ts').then((m) => m.buildPasswordRecovery)),
   forgot_pin: entry('Forgot Wallet PIN', () => import('./account/pin-recovery.ts').then((m) => m.buildPinRecovery)),
-  home: entry('', () => import('./wallet/home.ts').then((m) => m.buildHome)),
+  // From home a customer mostly pays or adds money: that code is fetched while home is looked at.
+  home: { ...entry('', () => import('./wallet/home.ts').then((m) => m.buildHome)),
+    next: ['rechareg3', 'DTH_Recharge', 'postpaid_recharge', 'elacity', 'QR _code'] },
   acount1: entry('', () => import('./wallet/account-home.ts').then((m) => m.buildAccountHome)),
   ladger: entry('', () => import('./wallet/ledger-home.ts').then((m) => m.buildLedgerHome)),
   profile: entry('My Profile', () => import('./account/profile.ts').then((m) => m.buildProfile)),

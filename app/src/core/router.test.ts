@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hold, openApp } from '../testing/harness.ts';
 import { standIns } from '../testing/stand-ins.ts';
+import { SCREENS } from '../screens.ts';
+import { createRouter, type Catalogue, type CatalogueEntry } from './router.ts';
+import type { ScreenBuilder, ScreenContext, ScreenName } from './types.ts';
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -249,5 +252,63 @@ describe('back after a login', () => {
     expect(s.builds.login).toBe(1);
     expect(back).not.toHaveBeenCalled();
     back.mockRestore();
+  });
+});
+
+describe('fetching the likely next screens ahead', () => {
+  function setUp(nextLoads: Partial<Record<string, () => Promise<ScreenBuilder>>> = {}) {
+    const loads: string[] = [];
+    const idle: (() => void)[] = [];
+    const screen = (): ScreenBuilder => () => document.createElement('section');
+    const entry = (name: ScreenName, next?: ScreenName[]): CatalogueEntry => ({
+      title: name, ...(next ? { next } : {}),
+      load: () => { loads.push(name); return nextLoads[name]?.() ?? Promise.resolve(screen()); },
+    });
+    const catalogue = Object.fromEntries((Object.keys(SCREENS) as ScreenName[]).map((name) =>
+      [name, entry(name, name === 'home' ? ['rechareg3', 'QR _code'] : undefined)])) as unknown as Catalogue;
+    const router = createRouter({
+      root: document.createElement('main'), catalogue,
+      makeContext: () => ({}) as ScreenContext, whenIdle: (work) => { idle.push(work); },
+    });
+    const runIdle = async (): Promise<void> => { for (const work of idle.splice(0)) work(); await router.idle(); await Promise.resolve(); };
+    return { loads, idle, router, runIdle };
+  }
+
+  it('fetches what home names once the page is idle after home was built, once, and those screens then open without a load', async () => {
+    const { loads, idle, router, runIdle } = setUp();
+    router.openScreen('home');
+    await router.idle();
+    expect(loads).toEqual(['home']);
+    expect(idle).toHaveLength(1);
+    await runIdle();
+    expect(loads).toEqual(['home', 'rechareg3', 'QR _code']);
+    router.openScreen('rechareg3');
+    router.openScreen('home');
+    await router.idle();
+    await runIdle();
+    expect(loads).toEqual(['home', 'rechareg3', 'QR _code']);
+    expect(router.current()).toBe('home');
+  });
+
+  it('a fetch ahead that fails shows nothing, and the opening asks for the code again', async () => {
+    const { loads, router, runIdle } = setUp({ rechareg3: () => Promise.reject(new Error('offline')) });
+    router.openScreen('home');
+    await router.idle();
+    await runIdle();
+    expect(loads).toEqual(['home', 'rechareg3', 'QR _code']);
+    router.openScreen('rechareg3');
+    await router.idle();
+    expect(loads).toEqual(['home', 'rechareg3', 'QR _code', 'rechareg3']);
+  });
+
+  it('a screen that names nothing fetches nothing ahead', async () => {
+    const { loads, idle, router } = setUp();
+    router.openScreen('policy');
+    await router.idle();
+    expect([loads, idle.length]).toEqual([['policy'], 0]);
+  });
+
+  it('the catalogue names the four payment screens and add money after home', () => {
+    expect(SCREENS.home.next).toEqual(['rechareg3', 'DTH_Recharge', 'postpaid_recharge', 'elacity', 'QR _code']);
   });
 });

@@ -9,6 +9,11 @@ export interface CatalogueEntry {
   /** The text of the screen's title bar ("" for the screens with an account bar or none). */
   readonly title: string;
   readonly load: () => Promise<ScreenBuilder>;
+  /**
+   * The screens a customer most likely opens from this one: their code is fetched once this
+   * screen has been built and the page is idle, so opening one of them waits on no download.
+   */
+  readonly next?: readonly ScreenName[];
 }
 export type Catalogue = Readonly<Record<ScreenName, CatalogueEntry>>;
 
@@ -22,6 +27,8 @@ export interface RouterOptions {
   /** Whether a session is stored now: a login then starts the back history afresh. */
   signedIn?(): boolean;
   log?(message: string, detail?: unknown): void;
+  /** Runs `work` when the page has nothing else to do; default the browser's idle callback. */
+  whenIdle?(work: () => void): void;
 }
 
 export interface AppRouter extends ScreenRouter {
@@ -42,9 +49,19 @@ export const SIGNED_OUT_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
 /** The root of a signed-in customer's app: its back key leaves, wherever the customer came from. */
 export const ROOT_SCREEN: ScreenName = 'home';
 
+/** The browser's idle callback where it has one, else the next turn of the event loop. */
+export function browserIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(work, { timeout: 3000 });
+  else setTimeout(work, 0);
+}
+
 export function createRouter(options: RouterOptions): AppRouter {
   const { root, catalogue } = options;
   const log = options.log ?? ((): void => undefined);
+  const whenIdle = options.whenIdle ?? browserIdle;
+  // Screens whose code was asked for ahead: each is fetched once, whatever opens it later.
+  const fetchedAhead = new Set<ScreenName>();
   const back: ScreenName[] = [];
   const builders = new Map<ScreenName, ScreenBuilder>();
   let current: { name: ScreenName; scope: OwnedScope; feature: string | undefined } | undefined;
@@ -63,6 +80,18 @@ export function createRouter(options: RouterOptions): AppRouter {
       if (!scope.disposed) root.replaceChildren(el);
     } catch (error) {
       log(`screen ${name} failed to build`, error instanceof Error ? error.message : String(error));
+    }
+    const next = catalogue[name]?.next ?? [];
+    if (next.some((n) => !fetchedAhead.has(n))) whenIdle(() => fetchAhead(next));
+  }
+
+  function fetchAhead(names: readonly ScreenName[]): void {
+    for (const name of names) {
+      const entry = catalogue[name];
+      if (fetchedAhead.has(name) || builders.has(name) || !entry) continue;
+      fetchedAhead.add(name);
+      // A failed fetch is no failure of anything on screen: the opening asks again.
+      entry.load().then((builder) => { if (!builders.has(name)) builders.set(name, builder); }, () => undefined);
     }
   }
 
