@@ -32,7 +32,7 @@ export async function sendRecoveryOtp(ctx: RecoveryContext, mobileAsSent: string
   return sent;
 }
 
-export type ResetResult = { readonly ok: true } | { readonly ok: false; readonly message: string };
+export type ResetResult = { readonly ok: true } | { readonly ok: false; readonly message: string; readonly locked?: true };
 
 type Secret = 'password' | 'pin';
 
@@ -48,7 +48,7 @@ export async function resetSecret(
   if (weak !== undefined) return { ok: false, message: weak };
 
   const tried = await tryOtp(ctx, mobile, 'recovery', otp, client);
-  if (!tried.ok) return { ok: false, message: tried.message };
+  if (!tried.ok) return tried.reason === 'locked' ? { ok: false, message: tried.message, locked: true } : { ok: false, message: tried.message };
   const customer = await ctx.db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst();
   const newHash = await ctx.credentials.hashSecret(newSecret);
 

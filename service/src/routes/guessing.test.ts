@@ -146,8 +146,9 @@ describe('the limits on guessing', () => {
       const code = /\b(\d{6})\b/.exec((await readOutbox(t.db, numbers[0]!)).at(-1)?.text ?? '')?.[1] ?? '';
       const refused = await post('verify_otp.php', { mobile: numbers[0]!, otp: code }, STRANGER);
       const elsewhere = await post('verify_otp.php', { mobile: numbers[0]!, otp: code }, HOME);
-      return [refused.statusCode, refused.json().message, elsewhere.json().success];
-    }, [429, LOCKED(15), true]],
+      const reset = await post('verify_otp_and_reset_pin.php', { mobile: ASHA, otp: '000000', new_pin: '2580' }, STRANGER);
+      return [refused.statusCode, refused.json().message, elsewhere.json().success, reset.statusCode, reset.json().message];
+    }, [429, LOCKED(15), true, 429, LOCKED(15)]],
   ])('%s', async (_, env, scenario, expected) => {
     await start(env);
     expect(await scenario()).toEqual(expected);

@@ -23,7 +23,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, ctx: RecoveryContex
     app.post(path, async (request, reply) => {
       const result = await resetSecret(ctx, secret, textField(request.body, 'mobile') ?? '',
         textField(request.body, 'otp') ?? '', textField(request.body, field) ?? '', clientAddress(request));
-      if (!result.ok) return reply.code(400).send({ status: false, success: false, message: result.message });
+      if (!result.ok) return reply.code(result.locked ? 429 : 400).send({ status: false, success: false, message: result.message });
       return { status: 'success', success: true, message: done };
     });
   }
