@@ -99,6 +99,7 @@ export async function takeTry(db: Kysely<Database>, counters: readonly Counter[]
     const isKnown = await knownAddress(trx, guesser, now);
     let lockedMinutes = 0;
     let busy = false;
+    const windows: { readonly counter: Counter; readonly windowStartedAt: string; readonly expiresAt: string }[] = [];
     for (const counter of counters) {
       const windowStart = addMinutes(now, -counter.windowMinutes).toISOString();
       await trx.insertInto('login_attempts')
@@ -123,25 +124,27 @@ export async function takeTry(db: Kysely<Database>, counters: readonly Counter[]
         .executeTakeFirstOrThrow();
       const holds = !(counter.waivedForKnown && isKnown);
       let lockedUntil = row.locked_until;
+      let expiresAt = row.expires_at;
       if (lockedUntil === null && row.failures >= counter.max) {
         // A limit that the operator lowered can leave a count at or over it with no lock; lock it
         // now, so that the wait has an end.
         lockedUntil = addMinutes(now, counter.lockMinutes).toISOString();
-        await trx.updateTable('login_attempts').set({ locked_until: lockedUntil, expires_at: later(row.expires_at, lockedUntil) })
+        expiresAt = later(expiresAt, lockedUntil);
+        await trx.updateTable('login_attempts').set({ locked_until: lockedUntil, expires_at: expiresAt })
           .where('mobile', '=', counter.mobile).where('client', '=', counter.client).execute();
       }
+      windows.push({ counter, windowStartedAt: row.window_started_at, expiresAt });
       if (!holds) continue;
       if (lockedUntil !== null) lockedMinutes = Math.max(lockedMinutes, Math.ceil((Date.parse(lockedUntil) - now.getTime()) / 60_000));
       else if (row.failures + row.in_flight >= counter.max) busy = true;
     }
     if (lockedMinutes > 0) return { ok: false, reason: 'locked', message: lockoutMessage(lockedMinutes), minutes: lockedMinutes };
     if (busy) return { ok: false, reason: 'busy', message: TRY_AGAIN_SOON };
-    for (const counter of counters) {
-      const row = await trx.selectFrom('login_attempts').select(['window_started_at', 'expires_at'])
-        .where('mobile', '=', counter.mobile).where('client', '=', counter.client).executeTakeFirstOrThrow();
-      const windowEnd = addMinutes(new Date(row.window_started_at), counter.windowMinutes).toISOString();
+    // The rows are this transaction's since the update above: what it read of them still holds.
+    for (const { counter, windowStartedAt, expiresAt } of windows) {
+      const windowEnd = addMinutes(new Date(windowStartedAt), counter.windowMinutes).toISOString();
       await trx.updateTable('login_attempts')
-        .set((eb) => ({ in_flight: eb('in_flight', '+', 1), expires_at: later(row.expires_at, windowEnd) }))
+        .set((eb) => ({ in_flight: eb('in_flight', '+', 1), expires_at: later(expiresAt, windowEnd) }))
         .where('mobile', '=', counter.mobile).where('client', '=', counter.client).execute();
     }
     return { ok: true };

@@ -71,6 +71,12 @@ describe('the limits on guessing', () => {
       return [right, await tryLogin(ASHA, 'wrong-again', HOME)];
     }, ['ok', LOCKED(15)]],
 
+    ['per (mobile, address): a count left over a lowered limit locks at the next try', {}, async () => {
+      await failLogins(3, ASHA, STRANGER);
+      await t.db.updateTable('login_attempts').set({ failures: 7 }).where('mobile', '=', ASHA).where('client', '=', STRANGER).execute();
+      return [await tryLogin(ASHA, PASSWORD, STRANGER), await tryLogin(ASHA, PASSWORD, HOME)];
+    }, [LOCKED(15), 'ok']],
+
     ['per mobile: 20 failures from many addresses lock it for an hour, but not at an address it logged in from', {}, async () => {
       expect(await tryLogin(ASHA, PASSWORD, HOME)).toBe('ok');
       for (let i = 0; i < 5; i++) await failLogins(4, ASHA, `198.51.100.${i}`);
