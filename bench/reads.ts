@@ -205,6 +205,8 @@ async function startAndMemory(): Promise<void> {
     into.push(rssMegabytes(started.pid));
     await started.stop();
   };
+  // Once ahead of the timed starts, so that each finds the app and the service built.
+  for (const step of NPM_START.slice(0, -1)) spawnSync(process.execPath, step, { cwd: root, stdio: 'ignore' });
   for (let i = 0; i < runs; i++) {
     const bare = await startUntilAnswer(['--import', 'tsx', 'bench/bare-fastify.ts'], {});
     figures.bare.push(bare.ms);
@@ -228,7 +230,7 @@ async function startAndMemory(): Promise<void> {
   const m = median(rss.bare);
   const row = (label: string, ms: number, mb: number, base: boolean) =>
     `  ${label.padEnd(40)} ${ms.toFixed(0).padStart(6)} ms${base ? '          ' : ` (${(ms / b).toFixed(1)}x)`}   idle RSS ${mb.toFixed(0).padStart(4)} MB${base ? '' : ` (${(mb / m).toFixed(2)}x)`}`;
-  console.log(`\n(j) start to the first answer of /api/ping, and resident memory 1.5 s later, median of ${runs} starts (the app already built)`);
+  console.log(`\n(j) start to the first answer of /api/ping, and resident memory 1.5 s later, median of ${runs} starts (app and service built before)`);
   console.log(row('bare Fastify under tsx (baseline)', b, m, true));
   console.log(row('npm start, new database', median(figures.fresh), median(rss.fresh), false));
   console.log(row('npm start, database of an earlier run', median(figures.again), median(rss.again), false)
