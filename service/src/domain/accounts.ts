@@ -6,6 +6,7 @@ import type { Clock } from './clock.ts';
 import type { Credentials } from './credentials.ts';
 import { lockoutMessage, passwordCounters, settleTry, takeTry } from './lockout.ts';
 import { openSession } from './sessions.ts';
+import { inTransaction } from './wallet.ts';
 
 export interface AccountsContext {
   readonly db: Kysely<Database>;
@@ -63,9 +64,13 @@ export async function login(ctx: AccountsContext, mobileAsSent: string, password
       : { ok: false, reason: 'invalid', message: LOGIN_INVALID };
   }
 
-  await settleTry(ctx.db, counters, guesser, 'right', ctx.clock);
-  const token = await openSession(ctx.db, customer.id, ctx.sessionDays, ctx.clock);
-  return { ok: true, token, name: customer.name, customerId: customer.id };
+  // The try given back and the session opened in one commit.
+  const customerId = customer.id;
+  const token = await inTransaction(ctx.db, async (trx) => {
+    await settleTry(trx, counters, guesser, 'right', ctx.clock);
+    return openSession(trx, customerId, ctx.sessionDays, ctx.clock);
+  });
+  return { ok: true, token, name: customer.name, customerId };
 }
 
 export class AccountError extends Error {

@@ -5,6 +5,7 @@ import type { Expression, Kysely } from 'kysely';
 import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
+import { inTransaction } from './wallet.ts';
 
 export interface SessionCustomer {
   readonly id: number;
@@ -20,7 +21,8 @@ export async function openSession(db: Kysely<Database>, customerId: number, days
   const now = clock();
   const token = randomBytes(32).toString('base64url');
   const expires = new Date(now.getTime() + days * 86_400_000);
-  await db.transaction().execute(async (trx) => {
+  // In the caller's transaction when it has one (a login settles its tries in the same commit).
+  await inTransaction(db, async (trx) => {
     // Sweep this customer's dead sessions while we are here; the table never grows without bound.
     await trx.deleteFrom('sessions')
       .where('customer_id', '=', customerId).where('expires_at', '<=', now.toISOString()).execute();
