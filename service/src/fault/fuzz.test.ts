@@ -3,10 +3,11 @@
 // fragments, odd headers. One property per rule, each over a table of endpoints by family; the
 // database is a fresh SQLite file. KORVANI_FUZZ_RUNS sets the runs of each property (small by
 // default; CI runs it whole).
+import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
-import { openSession } from '../domain/sessions.ts';
+import { tokenHash } from '../domain/sessions.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 import { bookProblems, recordsSnapshot } from './books.ts';
 
@@ -208,21 +209,25 @@ function payloadOf(body: Body): { type: string | null; payload: string | Buffer 
   }
 }
 
-async function session(customerId: number): Promise<string> {
-  return openSession(t.db, customerId, 1, t.now);
-}
-
-/** Puts the fuzzed customer back as it was and clears the counters, so every run starts alike. */
+/**
+ * Puts the fuzzed customer back as it was, clears the counters and opens the run's sessions (with
+ * a PIN proof when the run asks for one, so a payment gets past it), in one commit.
+ */
 async function freshRun(f: Fuzzed): Promise<Record<string, string>> {
-  for (const table of [...COUNTERS, 'sessions', 'pin_proofs'] as const) await t.db.deleteFrom(table).execute();
-  await t.db.updateTable('customers').set(credentials).where('id', '=', own).execute();
-  const token = await session(own);
-  if (f.proof) {
-    const verified = await t.app.inject({ method: 'POST', url: '/api/verify_pin.php', headers: { authorization: `Bearer ${token}` }, payload: { pin: PIN } });
-    expect(verified.statusCode).toBe(200);
-  }
+  const token = randomBytes(32).toString('base64url');
+  const otherToken = randomBytes(32).toString('base64url');
+  const now = t.now();
+  const expires = new Date(now.getTime() + 86_400_000).toISOString();
+  await t.db.transaction().execute(async (trx) => {
+    for (const table of [...COUNTERS, 'sessions', 'pin_proofs'] as const) await trx.deleteFrom(table).execute();
+    await trx.updateTable('customers').set(credentials).where('id', '=', own).execute();
+    await trx.insertInto('sessions').values([own, other].map((id, n) => ({
+      token_hash: tokenHash(n === 0 ? token : otherToken), customer_id: id, created_at: now.toISOString(), expires_at: expires,
+    }))).execute();
+    if (f.proof) await trx.insertInto('pin_proofs').values({ token_hash: tokenHash(token), customer_id: own, expires_at: new Date(now.getTime() + 60_000).toISOString() }).execute();
+  });
   const authorization = {
-    own: `Bearer ${token}`, other: f.auth === 'other' ? `Bearer ${await session(other)}` : '', none: undefined, garbage: 'Bearer not-a-token-at-all',
+    own: `Bearer ${token}`, other: `Bearer ${otherToken}`, none: undefined, garbage: 'Bearer not-a-token-at-all',
     basic: `Basic ${Buffer.from(`9876543210:${PASSWORD}`).toString('base64')}`, empty: 'Bearer ', long: `Bearer ${'A'.repeat(5000)}`,
     lower: `bearer ${token}`, twice: `Bearer ${token}, Bearer ${token}`,
   }[f.auth];
