@@ -228,9 +228,16 @@ describe('the service killed under load', () => {
     let running = await start();
     for (let round = 1; round <= KILLS; round++) {
       const load = startLoad(running.url);
+      // Now and then the operator settles by hand beside the service, racing its own settlement.
+      const besideOut: string[] = [];
+      const beside = Math.random() < 0.3
+        ? runCli(['settle-pending'], settings, { out: (line) => besideOut.push(line), env: {}, readStdin: () => '' })
+          .then(() => null, (error: unknown) => `settle-pending beside the service: ${String(error)}`)
+        : Promise.resolve(null);
       await sleep(between(50, 900));
       await kill();
       await load.stop();
+      expect(await beside).toBeNull();
       running = await start();
       expect(await problemsAfterRestart(), `after kill ${round}`).toEqual([]);
     }
