@@ -1,4 +1,19 @@
-import { defineConfig } from 'vitest/config';
+import { randomBytes } from 'node:crypto';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+
+// The service suite runs on SQLite, and once more on PostgreSQL when KORVANI_TEST_POSTGRES names a
+// server that lets us create databases (.ci/run starts one): the same tests, each test service on
+// a database of its own (service/src/test-postgres.ts).
+const serviceTests = ['service/**/*.test.ts', 'scripts/**/*.test.ts'];
+const postgresRun = process.env.KORVANI_TEST_POSTGRES ? (process.env.KORVANI_TEST_PG_RUN ??= randomBytes(4).toString('hex')) : undefined;
+const postgresProject: TestProjectInlineConfiguration[] = postgresRun === undefined ? [] : [{
+  extends: true,
+  test: {
+    name: 'service-postgres', include: serviceTests, environment: 'node', pool: 'forks',
+    env: { KORVANI_TEST_DB: 'postgres', KORVANI_TEST_PG_RUN: postgresRun },
+    globalSetup: ['service/src/test-postgres-global.ts'], setupFiles: ['service/src/test-postgres-setup.ts'],
+  },
+}];
 
 export default defineConfig({
   define: {
@@ -14,7 +29,8 @@ export default defineConfig({
   test: {
     projects: [
       { extends: true, test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' } },
-      { extends: true, test: { name: 'service', include: ['service/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node', pool: 'forks' } },
+      { extends: true, test: { name: 'service', include: serviceTests, environment: 'node', pool: 'forks' } },
+      ...postgresProject,
     ],
   },
 });

@@ -1,41 +1,23 @@
-// The same schema and login on PostgreSQL. Runs when KORVANI_TEST_POSTGRES names a server that
-// lets us create databases (e.g. postgres://korvani@127.0.0.1:54329/korvani); each run works in a
-// database of its own and drops it afterwards.
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+// The schema and the login on PostgreSQL: the suite's second run (KORVANI_TEST_POSTGRES set)
+// gives this file its own database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCredentials } from '../domain/credentials.ts';
 import { loadSettings } from '../settings.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { onPostgres, startTestService, type TestService } from '../test-support.ts';
 import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
 import { seedDemo } from '../domain/demo.ts';
 
-const server = process.env.KORVANI_TEST_POSTGRES;
-
-describe.skipIf(!server)('on PostgreSQL', () => {
-  const name = `korvani_test_${randomBytes(6).toString('hex')}`;
+// Checks of PostgreSQL's own types and constraints; SQLite's are the database and migration tests.
+describe.skipIf(!onPostgres)('on PostgreSQL', () => {
   let url = '';
   let t: TestService;
 
   beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const address = new URL(server!);
-    address.pathname = `/${name}`;
-    url = address.toString();
-    t = await startTestService({ KORVANI_DB: url });
+    t = await startTestService();
+    if (t.settings.database.kind === 'postgres') url = t.settings.database.url;
   });
-
-  afterAll(async () => {
-    await t?.close();
-    const admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-    await admin.end();
-  });
+  afterAll(() => t?.close());
 
   it('migrates once, seeds once, and keeps balances as numbers', async () => {
     const again = openDatabase({ kind: 'postgres', url });

@@ -27,6 +27,8 @@ it('keeps every order as it was, and brings the simulated payments along, credit
     (4, 'KVPAID', 1, '9876543210', 'SUCCESS', 15000, '111111111111', ${at}, ${at}),
     (7, 'KVPAIDNOTCREDITED', 1, '9876543210', 'PENDING', 0, NULL, ${at}, NULL),
     (9, 'KVOPEN', 1, '9876543210', 'PENDING', 0, NULL, ${at}, NULL)`.execute(db);
+  // Rows the service wrote would have taken their ids from PostgreSQL's sequence; these were given theirs.
+  if (database.dialect === 'postgres') await sql`SELECT setval(pg_get_serial_sequence('upi_orders', 'id'), 9)`.execute(db);
   await sql`INSERT INTO upi_simulated_payments (order_reference, amount_paise, payment_reference, received_at) VALUES
     ('KVPAID', 15000, '111111111111', ${at}), ('KVPAIDNOTCREDITED', 2500, '222222222222', ${at})`.execute(db);
 
@@ -49,11 +51,11 @@ it('keeps every order as it was, and brings the simulated payments along, credit
     .returning('id').executeTakeFirstOrThrow();
   expect(next.id).toBe(10);
   await expect(db.insertInto('upi_orders').values({ reference: 'KVBAD', customer_id: 1, mobile: '9876543210', status: 'LOST' as 'PENDING', created_at: at }).execute())
-    .rejects.toThrow(/CHECK constraint/);
+    .rejects.toThrow(/CHECK constraint/i);
   await expect(db.insertInto('upi_orders').values({ reference: 'KVPAID', customer_id: 1, mobile: '9876543210', status: 'PENDING', created_at: at }).execute())
-    .rejects.toThrow(/UNIQUE/);
+    .rejects.toThrow(/UNIQUE/i);
   await expect(db.insertInto('upi_bank_payments').values({ bank_reference: '111111111111', order_id: 9, customer_id: 1, amount_paise: 1, received_at: at, credited_at: null }).execute())
-    .rejects.toThrow(/UNIQUE/);
+    .rejects.toThrow(/UNIQUE/i);
   await expect(db.insertInto('upi_bank_payments').values({ bank_reference: '333', order_id: 99, customer_id: 1, amount_paise: 1, received_at: at, credited_at: null }).execute())
-    .rejects.toThrow(/FOREIGN KEY/);
+    .rejects.toThrow(/FOREIGN KEY/i);
 });

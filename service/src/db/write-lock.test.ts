@@ -12,7 +12,7 @@ import { createCredentials, HASHING_BUSY } from '../domain/credentials.ts';
 import { openSession } from '../domain/sessions.ts';
 import { creditWallet, verifyLedger } from '../domain/wallet.ts';
 import { buildServer } from '../server.ts';
-import { tempDir, testSettings } from '../test-support.ts';
+import { onPostgres, tempDir, testSettings } from '../test-support.ts';
 import { openDatabase, type OpenDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
 
@@ -60,7 +60,8 @@ const settled = <T>(promise: Promise<T>) => {
   return state;
 };
 
-describe('a write lock held by another process', () => {
+// SQLite's file lock: PostgreSQL locks rows, and a second writer waits only for the rows it touches.
+describe.skipIf(onPostgres)('a write lock held by another process', () => {
   it('leaves ping and reads answered while a payment waits, and the payment goes through after', async () => {
     await start(20_000);
     expect((await app.inject({ method: 'POST', url: '/api/verify_pin.php', headers: { ...bearer, ...form }, payload: 'pin=1234' })).statusCode).toBe(200);

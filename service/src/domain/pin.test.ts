@@ -16,19 +16,25 @@ afterEach(() => t.close());
 
 /**
  * Credentials whose PIN checks all wait until `inFlight` of them have begun, so that a burst
- * really is in flight at once however fast the hash is; counts the PINs actually checked.
+ * really is in flight at once however fast the hash is; counts the PINs actually checked. With
+ * `refused`, the checks also wait until that many requests of the burst have been answered
+ * without a check (`track` them): on PostgreSQL the burst's reservations run on several
+ * connections and would otherwise meet tries already given back.
  */
-function heldChecks(inFlight: number): { credentials: Credentials; checked: () => number } {
+function heldChecks(inFlight: number, refused = 0): { credentials: Credentials; checked: () => number; track: (r: Promise<PinResult>) => Promise<PinResult> } {
   let checked = 0;
+  let answered = 0;
   let open!: () => void;
   const allIn = new Promise<void>((resolve) => { open = resolve; });
+  const maybeOpen = () => { if (checked >= inFlight && answered >= refused) open(); };
   return {
     checked: () => checked,
+    track: (result) => result.then((r) => { if (!r.ok) { answered += 1; maybeOpen(); } return r; }),
     credentials: {
       ...t.credentials,
       async verifySecret(hash, secret) {
         checked += 1;
-        if (checked >= inFlight) open();
+        maybeOpen();
         await allIn;
         return t.credentials.verifySecret(hash, secret);
       },
@@ -44,8 +50,8 @@ const messages = (results: PinResult[]) => results.map((r) => (r.ok ? 'ok' : r.m
 
 describe('PIN checks sent at once', () => {
   it('eight right PINs: the tries left are checked, the others wait a moment, none is told it is locked', async () => {
-    const held = heldChecks(5);
-    const results = await Promise.all(Array.from({ length: 8 }, () => checkPin(context(held.credentials), asha, '1234')));
+    const held = heldChecks(5, 3);
+    const results = await Promise.all(Array.from({ length: 8 }, () => held.track(checkPin(context(held.credentials), asha, '1234'))));
     expect(held.checked()).toBe(5);
     expect(messages(results)).toEqual([...Array<string>(5).fill('ok'), ...Array<string>(3).fill(PIN_BUSY)].sort());
     expect(results.filter((r) => !r.ok).every((r) => !r.ok && r.reason === 'busy')).toBe(true);
@@ -55,8 +61,8 @@ describe('PIN checks sent at once', () => {
   });
 
   it('eight wrong PINs: exactly the limit is checked and counted, and the last of them sets the lock', async () => {
-    const held = heldChecks(5);
-    const results = await Promise.all(Array.from({ length: 8 }, (_, i) => checkPin(context(held.credentials), asha, String(5000 + i))));
+    const held = heldChecks(5, 3);
+    const results = await Promise.all(Array.from({ length: 8 }, (_, i) => held.track(checkPin(context(held.credentials), asha, String(5000 + i)))));
     expect(held.checked()).toBe(5);
     expect(messages(results)).toEqual([
       'Incorrect PIN. 1 attempt left.', 'Incorrect PIN. 2 attempts left.', 'Incorrect PIN. 3 attempts left.', 'Incorrect PIN. 4 attempts left.',

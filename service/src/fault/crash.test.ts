@@ -1,13 +1,12 @@
 // Crash under load: many customers pay (prepaid, DTH, postpaid and electricity bills, with every
 // outcome the simulator has), top up by UPI and transfer to each other while the service process
-// is killed with SIGKILL at random moments and started again on the same SQLite file. After each
+// is killed with SIGKILL at random moments and started again on the same database. After each
 // restart every payment and transfer a customer was told of is there as told, nothing half-written
 // is visible, the books add up and verify-ledger finds nothing; at the end every pending payment
 // has settled exactly once. KORVANI_FAULT_KILLS sets the number of kills (small by default; CI
 // runs it whole).
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from '../../../scripts/service-process.ts';
 import { runCli } from '../admin/cli.ts';
@@ -22,7 +21,7 @@ import { settlePending } from '../domain/settlement.ts';
 import { receivePayment } from '../domain/upi.ts';
 import { creditWallet } from '../domain/wallet.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
-import { tempDir, testSettings } from '../test-support.ts';
+import { tempDir, testDatabase, testSettings } from '../test-support.ts';
 import { bookProblems } from './books.ts';
 import type { Kysely } from 'kysely';
 
@@ -89,7 +88,7 @@ async function withDb<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T>
 }
 
 async function start(): Promise<ServiceProcess> {
-  service = await startServiceProcess({ ...ENV, KORVANI_DB: join(dir, 'korvani.db') });
+  service = await startServiceProcess({ ...ENV, KORVANI_DB: testDatabase(dir) });
   return service;
 }
 

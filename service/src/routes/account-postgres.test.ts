@@ -1,35 +1,14 @@
-// Registration, recovery, credential changes and logout on PostgreSQL. Runs when
-// KORVANI_TEST_POSTGRES names a server that lets us create databases; each run works in a
-// database of its own and drops it afterwards.
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+// Registration, recovery, credential changes and logout in one walk, on one service. Written for
+// PostgreSQL before the whole suite ran there; it walks both databases now, as every test does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../gateways/sms-gateway.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 
-const server = process.env.KORVANI_TEST_POSTGRES;
-
-describe.skipIf(!server)('accounts on PostgreSQL', () => {
-  const name = `korvani_test_${randomBytes(6).toString('hex')}`;
+describe('accounts in one walk', () => {
   let t: TestService;
 
-  beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const address = new URL(server!);
-    address.pathname = `/${name}`;
-    t = await startTestService({ KORVANI_DB: address.toString() });
-  });
-
-  afterAll(async () => {
-    await t?.close();
-    const admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-    await admin.end();
-  });
+  beforeAll(async () => { t = await startTestService(); });
+  afterAll(() => t?.close());
 
   const post = (path: string, body: Record<string, string>, token?: string) => t.app.inject({
     method: 'POST', url: `/api/${path}`, payload: body, headers: token ? { authorization: `Bearer ${token}` } : {},

@@ -10,7 +10,7 @@ import { tokenHash } from '../domain/sessions.ts';
 import { settlePending } from '../domain/settlement.ts';
 import { verifyLedger } from '../domain/wallet.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { onPostgres, startTestService, type TestService } from '../test-support.ts';
 
 const PASSWORD = 'secret-pass-77';
 const START = 500_000;
@@ -263,7 +263,9 @@ describe('one bill paid twice at once', () => {
     const bodies = replies.map((r) => r.json());
     expect(bodies.map((b) => b.status).sort()).toEqual(['FAILED', 'SUCCESS']);
     const refused = bodies.find((b) => b.status === 'FAILED');
-    expect(refused).toEqual({ status: 'FAILED', success: false, message: 'This bill has been paid already', cashback: 0 });
+    // On PostgreSQL the two really overlap: the other may meet the first still pending with the operator.
+    expect(refused).toEqual({ status: 'FAILED', success: false, message: expect.toBeOneOf(['This bill has been paid already',
+      'A payment of this bill is pending; it will be completed or refunded soon']), cashback: 0 });
     expect(await balance()).toBe(START - 64_950 + 1_200);
     expect(await t.db.selectFrom('recharges').select('id').execute()).toHaveLength(1);
     // The refused tab keeps its PIN proof: nothing of it was used.
@@ -316,7 +318,8 @@ describe('one bill paid twice at once', () => {
   });
 });
 
-describe('query plans', () => {
+// SQLite's query plans: PostgreSQL plans by its table statistics, so a small test table is simply scanned.
+describe.skipIf(onPostgres)('query plans', () => {
   async function plan(query: Compilable<unknown>): Promise<string[]> {
     const compiled = query.compile();
     const rows = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));

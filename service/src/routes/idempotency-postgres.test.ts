@@ -1,37 +1,17 @@
-// The races of the PIN tries and of the Idempotency-Key on PostgreSQL, where requests really run
-// side by side on several connections. Runs when KORVANI_TEST_POSTGRES names a server that lets
-// us create databases; each run works in a database of its own and drops it afterwards.
+// The races of the PIN tries and of the Idempotency-Key, with requests sent side by side; on
+// PostgreSQL (the suite's second run) they really run at once, on several connections.
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSession } from '../domain/sessions.ts';
 import { verifyLedger } from '../domain/wallet.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 
-const server = process.env.KORVANI_TEST_POSTGRES;
-
-describe.skipIf(!server)('money races on PostgreSQL', () => {
-  const name = `korvani_test_${randomBytes(6).toString('hex')}`;
+describe('money races', () => {
   let t: TestService;
   let next = 0;
 
-  beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const address = new URL(server!);
-    address.pathname = `/${name}`;
-    t = await startTestService({ KORVANI_DB: address.toString() });
-  });
-
-  afterAll(async () => {
-    await t?.close();
-    const admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-    await admin.end();
-  });
+  beforeAll(async () => { t = await startTestService(); });
+  afterAll(() => t?.close());
 
   /** A customer of its own for each test, with ₹10,000 and PIN 1234, and a session. */
   async function customer(): Promise<{ id: number; token: string; mobile: string }> {

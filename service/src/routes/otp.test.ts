@@ -3,7 +3,7 @@ import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newestOtpQuery } from '../domain/otp.ts';
 import { outboxQuery, readOutbox } from '../gateways/sms-gateway.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { onPostgres, startTestService, type TestService } from '../test-support.ts';
 
 const NEW = '9811122233';
 const CUSTOMER = '9876543210';
@@ -170,7 +170,8 @@ describe('OTPs', () => {
   });
 });
 
-it.each([
+// SQLite's query plans: PostgreSQL plans by its table statistics, so a small test table is simply scanned.
+it.skipIf(onPostgres).each([
   ['the newest OTP of a number', () => newestOtpQuery(t.db, NEW, 'register').compile(), 'SEARCH otp_codes USING INDEX otp_codes_number (mobile=? AND purpose=?)'],
   ['the outbox of a number', () => outboxQuery(t.db, NEW).compile(), 'SEARCH sms_outbox USING INDEX sms_outbox_number (mobile=?)'],
   ['the sweep of old OTPs', () => t.db.deleteFrom('otp_codes').where('created_at', '<', 'x').compile(), 'SEARCH otp_codes USING INDEX otp_codes_age (created_at<?)'],

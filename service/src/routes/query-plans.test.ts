@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSession } from '../domain/sessions.ts';
 import { buildServer } from '../server.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { onPostgres, startTestService, type TestService } from '../test-support.ts';
 
 let t: TestService;
 let app: FastifyInstance;
@@ -100,7 +100,8 @@ const requests: [string, () => Request, string[] | null][] = [
 // the slider, whose every row is the answer, in its index's order.
 const WHOLE_TABLE = new Set(['SCAN CONSTANT ROW', 'SCAN ticker', 'SCAN app_versions', 'SCAN slider_items USING INDEX slider_items_order']);
 
-describe('the plan of every customer-facing read', () => {
+// SQLite's query plans: PostgreSQL plans by its table statistics, so a small test table is simply scanned.
+describe.skipIf(onPostgres)('the plan of every customer-facing read', () => {
   it.each(requests.filter(([, , plans]) => plans !== null))('%s walks the index that ends at its rows', async (_, request, expected) => {
     expect(await plansOf(request())).toEqual(expected);
   });

@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
 import { CompiledQuery, type Compilable } from 'kysely';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../admin/cli.ts';
 import { BAD_SERVICE_ID, dayBookQuery, ledgerQuery, localDateTime, rechargeHistoryQuery, topUpOrdersQuery, transfersQuery, zonedDateTime } from '../domain/reports.ts';
@@ -8,7 +6,7 @@ import { settlePending } from '../domain/settlement.ts';
 import { openSession } from '../domain/sessions.ts';
 import { creditWallet, verifyLedger } from '../domain/wallet.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { onPostgres, startTestService, type TestService } from '../test-support.ts';
 import { BAD_TRANSFER_TYPE } from './reports.ts';
 
 const ASHA = '9876543210';
@@ -23,28 +21,8 @@ let token: string;
 let raviToken: string;
 
 let running: TestService | null = null;
-let dropDatabase: (() => Promise<void>) | null = null;
-
-// The scripted month runs on PostgreSQL too when KORVANI_TEST_POSTGRES names a server that lets
-// us create databases; each test gets a database of its own, dropped afterwards.
-const POSTGRES = process.env.KORVANI_TEST_POSTGRES;
-
-async function freshPostgres(): Promise<Record<string, string>> {
-  const name = `korvani_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: POSTGRES });
-    await client.connect();
-    try { await client.query(statement); } finally { await client.end(); }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  dropDatabase = () => admin(`DROP DATABASE IF EXISTS ${name}`);
-  const address = new URL(POSTGRES!);
-  address.pathname = `/${name}`;
-  return { KORVANI_DB: address.toString() };
-}
-
-async function start(env: Record<string, string> = {}, onPostgres = false): Promise<void> {
-  t = await startTestService({ ...(onPostgres ? await freshPostgres() : {}), ...env });
+async function start(env: Record<string, string> = {}): Promise<void> {
+  t = await startTestService(env);
   running = t;
   asha = await t.addCustomer(ASHA, 'Asha Verma', 'pass-1234');
   ravi = await t.addCustomer(RAVI, 'Ravi Kumar', 'pass-5678');
@@ -63,9 +41,6 @@ afterEach(async () => {
     expect((await verifyLedger(service.db)).problems).toEqual([]);
   } finally {
     await service.close();
-    const drop = dropDatabase;
-    dropDatabase = null;
-    await drop?.();
   }
 });
 
@@ -127,11 +102,9 @@ async function scriptedMonth() {
   return { success, failed, pending, dth, order, sent, received, unpaid };
 }
 
-const databases: [string, boolean][] = [['SQLite', false], ...(POSTGRES ? [['PostgreSQL', true] as [string, boolean]] : [])];
-
-describe.each(databases)('the reports after a scripted month, on %s', (_, onPostgres) => {
+describe('the reports after a scripted month', () => {
   it('lists the ledger newest first, every row chained to the one before, refunds and reversals named', async () => {
-    await start({}, onPostgres);
+    await start();
     const ref = await scriptedMonth();
     const reply = await ledgerReport();
     expect(reply.statusCode).toBe(200);
@@ -165,7 +138,7 @@ describe.each(databases)('the reports after a scripted month, on %s', (_, onPost
   });
 
   it('lists each service\'s payments newest first, with their state after the operator answered', async () => {
-    await start({}, onPostgres);
+    await start();
     const ref = await scriptedMonth();
     const prepaid = await history(1);
     expect(prepaid.statusCode).toBe(200);
@@ -186,7 +159,7 @@ describe.each(databases)('the reports after a scripted month, on %s', (_, onPost
   });
 
   it('lists the top-up orders, paid and unpaid, newest first', async () => {
-    await start({}, onPostgres);
+    await start();
     const ref = await scriptedMonth();
     const reply = await topUps();
     expect(reply.statusCode).toBe(200);
@@ -201,7 +174,7 @@ describe.each(databases)('the reports after a scripted month, on %s', (_, onPost
   });
 
   it('lists the transfers sent and received, each side seeing the same transfer', async () => {
-    await start({}, onPostgres);
+    await start();
     const ref = await scriptedMonth();
     const sent = { type: 'DEBIT', amount: '1500.00', reference_id: ref.sent, remarks: `Wallet transfer from ${ASHA} to ${RAVI}`, created_at: '2026-01-15 15:36:00', status: 'SUCCESS' };
     const received = { type: 'CREDIT', amount: '200.00', reference_id: ref.received, remarks: `Wallet transfer from ${RAVI} to ${ASHA}`, created_at: '2026-01-15 15:37:00', status: 'SUCCESS' };
@@ -212,12 +185,12 @@ describe.each(databases)('the reports after a scripted month, on %s', (_, onPost
   });
 
   it('says so when there are no transfers', async () => {
-    await start({}, onPostgres);
+    await start();
     expect((await transferReport('debit')).json()).toEqual({ status: true, message: 'No transfers found', count: 0, transfers: [] });
   });
 
   it('adds up the day book from the ledger and the payments, and the totals account for the balance', async () => {
-    await start({}, onPostgres);
+    await start();
     await scriptedMonth();
     const book = (await dashboard()).json() as Record<string, string>;
     expect(book).toEqual({
@@ -337,7 +310,8 @@ describe('dates in the service\'s time zone', () => {
   });
 });
 
-describe('query plans', () => {
+// SQLite's query plans: PostgreSQL plans by its table statistics, so a small test table is simply scanned.
+describe.skipIf(onPostgres)('query plans', () => {
   async function plan(query: Compilable<unknown>): Promise<string[]> {
     const compiled = query.compile();
     const rows = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openSession } from '../domain/sessions.ts';
 import { replyToSupportMessage, supportHistoryQuery } from '../domain/support.ts';
 import { loadSettings } from '../settings.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { onPostgres, startTestService, type TestService } from '../test-support.ts';
 
 let t: TestService;
 let asha: number;
@@ -204,7 +204,8 @@ describe('the desk\'s reply', () => {
   });
 });
 
-it('reads the history through the index of the customer\'s messages', async () => {
+// SQLite's query plans: PostgreSQL plans by its table statistics, so a small test table is simply scanned.
+it.skipIf(onPostgres)('reads the history through the index of the customer\'s messages', async () => {
   await start();
   const query = supportHistoryQuery(t.db, asha).compile();
   const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSession } from '../domain/sessions.ts';
 import { latestOrderQuery, openOrdersQuery, receivePayment, uncreditedPaymentsQuery } from '../domain/upi.ts';
 import { verifyLedger } from '../domain/wallet.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { onPostgres, startTestService, type TestService } from '../test-support.ts';
 
 const MOBILE = '9876543210';
 let t: TestService;
@@ -226,7 +226,8 @@ describe('process_pending_upi.php', () => {
     expect((await verifyLedger(t.db)).problems).toEqual([]);
   });
 
-  it.each([
+  // SQLite's query plans: PostgreSQL plans by its table statistics, so a small test table is simply scanned.
+  it.skipIf(onPostgres).each([
     ['the payments waiting for their credit', () => uncreditedPaymentsQuery(t.db, asha), 'upi_bank_payments_waiting'],
     ['the latest order', () => latestOrderQuery(t.db, asha), 'upi_orders_customer_latest'],
     ['the open orders', () => openOrdersQuery(t.db, asha), 'upi_orders_customer'],
