@@ -89,6 +89,8 @@ const requests: [string, () => Request, string[] | null][] = [
   ['UPI check', () => ({ method: 'POST', url: '/api/process_pending_upi.php', form: { user_id: own } }), null],
   ['support history', () => ({ method: 'GET', url: '/api/get_support_history.php' }), null],
   ['payment history', () => ({ method: 'POST', url: '/api/get_recharge_history.php', json: { user_id: own, service_id: 1 } }), null],
+  ['recent numbers', () => ({ method: 'GET', url: '/api/recent_numbers.php?service_id=1' }),
+    [...SESSION, 'SEARCH recharges USING INDEX recharges_customer (customer_id=? AND service_id=?)']],
   ['wallet ledger', () => ({ method: 'GET', url: `/api/get_transactions.php?user_id=${own}` }), null],
   ['top-up requests', () => ({ method: 'POST', url: '/api/get_upirequset.php', form: { user_id: own } }), null],
   ['transfers sent', () => ({ method: 'POST', url: '/api/wallet_transfer_report.php', form: { user_id: own, sender_id: own, type: 'debit' } }), null],
