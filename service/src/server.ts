@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
+import { isUnavailable } from './db/failures.ts';
 import type { Database } from './db/schema.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { createCredentials, HASHING_BUSY, HashingBusyError, type Credentials } from './domain/credentials.ts';
@@ -73,6 +74,7 @@ const REDACT = [
 ];
 
 const UNSUPPORTED_TYPE = 'Send the body as application/json or application/x-www-form-urlencoded';
+export const DATABASE_UNAVAILABLE = 'The service cannot reach its database right now. Please try again in a moment.';
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty'],
@@ -196,6 +198,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     if (typeof (error as { code?: unknown }).code === 'string' && error.code.startsWith('SQLITE_BUSY')) {
       request.log.warn({ code: error.code }, 'the database was locked by another process');
       return reply.code(503).header('Retry-After', '1').send({ success: false, message: HASHING_BUSY });
+    }
+    // PostgreSQL out of reach (restarting, failing over, the network between): the request did not
+    // go through, and the pool connects again by itself once the database is back.
+    if (isUnavailable(error)) {
+      request.log.warn({ code: error.code, reason: error.message }, 'the database could not be reached');
+      return reply.code(503).header('Retry-After', '2').send({ success: false, message: DATABASE_UNAVAILABLE });
     }
     // The static files refuse a path that climbs out of their folder (".."); to the sender it is
     // simply a path that does not exist, as any other.

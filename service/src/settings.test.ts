@@ -43,7 +43,8 @@ describe('loadSettings', () => {
   });
 
   it.each(['postgres://u:p@127.0.0.1/k', 'postgresql://127.0.0.1:5433/korvani'])('selects PostgreSQL for %s', (url) => {
-    expect(loadSettings({ KORVANI_DB: url }).database).toEqual({ kind: 'postgres', url });
+    expect(loadSettings({ KORVANI_DB: url }).database).toEqual({ kind: 'postgres', url, poolSize: 10 });
+    expect(loadSettings({ KORVANI_DB: url, KORVANI_DB_POOL: '40' }).database).toEqual({ kind: 'postgres', url, poolSize: 40 });
   });
 
   it.each([
@@ -62,7 +63,7 @@ describe('loadSettings', () => {
     ['PORT', '80a'], ['PORT', '70000'], ['PORT', '-1'], ['KORVANI_SESSION_DAYS', '0'], ['KORVANI_SESSION_DAYS', '2.5'],
     ['KORVANI_HASH_COST', 'cheap'], ['KORVANI_LOG_LEVEL', 'loud'], ['KORVANI_DEMO', 'maybe'],
     ['KORVANI_DEMO_MOBILE', '12345'], ['KORVANI_DEMO_PIN', '12'], ['KORVANI_DEMO_PASSWORD', 'abc'],
-    ['KORVANI_DEMO_SECOND_MOBILE', '9876543210'], ['KORVANI_DB', 'mysql://127.0.0.1/k'],
+    ['KORVANI_DEMO_SECOND_MOBILE', '9876543210'], ['KORVANI_DB', 'mysql://127.0.0.1/k'], ['KORVANI_DB_POOL', '0'], ['KORVANI_DB_POOL', 'ten'],
     ['KORVANI_LOGIN_MAX_FAILURES', '0'],
     ['KORVANI_TIME_ZONE', 'India/Delhi'], ['KORVANI_TIME_ZONE', '+05:30'],
     ['KORVANI_BODY_LIMIT_KB', '9'], ['KORVANI_MAX_CONNECTIONS', '0'], ['KORVANI_HEADERS_TIMEOUT_SECONDS', '0'],

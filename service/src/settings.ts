@@ -6,7 +6,10 @@ import { resolve } from 'node:path';
 
 export type DatabaseSetting =
   | { readonly kind: 'sqlite'; readonly file: string }
-  | { readonly kind: 'postgres'; readonly url: string };
+  | { readonly kind: 'postgres'; readonly url: string; readonly poolSize?: number };
+
+/** Connections one instance keeps open to PostgreSQL at most, unless KORVANI_DB_POOL says otherwise. */
+export const DEFAULT_DB_POOL = 10;
 
 export type HashCost = 'owasp' | 'low';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -167,7 +170,8 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 function database(env: Env): DatabaseSetting {
   const raw = text(env, 'KORVANI_DB', './data/korvani.db');
-  if (/^postgres(ql)?:\/\//i.test(raw)) return { kind: 'postgres', url: raw };
+  const poolSize = integer(env, 'KORVANI_DB_POOL', DEFAULT_DB_POOL, 1, 1000);
+  if (/^postgres(ql)?:\/\//i.test(raw)) return { kind: 'postgres', url: raw, poolSize };
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
     throw new SettingsError('KORVANI_DB must be a SQLite file path or a postgres:// address');
   }

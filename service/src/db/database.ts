@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Driver, type SqliteDialectConfig } from 'kysely';
-import type { DatabaseSetting } from '../settings.ts';
+import { DEFAULT_DB_POOL, type DatabaseSetting } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { BUSY_TIMEOUT_MS, BUSY_WAIT, PatientSqliteDriver, type BusyWait } from './patient-sqlite.ts';
 import { cachingStatements } from './statement-cache.ts';
@@ -22,6 +22,9 @@ export interface OpenOptions {
   readonly busyWait?: BusyWait;
 }
 
+/** How long a request waits for a connection to PostgreSQL, a new one or one of the pool's. */
+export const CONNECT_TIMEOUT_MS = 5_000;
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): OpenDatabase {
   if (setting.kind === 'postgres') {
     // The PostgreSQL client is loaded only when it is used: a service on SQLite starts without it.
@@ -29,7 +32,17 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
       const { default: pg } = await import('pg');
       // BIGINT (balances) arrives as a text by default; every amount we keep is far below 2^53.
       pg.types.setTypeParser(20, (value: string) => Number(value));
-      return new pg.Pool({ connectionString: setting.url, max: 10 });
+      const connections = new pg.Pool({
+        connectionString: setting.url, max: setting.poolSize ?? DEFAULT_DB_POOL,
+        // A database out of reach fails the request in seconds (a 503) instead of holding it.
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      });
+      // A connection the server ends (a restart, a failover, an operator's pg_terminate_backend)
+      // fails the query on it, and the pool drops it and connects anew for the next: the error
+      // event that comes with it is no reason to stop the service.
+      connections.on('error', () => undefined);
+      connections.on('connect', (client) => { client.on('error', () => undefined); });
+      return connections;
     };
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };

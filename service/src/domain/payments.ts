@@ -158,7 +158,7 @@ export async function pay(
   const { service, operator, account, paise, bill, circle } = valid.payment;
   let recharge: Recharge;
   try {
-    recharge = await ctx.db.transaction().execute(async (trx) => {
+    recharge = await inTransaction(ctx.db, async (trx) => {
       const reference = newReference();
       // The key first, so a twin with the same key neither uses the proof nor takes the money.
       if (idempotency && !(await takeKey(trx, customerId, idempotency, reference, null, ctx.clock))) throw new KeyTaken();

@@ -1,6 +1,7 @@
 // Every change of a wallet balance goes through this module: the balance and the ledger row that
 // records it are written in one database transaction, so one can never exist without the other.
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { retryConflicts } from '../db/failures.ts';
 import type { Database, LedgerType } from '../db/schema.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { formatPaise } from './money.ts';
@@ -15,8 +16,14 @@ export class InsufficientBalance extends WalletError {}
 const MAX_REMARKS = 200;
 const MAX_REFERENCE = 64;
 
+/**
+ * Runs `work` in a transaction, or in the one `db` already is. On PostgreSQL a transaction that
+ * lost a deadlock or a serialization conflict was rolled back whole, so it is run again from its
+ * start, a few times (db/failures.ts); `work` must therefore do nothing but database work. No
+ * partner is ever called inside one.
+ */
 export function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+  return db.isTransaction ? work(db as Transaction<Database>) : retryConflicts(() => db.transaction().execute(work));
 }
 
 export interface LedgerPosting {
