@@ -15,6 +15,8 @@ import { writeNumberField } from './plans.ts';
 import { billCard, readBillReply, type Bill } from './bill-card.ts';
 import { IDLE_LABEL } from './pin-confirm.ts';
 import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
+import { takeRepeat } from '../core/repeat-payment.ts';
+import { fillNumber } from './recent-numbers.ts';
 import './recharge.css';
 
 /**
@@ -125,8 +127,12 @@ export function buildPostpaidBill(ctx: ScreenContext): HTMLElement {
   const planTabs = h('div', { id: 'planTabs', class: 'plan-tabs' });
   const selectedPlans = h('div', { id: 'selectedPlans', class: 'plan-area', 'aria-live': 'polite' });
 
+  // A payment repeated from the history brings its number only: what is due now comes with the
+  // bill that detection fetches, never from the old payment.
+  const repeat = takeRepeat(ctx.session, SERVICE_ID.postpaid);
   void loadOperatorCatalogue(ctx, SERVICE_ID.postpaid, operator).then((records) => {
     fillOperatorMap(operatorMap, records, (r) => ({ id: r.id, spkey: r.code }));
+    if (repeat && !ctx.scope.disposed) fillNumber(mobile, repeat.number);
   });
 
   ctx.scope.on(mobile, 'input', () => {

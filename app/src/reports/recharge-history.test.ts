@@ -59,7 +59,21 @@ describe('the four histories', () => {
     expect(t.session.get('repeatPayment')).toBeUndefined();
   });
 
-  it.each(['Postpaidrecharge_hitory', 'recharge_hitoryelacticiity'] as const)('%s has no Repeat: its screen fetches a bill first', async (screen) => {
+  it('Postpaidrecharge_hitory: Repeat brings the number only, and the bill it fetches sets what is due', async () => {
+    const t = await openHistory([record('2025-03-04 10:15:00', 'SUCCESS', { mobile: '9812345678', amount: '649.00' })], { screen: 'Postpaidrecharge_hitory' });
+    t.service.reply('get_operators.php', [{ id: 12, name: 'JioPostpaid', code: 'JOP' }]);
+    t.service.reply('detect_operator.php', { status: true, operator_name: 'Reliance Jio Infocomm Limited' });
+    t.service.reply('postpaid_FetchBill.php', { status: 2, customername: 'Asha Rao', dueamount: '499.50', billnumber: 'B-77', billdate: '2026-12-01', duedate: '2026-12-21' });
+    await t.click('Repeat');
+    expect(t.screen()).toBe('postpaid_recharge');
+    expect(t.field('mobile')).toBe('9812345678');
+    expect(t.service.requestsTo('detect_operator.php').map((r) => r.values.mobileno)).toEqual(['9812345678']);
+    expect(t.field('amount')).toBe('499.50');
+    expect(t.session.get('repeatPayment')).toBeUndefined();
+  });
+
+  it('recharge_hitoryelacticiity has no Repeat: a consumer number needs its operator and circle', async () => {
+    const screen = 'recharge_hitoryelacticiity';
     const t = await openHistory([record('2025-03-04 10:15:00')], { screen });
     expect(cards(t)).toHaveLength(1);
     expect(t.root.querySelector('.history-repeat')).toBeNull();

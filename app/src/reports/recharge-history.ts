@@ -20,7 +20,7 @@ export interface RechargeHistoryKind {
 }
 
 export const PREPAID_HISTORY: RechargeHistoryKind = { serviceId: 1, title: 'Recharge History', repeatScreen: 'rechareg3' };
-export const POSTPAID_HISTORY: RechargeHistoryKind = { serviceId: 2, title: 'Recharge History' };
+export const POSTPAID_HISTORY: RechargeHistoryKind = { serviceId: 2, title: 'Recharge History', repeatScreen: 'postpaid_recharge' };
 export const DTH_HISTORY: RechargeHistoryKind = { serviceId: 3, title: 'DTH Recharge History', repeatScreen: 'DTH_Recharge' };
 export const ELECTRICITY_HISTORY: RechargeHistoryKind = { serviceId: 6, title: 'ElectricityHistory' };
 
