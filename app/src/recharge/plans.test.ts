@@ -187,7 +187,9 @@ describe('a tab of many plans', () => {
     status: true,
     data: [{ key: title, value: { Response: Array.from({ length: count }, (_, i) => ({ price: String(100 + i), description: `plan ${i}`, Validity: '28 Days' })) } }],
   });
-  const later = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 60));
+  // The batches follow on the page's own timers: wait for the drawing to end, however busy the machine.
+  const drawn = (t: TestApp, count: number): Promise<void> =>
+    vi.waitFor(() => expect(cards(t)).toHaveLength(count), { timeout: 5000, interval: 10 });
 
   it('draws the first screenful at once and every card, in order, soon after', async () => {
     const t = await openPrepaid({ 'get_best_offer.php': { status: false }, 'get_all_plans.php': many(150, 'Unlimited') });
@@ -196,7 +198,7 @@ describe('a tab of many plans', () => {
     const first = cards(t).length;
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(150);
-    await later();
+    await drawn(t, 150);
     expect(cards(t).map((c) => c[0])).toEqual(Array.from({ length: 150 }, (_, i) => `₹${100 + i}`));
   });
 
@@ -205,7 +207,9 @@ describe('a tab of many plans', () => {
     await t.fill('mobile', '9876543210');
     await t.settle();
     await t.click('B');
-    await later();
+    await drawn(t, 3);
+    // Any batch the first drawing still had queued would have landed by now, after the new one.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(heading(t)).toBe('B Plans');
     expect(cards(t)).toHaveLength(3);
   });
