@@ -34,7 +34,8 @@ function tallies<T>(rows: readonly T[], key: (row: T) => string, paise: (row: T)
  * plus cashback.
  */
 export async function bookProblems(db: Kysely<Database>, options: BookOptions = {}): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+  // One snapshot on PostgreSQL too, where a transaction of the default level sees each statement's own moment.
+  return db.transaction().setIsolationLevel('repeatable read').execute(async (trx) => {
     const [customers, ledger, recharges, transfers, bankPayments, orders, bills] = await Promise.all([
       trx.selectFrom('customers').select(['id', 'balance_paise']).execute(),
       trx.selectFrom('ledger_entries').select(['id', 'customer_id', 'type', 'amount_paise', 'reference_id', 'status']).execute(),
