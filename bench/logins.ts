@@ -33,7 +33,9 @@ for (const [label, env] of runs) {
   const dir = tempDir();
   const service = await startServiceProcess({
     KORVANI_DB: join(dir, 'bench.db'), KORVANI_LOG_LEVEL: 'warn', KORVANI_APP_DIR: join(dir, 'app'),
-    KORVANI_LOGIN_MAX_FAILURES: '100', ...env,
+    // One address logging in 50 at a time is a flood the guessing limits would refuse; here the
+    // hashing is measured, so they are set out of its way.
+    KORVANI_LOGIN_MAX_FAILURES: '100', KORVANI_CLIENT_MAX_FAILURES: '100000', ...env,
   });
   try {
     const loginReply = await fetch(`${service.url}/api/login.php`, {

@@ -271,7 +271,8 @@ function trustProxy(env: Env): TrustProxySetting {
 
 function lockout(env: Env): LockoutSettings {
   const maxFailures = integer(env, 'KORVANI_LOGIN_MAX_FAILURES', 5, 1, 100);
-  const accountMaxFailures = integer(env, 'KORVANI_LOGIN_ACCOUNT_MAX_FAILURES', 20, 1, 10_000);
+  // Unset, it follows a pair's limit raised above it.
+  const accountMaxFailures = integer(env, 'KORVANI_LOGIN_ACCOUNT_MAX_FAILURES', Math.max(20, maxFailures), 1, 10_000);
   // Below the pair's limit, the failures of a stranger alone would lock the customer out.
   if (accountMaxFailures < maxFailures) {
     throw new SettingsError('KORVANI_LOGIN_ACCOUNT_MAX_FAILURES must not be below KORVANI_LOGIN_MAX_FAILURES');

@@ -12,7 +12,7 @@
 // address. Each check takes a try from every counter before its secret is compared, in one
 // transaction, so guesses sent at once are limited like guesses in a row; a right one gives its
 // try back, so a right password is never refused for the tries it took itself.
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { LockoutSettings } from '../settings.ts';
 import { addMinutes, type Clock } from './clock.ts';
@@ -87,8 +87,8 @@ function later(a: string, b: string): string {
 /**
  * Takes a try from each counter, or refuses the guess: a lock that holds this guesser, or every
  * try left taken by checks still running. A refused guess takes nothing. Runs in one transaction
- * (the caller's when it has one), writing each counter's row in a fixed order, so that on
- * PostgreSQL two checks queue on a shared row instead of deadlocking.
+ * (the caller's when it has one) of one statement per counter, writing each counter's row in a
+ * fixed order, so that on PostgreSQL two checks queue on a shared row instead of deadlocking.
  */
 export async function takeTry(db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, clock: Clock): Promise<Taken> {
   const now = clock();
@@ -96,59 +96,63 @@ export async function takeTry(db: Kysely<Database>, counters: readonly Counter[]
   const refusedAtSight = await refusalOnRead(db, counters, guesser, now);
   if (refusedAtSight) return refusedAtSight;
   return inTransaction(db, async (trx) => {
-    const isKnown = await knownAddress(trx, guesser, now);
     let lockedMinutes = 0;
     let busy = false;
-    const windows: { readonly counter: Counter; readonly windowStartedAt: string; readonly expiresAt: string }[] = [];
+    let known: boolean | undefined;
     for (const counter of counters) {
       const windowStart = addMinutes(now, -counter.windowMinutes).toISOString();
-      await trx.insertInto('login_attempts')
-        .values({ mobile: counter.mobile, client: counter.client, window_started_at: nowText, locked_until: null, succeeded_at: null, expires_at: nowText })
-        .onConflict((oc) => oc.columns(['mobile', 'client']).doNothing()).execute();
-      // A window that has passed, or a lock that has ended, starts a fresh count.
-      const row = await trx.updateTable('login_attempts')
-        .set((eb) => {
+      const windowEnd = addMinutes(now, counter.windowMinutes).toISOString();
+      // One statement takes the try: a window that has passed, or a lock that has ended, starts a
+      // fresh count first. The row's end moves to the new window's end when one starts.
+      const row = await trx.insertInto('login_attempts')
+        .values({
+          mobile: counter.mobile, client: counter.client, failures: 0, in_flight: 1, window_started_at: nowText,
+          locked_until: null, succeeded_at: null, expires_at: windowEnd,
+        })
+        .onConflict((oc) => oc.columns(['mobile', 'client']).doUpdateSet((eb) => {
           const over = eb.or([
-            eb.and([eb('locked_until', 'is', null), eb('window_started_at', '<=', windowStart)]),
-            eb('locked_until', '<=', nowText),
+            eb.and([eb('login_attempts.locked_until', 'is', null), eb('login_attempts.window_started_at', '<=', windowStart)]),
+            eb('login_attempts.locked_until', '<=', nowText),
           ]);
           return {
-            failures: eb.case().when(over).then(0).else(eb.ref('failures')).end(),
-            in_flight: eb.case().when(over).then(0).else(eb.ref('in_flight')).end(),
-            window_started_at: eb.case().when(over).then(nowText).else(eb.ref('window_started_at')).end(),
-            locked_until: eb.case().when('locked_until', '<=', nowText).then(null).else(eb.ref('locked_until')).end(),
+            failures: eb.case().when(over).then(0).else(eb.ref('login_attempts.failures')).end(),
+            in_flight: eb.case().when(over).then(1).else(eb('login_attempts.in_flight', '+', 1)).end(),
+            window_started_at: eb.case().when(over).then(nowText).else(eb.ref('login_attempts.window_started_at')).end(),
+            locked_until: eb.case().when('login_attempts.locked_until', '<=', nowText).then(null)
+              .else(eb.ref('login_attempts.locked_until')).end(),
+            expires_at: eb.case().when(eb.and([over, eb('login_attempts.expires_at', '<', windowEnd)])).then(windowEnd)
+              .else(eb.ref('login_attempts.expires_at')).end(),
           };
-        })
-        .where('mobile', '=', counter.mobile).where('client', '=', counter.client)
-        .returning(['failures', 'in_flight', 'window_started_at', 'locked_until', 'expires_at'])
+        }))
+        .returning(['failures', 'in_flight', 'locked_until', 'expires_at'])
         .executeTakeFirstOrThrow();
-      const holds = !(counter.waivedForKnown && isKnown);
       let lockedUntil = row.locked_until;
-      let expiresAt = row.expires_at;
       if (lockedUntil === null && row.failures >= counter.max) {
         // A limit that the operator lowered can leave a count at or over it with no lock; lock it
         // now, so that the wait has an end.
         lockedUntil = addMinutes(now, counter.lockMinutes).toISOString();
-        expiresAt = later(expiresAt, lockedUntil);
-        await trx.updateTable('login_attempts').set({ locked_until: lockedUntil, expires_at: expiresAt })
+        await trx.updateTable('login_attempts').set({ locked_until: lockedUntil, expires_at: later(row.expires_at, lockedUntil) })
           .where('mobile', '=', counter.mobile).where('client', '=', counter.client).execute();
       }
-      windows.push({ counter, windowStartedAt: row.window_started_at, expiresAt });
-      if (!holds) continue;
+      const full = lockedUntil !== null || row.failures + row.in_flight - 1 >= counter.max;
+      if (!full || (counter.waivedForKnown && (known ??= await knownAddress(trx, guesser, now)))) continue;
       if (lockedUntil !== null) lockedMinutes = Math.max(lockedMinutes, Math.ceil((Date.parse(lockedUntil) - now.getTime()) / 60_000));
-      else if (row.failures + row.in_flight >= counter.max) busy = true;
+      else busy = true;
     }
-    if (lockedMinutes > 0) return { ok: false, reason: 'locked', message: lockoutMessage(lockedMinutes), minutes: lockedMinutes };
-    if (busy) return { ok: false, reason: 'busy', message: TRY_AGAIN_SOON };
-    // The rows are this transaction's since the update above: what it read of them still holds.
-    for (const { counter, windowStartedAt, expiresAt } of windows) {
-      const windowEnd = addMinutes(new Date(windowStartedAt), counter.windowMinutes).toISOString();
-      await trx.updateTable('login_attempts')
-        .set((eb) => ({ in_flight: eb('in_flight', '+', 1), expires_at: later(expiresAt, windowEnd) }))
-        .where('mobile', '=', counter.mobile).where('client', '=', counter.client).execute();
-    }
-    return { ok: true };
+    if (lockedMinutes === 0 && !busy) return { ok: true };
+    // Refused: the tries just taken go back, in one statement.
+    await trx.updateTable('login_attempts')
+      .set((eb) => ({ in_flight: eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end() }))
+      .where((eb) => rowsOf(eb, counters)).execute();
+    return lockedMinutes > 0
+      ? { ok: false, reason: 'locked', message: lockoutMessage(lockedMinutes), minutes: lockedMinutes }
+      : { ok: false, reason: 'busy', message: TRY_AGAIN_SOON };
   });
+}
+
+/** The rows of the counters, as one condition. */
+function rowsOf(eb: ExpressionBuilder<Database, 'login_attempts'>, counters: readonly Counter[]) {
+  return eb.or(counters.map((c) => eb.and([eb('mobile', '=', c.mobile), eb('client', '=', c.client)])));
 }
 
 /** The refusal a guess would meet, seen by a read alone; null when only taking a try can tell. */
@@ -166,7 +170,7 @@ async function refusalOnRead(db: Kysely<Database>, counters: readonly Counter[],
   const nowText = now.toISOString();
   const rows = await db.selectFrom('login_attempts')
     .select(['mobile', 'client', 'failures', 'in_flight', 'window_started_at', 'locked_until'])
-    .where((eb) => eb.or(counters.map((c) => eb.and([eb('mobile', '=', c.mobile), eb('client', '=', c.client)]))))
+    .where((eb) => rowsOf(eb, counters))
     .execute();
   let lockedMinutes = 0;
   let busy = false;
@@ -202,31 +206,39 @@ export function settleTry(
   const knownUntil = addMinutes(now, KNOWN_CLIENT_DAYS * 1440).toISOString();
   return inTransaction(db, async (trx) => {
     let locked = 0;
-    for (const counter of counters) {
-      const query = trx.updateTable('login_attempts').where('mobile', '=', counter.mobile).where('client', '=', counter.client);
-      if (outcome !== 'wrong') {
-        await query.set((eb) => {
-          const back = eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end();
-          if (outcome === 'unused' || !counter.pair) return { in_flight: back };
-          return {
-            in_flight: back, failures: 0, locked_until: null, succeeded_at: nowText,
-            expires_at: eb.case().when('expires_at', '<', knownUntil).then(knownUntil).else(eb.ref('expires_at')).end(),
-          };
-        }).execute();
-        continue;
-      }
-      const lockUntil = addMinutes(now, counter.lockMinutes).toISOString();
-      const row = await query.set((eb) => {
-        const locksNow = eb.and([eb('locked_until', 'is', null), eb(eb('failures', '+', 1), '>=', counter.max)]);
+    if (outcome !== 'wrong') {
+      // Every try goes back in one statement; a right login also resets its pair and knows the address.
+      const pair = outcome === 'right' ? counters.find((c) => c.pair) : undefined;
+      await trx.updateTable('login_attempts').set((eb) => {
+        const back = eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end();
+        if (!pair) return { in_flight: back };
+        const isPair = eb.and([eb('mobile', '=', pair.mobile), eb('client', '=', pair.client)]);
         return {
-          failures: eb('failures', '+', 1),
-          in_flight: eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end(),
-          locked_until: eb.case().when(locksNow).then(lockUntil).else(eb.ref('locked_until')).end(),
-          expires_at: eb.case().when(eb.and([locksNow, eb('expires_at', '<', lockUntil)])).then(lockUntil).else(eb.ref('expires_at')).end(),
+          in_flight: back,
+          failures: eb.case().when(isPair).then(0).else(eb.ref('failures')).end(),
+          locked_until: eb.case().when(isPair).then(null).else(eb.ref('locked_until')).end(),
+          succeeded_at: eb.case().when(isPair).then(nowText).else(eb.ref('succeeded_at')).end(),
+          expires_at: eb.case().when(eb.and([isPair, eb('expires_at', '<', knownUntil)])).then(knownUntil).else(eb.ref('expires_at')).end(),
         };
-      }).returning('locked_until').executeTakeFirst();
-      const holds = !counter.waivedForKnown || !(await knownAddress(trx, guesser, now));
-      if (row?.locked_until === lockUntil && holds) locked = Math.max(locked, counter.lockMinutes);
+      }).where((eb) => rowsOf(eb, counters)).execute();
+    } else {
+      let known: boolean | undefined;
+      for (const counter of counters) {
+        const lockUntil = addMinutes(now, counter.lockMinutes).toISOString();
+        const row = await trx.updateTable('login_attempts').set((eb) => {
+          const locksNow = eb.and([eb('locked_until', 'is', null), eb(eb('failures', '+', 1), '>=', counter.max)]);
+          return {
+            failures: eb('failures', '+', 1),
+            in_flight: eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end(),
+            locked_until: eb.case().when(locksNow).then(lockUntil).else(eb.ref('locked_until')).end(),
+            expires_at: eb.case().when(eb.and([locksNow, eb('expires_at', '<', lockUntil)])).then(lockUntil).else(eb.ref('expires_at')).end(),
+          };
+        }).where('mobile', '=', counter.mobile).where('client', '=', counter.client).returning('locked_until').executeTakeFirst();
+        if (row?.locked_until !== lockUntil) continue;
+        // A lock set now: the guesser hears of it when it holds them.
+        if (counter.waivedForKnown && (known ??= await knownAddress(trx, guesser, now))) continue;
+        locked = Math.max(locked, counter.lockMinutes);
+      }
     }
     // Rows of windows, locks and known addresses that are over carry nothing: old ones go as new
     // checks end, so guesses at ever new numbers or from ever new addresses leave no trail.

@@ -169,7 +169,9 @@ describe('PIN checks sent at once', () => {
     const dayStart = new Date(t.now().getTime() - 60 * 60_000).toISOString();
     await t.db.updateTable('pin_attempts').set({ failures: 0, day_failures: 8, day_started_at: dayStart }).execute();
     const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => verifyPin(token, String(5000 + i))));
-    expect(replies.filter((r) => r.startsWith('Incorrect PIN') || r.startsWith('Too many wrong PIN')).length).toBeLessThanOrEqual(2);
+    // Two are checked: one hears how many are left, the other of the lock it sets; every other one
+    // is asked to wait a moment, or meets that lock. The count says how many were checked.
+    expect(replies.filter((r) => r.startsWith('Incorrect PIN'))).toEqual(['Incorrect PIN. 1 attempt left.']);
     const count = await t.db.selectFrom('pin_attempts').select(['day_failures', 'locked_until']).executeTakeFirstOrThrow();
     expect(count).toEqual({ day_failures: 10, locked_until: new Date(Date.parse(dayStart) + 86_400_000).toISOString() });
     expect(await verifyPin(token, '1234')).toBe(PIN_LOCKED(23 * 60));
