@@ -104,6 +104,13 @@ describe('the limits on guessing', () => {
       return [await verifyPin(asha, '1234', STRANGER), await verifyPin(asha, '1234', HOME)];
     }, [LOCKED(15), 'ok']],
 
+    ['per address: a customer who logged in from a locked address still uses their PIN there', { KORVANI_CLIENT_MAX_FAILURES: '3' }, async () => {
+      expect(await tryLogin(RAVI, PASSWORD, STRANGER)).toBe('ok');
+      const asha = await sessionOf(ASHA);
+      await failPins(3, asha, STRANGER);
+      return [await verifyPin(asha, '1234', STRANGER), await verifyPin(await sessionOf(RAVI), '1234', STRANGER)];
+    }, [LOCKED(15), 'ok']],
+
     ['per address: the PINs of wallet transfers and PIN changes count too', { KORVANI_CLIENT_MAX_FAILURES: '4' }, async () => {
       const asha = await sessionOf(ASHA);
       const send = (path: string, body: Record<string, string>) => t.app.inject({
