@@ -22,15 +22,11 @@ import { receivePayment } from '../domain/upi.ts';
 import { creditWallet } from '../domain/wallet.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
 import { tempDir, testDatabase, testSettings } from '../test-support.ts';
+import { faultSize } from './size.ts';
 import { bookProblems } from './books.ts';
 import type { Kysely } from 'kysely';
 
-function size(name: string, fallback: number): number {
-  const value = Number(process.env[name]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-const KILLS = size('KORVANI_FAULT_KILLS', 6);
+const KILLS = faultSize('KORVANI_FAULT_KILLS', 6);
 const CUSTOMERS = 12;
 const OPENING_PAISE = 500_000;
 const PIN = '1234';

@@ -9,14 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
 import { tokenHash } from '../domain/sessions.ts';
 import { startTestService, type TestService } from '../test-support.ts';
+import { faultSize } from './size.ts';
 import { bookProblems, recordsSnapshot } from './books.ts';
 
-function size(name: string, fallback: number): number {
-  const value = Number(process.env[name]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-const RUNS = size('KORVANI_FUZZ_RUNS', 25);
+const RUNS = faultSize('KORVANI_FUZZ_RUNS', 25);
 /** Generous: a property's runs take a few milliseconds each. */
 const TIMEOUT = 10_000 + RUNS * 100;
 const PASSWORD = 'fuzz-pass-123';
