@@ -2,12 +2,14 @@
 // per mobile and per address; PINs with growing locks and a daily cap; OTPs under the address's
 // limit; the client address taken from X-Forwarded-For only behind a trusted proxy.
 import { rmSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../db/migrations.ts';
 import { openDatabase } from '../db/database.ts';
 import { openSession } from '../domain/sessions.ts';
 import { readOutbox } from '../gateways/sms-gateway.ts';
+import { buildServer } from '../server.ts';
 import { loadSettings } from '../settings.ts';
 import { startTestService, tempDir, testSettings, type TestService } from '../test-support.ts';
 import { clientKey } from './client-address.ts';
@@ -210,6 +212,28 @@ describe('a flood of guesses', () => {
     expect(await tryLogin(ASHA, PASSWORD, HOME)).toBe('ok');
     const inFlight = await t.db.selectFrom('login_attempts').select((eb) => eb.fn.sum<number>('in_flight').as('n')).executeTakeFirstOrThrow();
     expect(Number(inFlight.n)).toBe(0);
+  });
+});
+
+describe('two instances on one database', () => {
+  it('share the counts: a flood spread over both is checked no further than the pair allows', async () => {
+    await start();
+    const second = openDatabase(t.settings.database);
+    const sink = new Writable({ write(_chunk, _encoding, done) { done(); } });
+    const other = await buildServer({ db: second.db, settings: t.settings, credentials: t.credentials, clock: t.now, logStream: sink });
+    try {
+      const guess = (app: typeof t.app, i: number) => app.inject({
+        method: 'POST', url: '/api/login.php', remoteAddress: STRANGER, payload: { mobile: ASHA, password: `guess-${i}` },
+      });
+      const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => guess(i % 2 === 0 ? t.app : other, i)));
+      expect(replies.filter((r) => r.statusCode === 401).length).toBeLessThanOrEqual(5);
+      expect(replies.every((r) => r.statusCode === 401 || r.statusCode === 429)).toBe(true);
+      const own = await other.inject({ method: 'POST', url: '/api/login.php', remoteAddress: HOME, payload: { mobile: ASHA, password: PASSWORD } });
+      expect(own.json().success).toBe(true);
+    } finally {
+      await other.close();
+      await second.close();
+    }
   });
 });
 
