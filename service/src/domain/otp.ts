@@ -147,9 +147,9 @@ export type TryResult =
 export async function tryOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpose, codeAsSent: string, client?: string): Promise<TryResult> {
   const code = codeAsSent.trim();
   if (code === '') return { ok: false, reason: 'missing', message: OTP_MISSING };
-  const guesser = client === undefined ? undefined : { client, mobile };
+  const guesser = client === undefined || !ctx.clients ? undefined : { client, mobile };
   const counters = guesser && ctx.clients ? clientCounters(ctx.clients, guesser) : [];
-  if (guesser && counters.length > 0) {
+  if (guesser) {
     const taken = await takeTry(ctx.db, counters, guesser, ctx.clock);
     if (!taken.ok) return { ok: false, reason: 'locked', message: taken.message };
   }
