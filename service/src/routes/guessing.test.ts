@@ -318,6 +318,10 @@ describe('the client address', () => {
 
   it('the mobile\'s limit may not be below the pair\'s, where a stranger alone could lock the customer out', () => {
     expect(() => loadSettings({ KORVANI_LOGIN_MAX_FAILURES: '10', KORVANI_LOGIN_ACCOUNT_MAX_FAILURES: '9' })).toThrow(/KORVANI_LOGIN_ACCOUNT_MAX_FAILURES/);
+    // Unset, it follows a pair's limit raised above its default.
+    expect(loadSettings({ KORVANI_LOGIN_MAX_FAILURES: '50' }).lockout.accountMaxFailures).toBe(50);
+    expect(loadSettings({}).lockout).toMatchObject({ maxFailures: 5, accountMaxFailures: 20, accountWindowMinutes: 60, clientMaxFailures: 30, clientWindowMinutes: 15 });
+    expect(loadSettings({}).payments.pinMaxFailuresPerDay).toBe(10);
   });
 });
 
