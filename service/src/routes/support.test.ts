@@ -161,9 +161,10 @@ describe('the hourly allowance', () => {
     await burst();
   });
 
-  // Where transactions really overlap: a pool of connections, each send in its own.
+  // Where transactions really overlap: a pool of connections, each send in its own. In the
+  // suite's own PostgreSQL run the test above is this one.
   const server = process.env.KORVANI_TEST_POSTGRES;
-  it.skipIf(!server)('holds under sends in parallel on PostgreSQL too', async () => {
+  it.skipIf(!server || onPostgres)('holds under sends in parallel on PostgreSQL too', async () => {
     const name = `korvani_test_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: server });
     await admin.connect();
