@@ -1,12 +1,15 @@
 // PostgreSQL going away under a running service: its connections ended from the server side, and
 // for a while no new one let in. Requests meanwhile are answered 503 in the service's refusal
 // shape and change nothing; once the database is back the service answers as before, by itself.
+import { rmSync } from 'node:fs';
+import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openSession } from '../domain/sessions.ts';
+import { startService } from '../main.ts';
 import { balancePaise, verifyLedger } from '../domain/wallet.ts';
 import { DATABASE_UNAVAILABLE } from '../server.ts';
-import { onSqlite, startTestService, type TestService } from '../test-support.ts';
-import { adminQuery } from '../test-postgres.ts';
+import { onSqlite, startTestService, tempDir, testSettings, type TestService } from '../test-support.ts';
+import { adminQuery, testServer } from '../test-postgres.ts';
 
 let t: TestService;
 let name = '';
@@ -75,4 +78,30 @@ it.skipIf(onSqlite)('a database out of reach: 503 in the refusal shape, nothing 
   expect(await balancePaise(t.db, asha)).toBe(50_000 - 19_900 + 300);
   expect((await verifyLedger(t.db)).problems).toEqual([]);
   expect(t.log()).toContain('the database could not be reached');
+});
+
+it.skipIf(onSqlite)('a service stopped leaves no connection open behind it, and holds no more than its pool while it runs', async () => {
+  const dir = tempDir();
+  const settings = testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO: 'off', KORVANI_DB_POOL: '3' });
+  const database = settings.database.kind === 'postgres' ? new URL(settings.database.url).pathname.slice(1) : '';
+  const admin = new pg.Client({ connectionString: testServer() });
+  await admin.connect();
+  const open = async () => Number((await admin.query<{ n: string }>('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1', [database])).rows[0]?.n);
+  try {
+    const service = await startService(settings, { print: () => undefined, fileLimit: 65_536 });
+    try {
+      // Twenty session look-ups at once, each a query.
+      const replies = await Promise.all(Array.from({ length: 20 }, () =>
+        fetch(`${service.url}/api/get_session_info.php`, { headers: { authorization: `Bearer ${'x'.repeat(43)}` } })));
+      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 401));
+      expect(await open()).toBeGreaterThan(0);
+      expect(await open()).toBeLessThanOrEqual(3);
+    } finally {
+      await service.close();
+    }
+    expect(await open()).toBe(0);
+  } finally {
+    await admin.end();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
