@@ -5,7 +5,7 @@
 // is visible, the books add up and verify-ledger finds nothing; at the end every pending payment
 // has settled exactly once. KORVANI_FAULT_KILLS sets the number of kills (small by default; CI
 // runs it whole).
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from '../../../scripts/service-process.ts';
@@ -16,12 +16,13 @@ import type { Database } from '../db/schema.ts';
 import { createCustomer } from '../domain/accounts.ts';
 import { systemClock } from '../domain/clock.ts';
 import { createCredentials } from '../domain/credentials.ts';
+import { clientCounters, takeTry } from '../domain/lockout.ts';
 import { openSession } from '../domain/sessions.ts';
 import { settlePending } from '../domain/settlement.ts';
 import { receivePayment } from '../domain/upi.ts';
 import { creditWallet } from '../domain/wallet.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
-import { tempDir, testDatabase, testSettings } from '../test-support.ts';
+import { startTestService, tempDir, testDatabase, testSettings } from '../test-support.ts';
 import { faultSize } from './size.ts';
 import { bookProblems } from './books.ts';
 import type { Kysely } from 'kysely';
@@ -39,6 +40,16 @@ type Status = 'SUCCESS' | 'FAILED' | 'PENDING';
 interface Customer { readonly id: number; readonly mobile: string; readonly token: string }
 interface PaymentAck { readonly reference: string; readonly customerId: number; readonly paise: number; readonly status: Status }
 interface TransferAck { readonly reference: string; readonly senderId: number; readonly receiverId: number; readonly paise: number }
+/** A payment or transfer as the customer's phone sends it, under its Idempotency-Key. */
+interface Intent {
+  readonly customer: Customer;
+  readonly path: string;
+  readonly fields: Record<string, string>;
+  readonly key: string;
+  readonly paise: number;
+  /** The receiver of a transfer; null for a payment. */
+  readonly receiver: Customer | null;
+}
 
 // The simulator's outcome follows the account's last three digits: 111 fails, 222 is pending then
 // succeeds, 333 pending then fails, anything else succeeds. Bills are paid in small parts, so the
@@ -73,6 +84,10 @@ let customers: Customer[] = [];
 const payments: PaymentAck[] = [];
 const transfersSent: TransferAck[] = [];
 let upiAcknowledgedPaise = 0;
+/** Sent when the service died under them: what became of them is not known until they are sent again. */
+let inDoubt: Intent[] = [];
+/** Sent again after a restart with the same key: the reference the resend was answered, or null when it was refused. */
+const resent: { readonly intent: Intent; readonly reference: string | null; readonly answer: string; readonly madeBefore: boolean }[] = [];
 
 async function withDb<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
   const database = openDatabase(settings.database);
@@ -98,11 +113,13 @@ async function kill(): Promise<void> {
 /** Every customer at work at once, one request after another each, until stopped. */
 function startLoad(url: string) {
   let running = true;
-  const call = async (customer: Customer, method: 'GET' | 'POST', path: string, fields: Record<string, string>, json = false) => {
+  const call = async (customer: Customer, method: 'GET' | 'POST', path: string, fields: Record<string, string>, json = false, key?: string) => {
     const query = method === 'GET' ? `?${new URLSearchParams(fields).toString()}` : '';
     const reply = await fetch(`${url}/api/${path}${query}`, {
       method,
-      headers: { authorization: `Bearer ${customer.token}`, ...(json ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        authorization: `Bearer ${customer.token}`, ...(json ? { 'content-type': 'application/json' } : {}), ...(key ? { 'idempotency-key': key } : {}),
+      },
       body: method === 'GET' ? undefined : json ? JSON.stringify(fields) : new URLSearchParams(fields),
       signal: AbortSignal.timeout(5_000),
     });
@@ -110,21 +127,64 @@ function startLoad(url: string) {
     return { status: reply.status, body: (await reply.json()) as any };
   };
 
+  /** Posts the intent under its key; a request the service died under is left in doubt. */
+  const post = async (intent: Intent) => {
+    try {
+      return await call(intent.customer, 'POST', intent.path, intent.fields, intent.receiver !== null, intent.key);
+    } catch (error) {
+      inDoubt.push(intent);
+      throw error;
+    }
+  };
+
+  /**
+   * Sends the intent: a payment after its PIN check. Sent again, a payment goes first as it is: one
+   * the service made is answered without a new PIN check, one it never made asks for the check.
+   */
+  const send = async (intent: Intent, again = false): Promise<{ reference: string | null; answer: string }> => {
+    const { customer } = intent;
+    let reply = again ? await post(intent) : undefined;
+    if (intent.receiver === null && (reply === undefined || reply.status === 403)) {
+      const verified = await call(customer, 'POST', 'verify_pin.php', { pin: PIN, user_id: String(customer.id) });
+      if (verified.status !== 200) return { reference: null, answer: `verify_pin.php ${verified.status} ${String(verified.body.message)}` };
+      reply = await post(intent);
+    }
+    reply ??= await post(intent);
+    if (reply.status !== 200) return { reference: null, answer: `${reply.status} ${String(reply.body.message)}` };
+    const reference = String(reply.body.reference_id);
+    if (intent.receiver === null) {
+      payments.push({ reference, customerId: customer.id, paise: intent.paise, status: String(reply.body.status).toUpperCase() as Status });
+    } else {
+      transfersSent.push({ reference, senderId: customer.id, receiverId: intent.receiver.id, paise: intent.paise });
+    }
+    return { reference, answer: '200' };
+  };
+
   const pay = async (customer: Customer) => {
-    if ((await call(customer, 'POST', 'verify_pin.php', { pin: PIN, user_id: String(customer.id) })).status !== 200) return;
     const { path, fields, paise } = paymentFields();
-    const reply = await call(customer, 'POST', path, { ...fields, user_id: String(customer.id) });
-    if (reply.status !== 200) return;
-    const word = String(reply.body.status).toUpperCase() as Status;
-    payments.push({ reference: String(reply.body.reference_id), customerId: customer.id, paise, status: word });
+    await send({ customer, path, fields: { ...fields, user_id: String(customer.id) }, key: randomUUID(), paise, receiver: null });
   };
 
   const transfer = async (customer: Customer) => {
     const receiver = pick(customers.filter((c) => c !== customer));
     const rupees = between(1, 50);
-    const reply = await call(customer, 'POST', 'wellat_transfar.php', { mobile: receiver.mobile, amount: String(rupees), pin: PIN }, true);
-    if (reply.status === 200) {
-      transfersSent.push({ reference: String(reply.body.reference_id), senderId: customer.id, receiverId: receiver.id, paise: rupees * 100 });
+    await send({ customer, path: 'wellat_transfar.php', fields: { mobile: receiver.mobile, amount: String(rupees), pin: PIN }, key: randomUUID(), paise: rupees * 100, receiver });
+  };
+
+  /** What a phone does after a lost reply: sends the same request again, with the same key. */
+  const sendAgain = async (customer: Customer) => {
+    const mine = inDoubt.filter((intent) => intent.customer === customer);
+    inDoubt = inDoubt.filter((intent) => intent.customer !== customer);
+    for (const [n, intent] of mine.entries()) {
+      try {
+        const madeBefore = await withDb(async (db) => (await db.selectFrom('idempotency_keys').select('reference_id')
+          .where('customer_id', '=', customer.id).where('idempotency_key', '=', intent.key).executeTakeFirst()) !== undefined);
+        resent.push({ intent, ...(await send(intent, true)), madeBefore });
+      } catch (error) {
+        // Died again: the intent is in doubt once more (send put it back), and so are the ones not tried yet.
+        inDoubt.push(...mine.slice(n + 1));
+        throw error;
+      }
     }
   };
 
@@ -140,6 +200,11 @@ function startLoad(url: string) {
   };
 
   const work = async (customer: Customer) => {
+    try {
+      await sendAgain(customer);
+    } catch {
+      return;
+    }
     while (running) {
       const roll = Math.random();
       try {
@@ -178,6 +243,18 @@ async function problemsAfterRestart(): Promise<string[]> {
       if (!row || row.sender_id !== ack.senderId || row.receiver_id !== ack.receiverId || Number(row.amount_paise) !== ack.paise) {
         found.push(`transfer ${ack.reference} was answered done but is ${row ? JSON.stringify(row) : 'gone'}`);
       }
+    }
+    // Every payment and transfer went with a key, and a key holds one of them: one sent twice was made once.
+    const keys = await db.selectFrom('idempotency_keys').select(['customer_id', 'idempotency_key', 'reference_id']).execute();
+    const keyed = new Set(keys.map((k) => k.reference_id));
+    for (const reference of [...recharges.keys(), ...sent.keys()]) {
+      if (!keyed.has(reference)) found.push(`${reference} was made without its Idempotency-Key: a request sent again was carried out twice`);
+    }
+    const byKey = new Map(keys.map((k) => [`${k.customer_id}/${k.idempotency_key}`, k.reference_id]));
+    for (const { intent, reference, answer } of resent) {
+      const kept = byKey.get(`${intent.customer.id}/${intent.key}`);
+      if (reference !== null && kept !== reference) found.push(`${intent.path} sent again was answered ${reference}, its key holds ${kept ?? 'nothing'}`);
+      if (reference === null && kept !== undefined) found.push(`${intent.path} ${JSON.stringify(intent.fields)} sent again was refused (${answer}), but its key holds ${kept}`);
     }
     const credited = await db.selectFrom('upi_bank_payments').select((eb) => eb.fn.sum<number>('amount_paise').as('paise'))
       .where('credited_at', 'is not', null).executeTakeFirstOrThrow();
@@ -253,8 +330,41 @@ describe('the service killed under load', () => {
     expect(statuses.size, 'the load met every outcome').toBe(3);
     expect(transfersSent.length).toBeGreaterThan(0);
     expect(upiAcknowledgedPaise).toBeGreaterThan(0);
-    console.log(`crash: ${KILLS} kills, ${payments.length} payments, ${transfersSent.length} transfers, ₹${upiAcknowledgedPaise / 100} topped up acknowledged`);
+    expect(resent.length, 'requests the service died under were sent again').toBeGreaterThan(0);
+    console.log(`crash: ${KILLS} kills, ${payments.length} payments, ${transfersSent.length} transfers, ₹${upiAcknowledgedPaise / 100} topped up acknowledged; `
+      + `${resent.length} sent again after a kill, ${resent.filter((r) => r.madeBefore).length} of them made before it`);
     await running.stop();
     service = undefined;
   }, KILLS * 5_000 + 60_000);
+});
+
+describe('a PIN check that died with its process', () => {
+  // FAULT, left for the owners of the guessing limits: a check takes a try under its client
+  // address's counter (login_attempts.in_flight) before the PIN is compared, and only the check
+  // itself gives it back. A check killed with its process never does, and nothing expires it before
+  // the address's window ends (KORVANI_CLIENT_WINDOW_MINUTES, 15): once KORVANI_CLIENT_MAX_FAILURES
+  // (30) checks have died so (two or three restarts under load, more quickly behind a shared
+  // address), every right PIN and transfer from that address is refused 429 "Please try again in a
+  // moment" until the window ends, for every customer not known at that address. The customer's
+  // own reservations (pin_tries) stop counting after 30 seconds; the address's should too. The
+  // crash test above sees it as thousands of such refusals after its kills.
+  it.fails("leaves a customer's right PIN refused for no longer than a moment", async () => {
+    const t = await startTestService({ KORVANI_LOG_LEVEL: 'silent' });
+    try {
+      const id = await t.addCustomer('9876543210', 'Asha Verma', 'crash-pass-1', 100_000);
+      const token = await openSession(t.db, id, 1, t.now);
+      const guesser = { client: '127.0.0.1', mobile: '9876543210' };
+      for (let n = 0; n < t.settings.lockout.clientMaxFailures; n++) {
+        // What a check does before it compares the PIN; its process dies right after.
+        expect(await takeTry(t.db, clientCounters(t.settings.lockout, guesser), guesser, t.now)).toEqual({ ok: true });
+      }
+      t.advanceMinutes(1);
+      const reply = await t.app.inject({
+        method: 'POST', url: '/api/verify_pin.php', headers: { authorization: `Bearer ${token}` }, payload: { pin: PIN, user_id: String(id) },
+      });
+      expect(reply.json()).toEqual({ status: 'success', message: 'PIN verified' });
+    } finally {
+      await t.close();
+    }
+  });
 });
