@@ -33,6 +33,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'en-IN',
+    // The app's offline worker would answer requests that the journeys' routes must see; the
+    // journeys of the worker itself (offline.test.ts) allow it.
+    serviceWorkers: 'block',
     trace: 'off',
   },
 });

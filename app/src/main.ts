@@ -7,6 +7,9 @@ import { loadSessionStore } from './core/session.ts';
 import { createServiceClient } from './core/client.ts';
 import { startApp } from './core/app.ts';
 import { SCREENS } from './screens.ts';
+import { registerServiceWorker } from './core/service-worker.ts';
+import { hasInternet } from './core/connectivity.ts';
+import { showToast } from './core/toast.ts';
 
 async function boot(): Promise<void> {
   const platform = createBrowserPlatform();
@@ -15,7 +18,13 @@ async function boot(): Promise<void> {
   const root = document.getElementById('app') ?? document.body.appendChild(document.createElement('main'));
   root.id = 'app';
   const app = startApp({ root, catalogue: SCREENS, client, session, platform });
-  app.router.openScreen(session.get('token') ? 'home' : 'login');
+  const signedIn = Boolean(session.get('token'));
+  app.router.openScreen(signedIn ? 'home' : 'login');
+  // Opened from the offline copy, home would wait for its name and balance without a word; the
+  // login form says it on the customer's first try.
+  if (signedIn && !hasInternet(platform)) showToast('⚠️ Internet connection nahi hai!');
+  // The offline copy belongs to the built app; the dev server serves sources, not a build.
+  if (import.meta.env.PROD) registerServiceWorker(window, platform.log);
 }
 
 void boot();
