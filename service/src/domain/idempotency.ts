@@ -7,6 +7,7 @@
 // that was refused moved nothing and leaves no key behind, so sending it again is judged afresh.
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { retryConflicts } from '../db/failures.ts';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { parsePaise } from './money.ts';
@@ -109,5 +110,7 @@ export async function keepReply(trx: Transaction<Database>, customerId: number, 
  * expired since the last such request are few, and the expiry index walks straight to them.
  */
 export async function pruneExpiredKeys(db: Kysely<Database>, clock: Clock): Promise<void> {
-  await db.deleteFrom('idempotency_keys').where('expires_at', '<=', clock().toISOString()).execute();
+  // Instances sweep the same rows at the same moment; on PostgreSQL two sweeps that take them in
+  // another order can deadlock, and the one ended is simply run again.
+  await retryConflicts(() => db.deleteFrom('idempotency_keys').where('expires_at', '<=', clock().toISOString()).execute());
 }
