@@ -1,13 +1,12 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import { createCredentials } from '../domain/credentials.ts';
 import type { Settings } from '../settings.ts';
-import { tempDir, testSettings } from '../test-support.ts';
+import { tempDir, testDatabase, testSettings } from '../test-support.ts';
 import { COMMANDS, commandTable, helpText, runCli, UsageError, type AdminCommand } from './cli.ts';
 
 let dir: string;
@@ -134,7 +133,7 @@ describe('parsing', () => {
 describe('the command as the operator runs it', () => {
   const root = fileURLToPath(new URL('../../..', import.meta.url));
   const admin = (args: string[], input?: string) => spawnSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...args], {
-    cwd: root, env: { ...process.env, KORVANI_DB: join(dir, 'korvani.db'), KORVANI_HASH_COST: 'low' }, encoding: 'utf8', input,
+    cwd: root, env: { ...process.env, KORVANI_DB: testDatabase(dir), KORVANI_HASH_COST: 'low' }, encoding: 'utf8', input,
   });
 
   it('prints help, exits non-zero with a clear error on a refusal, and reads the password from stdin', () => {
