@@ -1,10 +1,9 @@
-import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import { loadSettings } from '../settings.ts';
-import { tempDir } from '../test-support.ts';
+import { tempDir, testSettings } from '../test-support.ts';
 import { createCredentials } from './credentials.ts';
 import { DEMO_NAME, DEMO_SLIDER, DEMO_TICKER, SECOND_DEMO_NAME, seedDemo } from './demo.ts';
 
@@ -12,7 +11,7 @@ let dir: string;
 let database: OpenDatabase;
 beforeEach(() => {
   dir = tempDir();
-  database = openDatabase({ kind: 'sqlite', file: join(dir, 'k.db') });
+  database = openDatabase(testSettings(dir).database);
 });
 afterEach(async () => {
   await database.close();
