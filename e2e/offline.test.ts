@@ -99,12 +99,19 @@ test.describe('opened without a network', () => {
     served = await serve();
     const { url } = served.service;
     await openControlled(page, url);
+    const answered: { path: string; byWorker: boolean }[] = [];
+    page.on('response', (response) => answered.push({ path: new URL(response.url()).pathname, byWorker: response.fromServiceWorker() }));
     await page.locator('#loginForm [name="mobile"]').fill(demo.mobile);
     await page.locator('#loginForm [name="password"]').fill(demo.password);
     await page.locator('#loginForm [type="submit"]').click();
     await expect(screen(page, 'home')).toBeVisible();
     await expect(page.locator('#userName')).toHaveText('Asha Verma');
     await expect(page.locator('.wallet')).toHaveText(/^Wallet ₹\d+\.\d\d$/);
+    // The service answered every request of the API itself; home's code came from the copy.
+    const api = answered.filter((r) => r.path.startsWith('/api/'));
+    expect(api.map((r) => r.path)).toEqual(expect.arrayContaining(['/api/login.php', '/api/get_session_info.php']));
+    expect(api.filter((r) => r.byWorker)).toEqual([]);
+    expect(answered.filter((r) => /^\/assets\/home-[^/]+\.js$/.test(r.path)).map((r) => r.byWorker)).toEqual([true]);
     const cached = Object.values(await cachedPaths(page)).flat();
     expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
 
