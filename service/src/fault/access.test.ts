@@ -51,6 +51,16 @@ const ENDPOINTS: readonly Endpoint[] = [
   post('change_pin_api.php', false, () => ({ old_pin: PIN, new_pin: '2580' })),
 ];
 
+/**
+ * Requests behind the session check that name no customer and act for none: catalogue reads, look-ups
+ * of numbers and bills by their number, the shell's pictures and ticker. Logout is left out too: it
+ * answers alike whether or not its token was still valid, by design.
+ */
+const FOR_NOBODY = [
+  'GET get_slider.php', 'GET marquee_text.php', 'GET app_version.php', 'GET get_operators.php', 'POST detect_operator.php',
+  'POST get_best_offer.php', 'POST get_all_plans.php', 'POST get_dth_operator.php', 'POST get_dth_info.php', 'POST get_dth_plans.php',
+];
+
 type Attempt = 'another customer naming her id' | 'no token' | 'an expired token' | 'a logged-out token';
 const ATTEMPTS: readonly Attempt[] = ['another customer naming her id', 'no token', 'an expired token', 'a logged-out token'];
 
@@ -109,6 +119,18 @@ beforeEach(async () => {
 });
 
 describe('a request for a customer by anyone but her own live session', () => {
+  it('the table names every endpoint behind the session check but those that act for nobody', async () => {
+    const routes = [...t.app.printRoutes({ commonPrefix: false }).matchAll(/api\/(\S+\.php) \(([^)]+)\)/g)]
+      .flatMap(([, path, methods]) => methods!.split(', ').filter((m) => m === 'GET' || m === 'POST').map((m) => [m as 'GET' | 'POST', path!] as const));
+    const guarded: string[] = [];
+    for (const [method, path] of routes) {
+      const reply = await t.app.inject({ method, url: `/api/${path}`, ...(method === 'POST' ? { payload: {} } : {}) });
+      if (reply.statusCode === 401) guarded.push(`${method} ${path}`);
+    }
+    const tabled = [...ENDPOINTS.map((e) => `${e.method} ${e.path}`), ...FOR_NOBODY];
+    expect(guarded.sort()).toEqual(tabled.sort());
+  });
+
   it('goes through for her own session: every request of the table would act', async () => {
     for (const endpoint of ENDPOINTS) {
       const token = await sessionWithProof(asha);
