@@ -99,7 +99,13 @@ it.skipIf(onSqlite)('a service stopped leaves no connection open behind it, and 
     } finally {
       await service.close();
     }
-    expect(await open()).toBe(0);
+    // The server lets a session go a moment after its client has said goodbye.
+    let left = await open();
+    for (let i = 0; i < 40 && left > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      left = await open();
+    }
+    expect(left).toBe(0);
   } finally {
     await admin.end();
     rmSync(dir, { recursive: true, force: true });
