@@ -161,6 +161,8 @@ interface Fuzzed {
   readonly query: readonly (readonly [string, string])[];
   readonly rawQuery: string;
   readonly idempotencyKey: string | null;
+  /** An X-Forwarded-For the client wrote itself (no proxy is trusted here, so it must change nothing). */
+  readonly forwardedFor: string | null;
   /** Sent with the method the endpoint does not take (GET for POST, POST for GET; HEAD and the rest too). */
   readonly method: 'its own' | 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS' | 'HEAD';
 }
@@ -174,6 +176,10 @@ function requests(endpoints: readonly Endpoint[]): fc.Arbitrary<Fuzzed> {
     query: fc.array(fc.tuple(fieldName(endpoint), text()), { maxLength: endpoint.method === 'GET' ? 6 : 2 }),
     rawQuery: fc.constantFrom(...RAW_FORM),
     idempotencyKey: fc.option(fc.stringMatching(/^[\x20-\x7e]{0,80}$/), { nil: null }),
+    forwardedFor: fc.option(fc.oneof(
+      fc.constantFrom('10.0.0.1', '10.0.0.1, 127.0.0.1', '::1', '[::1]:80', 'unknown', '', ' , ,', '999.1.1.1', '1.2.3.4'.repeat(500)),
+      fc.stringMatching(/^[\x20-\x7e]{0,60}$/),
+    ), { freq: 4, nil: null }),
     method: fc.oneof({ weight: 20, arbitrary: fc.constant('its own' as const) }, fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD')),
   }));
 }
@@ -230,6 +236,7 @@ async function freshRun(f: Fuzzed): Promise<Record<string, string>> {
   const headers: Record<string, string> = {};
   if (authorization !== undefined) headers.authorization = authorization;
   if (f.idempotencyKey !== null) headers['idempotency-key'] = f.idempotencyKey;
+  if (f.forwardedFor !== null) headers['x-forwarded-for'] = f.forwardedFor;
   return headers;
 }
 
