@@ -99,25 +99,30 @@ export function serviceIdOf(value: unknown): ServiceId | null {
 
 export function rechargeHistoryQuery(db: Kysely<Database>, customerId: number, serviceId: ServiceId) {
   return db.selectFrom('recharges')
-    .select(['mobile', 'operator_name', 'amount_paise', 'status', 'reference_id', 'created_at'])
+    .select(['mobile', 'operator_id', 'operator_name', 'amount_paise', 'status', 'reference_id', 'created_at', 'circle'])
     .where('customer_id', '=', customerId).where('service_id', '=', serviceId)
     .orderBy('id', 'desc');
 }
 
 export interface RechargeRecord {
   readonly mobile: string;
+  /** The catalogue id the payment went to, so a payment can be made again to the same operator. */
+  readonly operator_id: number;
   readonly operator_name: string;
   readonly amount: string;
   readonly date: string;
   readonly status: string;
   readonly reference_id: string;
+  /** The district circle the account was paid in; only on a payment that had one. */
+  readonly circle?: string;
 }
 
 export async function rechargeHistory(db: Kysely<Database>, customerId: number, serviceId: ServiceId, timeZone: string): Promise<RechargeRecord[]> {
   const rows = await rechargeHistoryQuery(db, customerId, serviceId).execute();
   return rows.map((r) => ({
-    mobile: r.mobile, operator_name: r.operator_name, amount: formatPaise(Number(r.amount_paise)),
+    mobile: r.mobile, operator_id: Number(r.operator_id), operator_name: r.operator_name, amount: formatPaise(Number(r.amount_paise)),
     date: localDateTime(r.created_at, timeZone), status: r.status, reference_id: r.reference_id,
+    ...(r.circle === null ? {} : { circle: r.circle }),
   }));
 }
 

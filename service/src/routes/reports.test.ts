@@ -143,12 +143,12 @@ describe('the reports after a scripted month', () => {
     const prepaid = await history(1);
     expect(prepaid.statusCode).toBe(200);
     expect(prepaid.json()).toEqual([
-      { mobile: '9812345222', operator_name: 'Airtel', amount: '50.00', date: '2026-01-15 15:33:00', status: 'PENDING', reference_id: ref.pending },
-      { mobile: '9812345111', operator_name: 'Airtel', amount: '150.00', date: '2026-01-15 15:32:00', status: 'FAILED', reference_id: ref.failed },
-      { mobile: '9812345678', operator_name: 'Airtel', amount: '199.00', date: '2026-01-15 15:31:00', status: 'SUCCESS', reference_id: ref.success },
+      { mobile: '9812345222', operator_id: 1, operator_name: 'Airtel', amount: '50.00', date: '2026-01-15 15:33:00', status: 'PENDING', reference_id: ref.pending },
+      { mobile: '9812345111', operator_id: 1, operator_name: 'Airtel', amount: '150.00', date: '2026-01-15 15:32:00', status: 'FAILED', reference_id: ref.failed },
+      { mobile: '9812345678', operator_id: 1, operator_name: 'Airtel', amount: '199.00', date: '2026-01-15 15:31:00', status: 'SUCCESS', reference_id: ref.success },
     ]);
     expect((await history(3)).json()).toEqual([
-      { mobile: '3012345678', operator_name: 'Airtel Digital TV', amount: '350.00', date: '2026-01-15 15:34:00', status: 'SUCCESS', reference_id: ref.dth },
+      { mobile: '3012345678', operator_id: 21, operator_name: 'Airtel Digital TV', amount: '350.00', date: '2026-01-15 15:34:00', status: 'SUCCESS', reference_id: ref.dth },
     ]);
     expect((await history(2)).json()).toEqual([]);
     expect((await history(1, raviToken)).json()).toEqual([]);
@@ -156,6 +156,28 @@ describe('the reports after a scripted month', () => {
     // The pending one settles as the operator decides; the history follows.
     await settlePending({ db: t.db, gateway: createRechargeSimulator(), clock: t.now }, { olderThanSeconds: 0 });
     expect((await history(1)).json()[0]).toMatchObject({ reference_id: ref.pending, status: 'SUCCESS' });
+  });
+
+  it('an electricity payment\'s record names its operator by id and the circle it was paid in; a company without circles gets none', async () => {
+    await start();
+    const payPower = async (fields: Record<string, string>): Promise<string> => {
+      t.advanceMinutes(1);
+      expect((await form('verify_pin.php', { pin: '1234' })).json().status).toBe('success');
+      const reply = await form('elacity_api.php', fields);
+      expect(reply.json().status).toBe('SUCCESS');
+      return reply.json().reference_id as string;
+    };
+    const uppcl = await payPower({ mobile: '2100000001', operator: '31', amount: '100', circle: 'Lucknow-MVVNL' });
+    // The screen may send a circle chosen under another company: PUVNL knows its consumers without one.
+    const puvnl = await payPower({ mobile: '3500000001', operator: '35', amount: '100.50', circle: 'Agra-DVVNL' });
+    const records = (await history(6)).json() as Record<string, unknown>[];
+    expect(records).toEqual([
+      { mobile: '3500000001', operator_id: 35, operator_name: 'Purvanchal Vidyut Vitran Nigam Ltd (PUVNL)', amount: '100.50', date: expect.any(String), status: 'SUCCESS', reference_id: puvnl },
+      { mobile: '2100000001', operator_id: 31, operator_name: 'UPPCL', amount: '100.00', date: expect.any(String), status: 'SUCCESS', reference_id: uppcl, circle: 'Lucknow-MVVNL' },
+    ]);
+    // The id is the one the operator catalogue lists under that name, which a payment screen selects.
+    const catalogue = (await get('get_operators.php', { service_id: '6' })).json() as { id: number; name: string }[];
+    for (const record of records) expect(catalogue).toContainEqual(expect.objectContaining({ id: record.operator_id, name: record.operator_name }));
   });
 
   it('lists the top-up orders, paid and unpaid, newest first', async () => {
