@@ -31,13 +31,14 @@ const KILLS = faultSize('KORVANI_FAULT_KILLS', 6);
 const CUSTOMERS = 12;
 const OPENING_PAISE = 500_000;
 const PIN = '1234';
+const PASSWORD = 'crash-pass-1';
 const ENV = {
   KORVANI_HASH_COST: 'low', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'error',
   KORVANI_SETTLE_AFTER_SECONDS: '1', KORVANI_SETTLE_INTERVAL_SECONDS: '1', KORVANI_LOOKUPS_PER_MINUTE: '10000',
 };
 
 type Status = 'SUCCESS' | 'FAILED' | 'PENDING';
-interface Customer { readonly id: number; readonly mobile: string; readonly token: string }
+interface Customer { readonly id: number; readonly mobile: string; token: string }
 interface PaymentAck { readonly reference: string; readonly customerId: number; readonly paise: number; readonly status: Status }
 interface TransferAck { readonly reference: string; readonly senderId: number; readonly receiverId: number; readonly paise: number }
 /** A payment or transfer as the customer's phone sends it, under its Idempotency-Key. */
@@ -279,9 +280,9 @@ beforeAll(async () => {
     const credentials = createCredentials('low');
     for (let n = 0; n < CUSTOMERS; n++) {
       const mobile = `90000000${String(n).padStart(2, '0')}`;
-      const id = await createCustomer(database.db, credentials, { mobile, name: `Customer ${n}`, password: 'crash-pass-1', pin: PIN }, systemClock);
+      const id = await createCustomer(database.db, credentials, { mobile, name: `Customer ${n}`, password: PASSWORD, pin: PIN }, systemClock);
       await creditWallet(database.db, id, OPENING_PAISE, `OPENING-${id}`, 'opening balance');
-      customers.push({ id, mobile, token: await openSession(database.db, id, 1, systemClock) });
+      customers.push({ id, mobile, token: '' });
     }
   } finally {
     await database.close();
@@ -298,6 +299,13 @@ afterAll(async () => {
 describe('the service killed under load', () => {
   it(`keeps every committed payment, transfer and top-up through ${KILLS} kills, and settles each pending payment once`, async () => {
     let running = await start();
+    // Logged in as on their phones, from the address they then pay from.
+    for (const customer of customers) {
+      const reply = await fetch(`${running.url}/api/login.php`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: customer.mobile, password: PASSWORD }),
+      });
+      customer.token = String(((await reply.json()) as { token?: string }).token);
+    }
     for (let round = 1; round <= KILLS; round++) {
       const load = startLoad(running.url);
       // Now and then the operator settles by hand beside the service, racing its own settlement.
@@ -346,12 +354,13 @@ describe('a PIN check that died with its process', () => {
   // (30) checks have died so (two or three restarts under load, more quickly behind a shared
   // address), every right PIN and transfer from that address is refused 429 "Please try again in a
   // moment" until the window ends, for every customer not known at that address. The customer's
-  // own reservations (pin_tries) stop counting after 30 seconds; the address's should too. The
-  // crash test above sees it as thousands of such refusals after its kills.
+  // own reservations (pin_tries) stop counting after 30 seconds; the address's should too. (The
+  // crash test above logs its customers in first, so their address is known to them and they go on
+  // paying; with sessions opened otherwise its load met thousands of such refusals after its kills.)
   it.fails("leaves a customer's right PIN refused for no longer than a moment", async () => {
     const t = await startTestService({ KORVANI_LOG_LEVEL: 'silent' });
     try {
-      const id = await t.addCustomer('9876543210', 'Asha Verma', 'crash-pass-1', 100_000);
+      const id = await t.addCustomer('9876543210', 'Asha Verma', PASSWORD, 100_000);
       const token = await openSession(t.db, id, 1, t.now);
       const guesser = { client: '127.0.0.1', mobile: '9876543210' };
       for (let n = 0; n < t.settings.lockout.clientMaxFailures; n++) {
