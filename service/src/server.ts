@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
-import { isUnavailable } from './db/failures.ts';
+import { isLockTimeout, isUnavailable } from './db/failures.ts';
 import type { Database } from './db/schema.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { createCredentials, HASHING_BUSY, HashingBusyError, type Credentials } from './domain/credentials.ts';
@@ -193,9 +193,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     if (error instanceof HashingBusyError) {
       return reply.code(503).header('Retry-After', String(error.retryAfterSeconds)).send({ success: false, message: error.message });
     }
-    // Another process held the database's write lock for longer than a write waits for it: the
-    // write was not done, and the same request a moment later will be.
-    if (typeof (error as { code?: unknown }).code === 'string' && error.code.startsWith('SQLITE_BUSY')) {
+    // Another process held the database's write lock (SQLite) or the rows the write needs
+    // (PostgreSQL) for longer than a write waits for it: the write was not done, and the same
+    // request a moment later will be.
+    if ((typeof (error as { code?: unknown }).code === 'string' && error.code.startsWith('SQLITE_BUSY')) || isLockTimeout(error)) {
       request.log.warn({ code: error.code }, 'the database was locked by another process');
       return reply.code(503).header('Retry-After', '1').send({ success: false, message: HASHING_BUSY });
     }

@@ -36,6 +36,9 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
         connectionString: setting.url, max: setting.poolSize ?? DEFAULT_DB_POOL,
         // A database out of reach fails the request in seconds (a 503) instead of holding it.
         connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+        // As on SQLite: a row another session holds (an operator's open transaction) is waited
+        // for as long as SQLite waits for its write lock, then the request is refused (a 503).
+        lock_timeout: BUSY_WAIT.totalMs,
       });
       // A connection the server ends (a restart, a failover, an operator's pg_terminate_backend)
       // fails the query on it, and the pool drops it and connects anew for the next: the error

@@ -27,6 +27,11 @@ export function isUnavailable(error: unknown): boolean {
   return error instanceof Error && UNAVAILABLE_MESSAGES.test(error.message);
 }
 
+/** PostgreSQL's lock_timeout: a row another session held for longer than a request waits for it. */
+export function isLockTimeout(error: unknown): boolean {
+  return codeOf(error) === '55P03';
+}
+
 /** Runs of a transaction in all, the first included, before its conflict is let through. */
 export const TRANSACTION_RUNS = 5;
 

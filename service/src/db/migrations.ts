@@ -390,6 +390,20 @@ class InCodeProvider implements MigrationProvider {
  * data of an older schema); a schema that is already current is left as it is.
  */
 export async function migrate(db: Kysely<Database>, dialect: DialectName, upTo?: string): Promise<string[]> {
+  if (dialect !== 'postgres') return migrateOn(db, dialect, upTo);
+  // The pool's connections give up on a lock after a few seconds (database.ts); an instance that
+  // starts while another migrates waits for it as long as that takes.
+  return db.connection().execute(async (one) => {
+    await sql`SET lock_timeout = 0`.execute(one);
+    try {
+      return await migrateOn(one, dialect, upTo);
+    } finally {
+      await sql`RESET lock_timeout`.execute(one);
+    }
+  });
+}
+
+async function migrateOn(db: Kysely<Database>, dialect: DialectName, upTo?: string): Promise<string[]> {
   const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
   const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openSession } from '../domain/sessions.ts';
 import { startService } from '../main.ts';
 import { balancePaise, verifyLedger } from '../domain/wallet.ts';
+import { HASHING_BUSY } from '../domain/credentials.ts';
 import { DATABASE_UNAVAILABLE } from '../server.ts';
 import { onSqlite, startTestService, tempDir, testSettings, type TestService } from '../test-support.ts';
 import { adminQuery, testServer } from '../test-postgres.ts';
@@ -111,3 +112,22 @@ it.skipIf(onSqlite)('a service stopped leaves no connection open behind it, and 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it.skipIf(onSqlite)('a wallet row held by another session: the payment waits 5 seconds, is refused 503 changing nothing, and goes through once let go', async () => {
+  expect((await pin()).json().status).toBe('success');
+  const other = new pg.Client({ connectionString: t.settings.database.kind === 'postgres' ? t.settings.database.url : '' });
+  await other.connect();
+  try {
+    await other.query('BEGIN');
+    await other.query('SELECT balance_paise FROM customers WHERE id = $1 FOR UPDATE', [asha]);
+    const refused = await recharge();
+    expect([refused.statusCode, refused.headers['retry-after'], refused.json()]).toEqual([503, '1', { success: false, message: HASHING_BUSY }]);
+    await other.query('ROLLBACK');
+  } finally {
+    await other.end();
+  }
+  expect(await balancePaise(t.db, asha)).toBe(50_000);
+  // Nothing of the refused payment stayed, its PIN proof included.
+  expect((await recharge()).json()).toMatchObject({ status: 'SUCCESS', success: true });
+  expect(await balancePaise(t.db, asha)).toBe(50_000 - 19_900 + 300);
+}, 20_000);
