@@ -12,10 +12,16 @@ export interface RepeatPayment {
   readonly number: string;
   /** Rupees, as the amount field takes them. */
   readonly amount: string;
+  /** The operator's catalogue id, for a screen whose operator is chosen by hand. */
+  readonly operator?: string;
+  /** The district circle's name, for a payment that had one. */
+  readonly circle?: string;
 }
 
 export function offerRepeat(session: SessionStore, payment: RepeatPayment): void {
-  session.set('repeatPayment', JSON.stringify({ service: payment.service, number: payment.number, amount: payment.amount }));
+  session.set('repeatPayment', JSON.stringify({
+    service: payment.service, number: payment.number, amount: payment.amount, operator: payment.operator, circle: payment.circle,
+  }));
 }
 
 /** The payment left for this service, if any; the key is gone afterwards either way. */
@@ -29,7 +35,13 @@ export function takeRepeat(session: SessionStore, service: number): RepeatPaymen
   const number = prop(value, 'number');
   const amount = prop(value, 'amount');
   if (typeof number !== 'string' || typeof amount !== 'string') return undefined;
-  return { service, number, amount };
+  const operator = prop(value, 'operator');
+  const circle = prop(value, 'circle');
+  return {
+    service, number, amount,
+    ...(typeof operator === 'string' && operator !== '' ? { operator } : {}),
+    ...(typeof circle === 'string' && circle !== '' ? { circle } : {}),
+  };
 }
 
 /** A history amount ("₹199.00", "199.5") as the amount field takes it: "199", "199.5". */

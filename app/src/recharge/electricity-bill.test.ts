@@ -319,3 +319,55 @@ describe('payment', () => {
     expect(await t.submit('rechargeForm')).toBe(false);
   });
 });
+
+describe('a payment repeated from the history', () => {
+  const repeat = (payment: Record<string, unknown>): Record<string, string> =>
+    ({ token: 't1', repeatPayment: JSON.stringify({ service: 6, number: '2100000001', amount: '100', ...payment }) });
+  const chosen = (t: TestApp, id: string): string => el<HTMLSelectElement>(t, `#${id}`).selectedOptions[0]?.text ?? '';
+
+  it.each<[string, Record<string, unknown>, string, string, boolean]>([
+    ['a company that needs a circle: chosen by name, its section shown', { operator: '31', circle: 'Lucknow-MVVNL' }, 'UPPCL', 'Lucknow-MVVNL', false],
+    ['another of the four', { operator: '34', circle: 'Kanpur Nagar-KESCO' }, 'Dakshinanchal Vidyut Vitran Nigam Ltd (DVVNL)', 'Kanpur Nagar-KESCO', false],
+    ['a company without circles: its section hidden', { operator: '37' }, 'BSES Rajdhani Power Limited', 'Select Circle', true],
+    ['an operator the catalogue no longer lists', { operator: '99', circle: 'Lucknow-MVVNL' }, 'Select Operator', 'Lucknow-MVVNL', true],
+    ['a circle the district list does not hold', { operator: '31', circle: 'Lucknow' }, 'UPPCL', 'Select Circle', false],
+  ])('%s', async (_, payment, operator, circle, hidden) => {
+    const t = await openElectricity({}, repeat(payment));
+    expect([t.field('mobile'), chosen(t, 'operator'), chosen(t, 'Circle'), t.field('amount'), section(t).hidden])
+      .toEqual(['2100000001', operator, circle, '100', hidden]);
+    // Nothing is asked for or paid by itself: the bill and the payment wait for the customer.
+    expect([lookups(t), t.service.requestsTo('verify_pin.php'), t.dialog()]).toEqual([[], [], undefined]);
+  });
+
+  it('is read once: the key is gone, and the next opening starts empty', async () => {
+    const t = await openElectricity({}, repeat({ operator: '31', circle: 'Lucknow-MVVNL' }));
+    expect(t.session.get('repeatPayment')).toBeUndefined();
+    expect(t.platform.plain.has('repeatPayment')).toBe(false);
+    await t.open('elacity');
+    expect([t.field('mobile'), t.field('operator'), t.field('Circle'), t.field('amount'), section(t).hidden]).toEqual(['', '', '', '', true]);
+  });
+
+  it.each([
+    ['another service\'s payment', JSON.stringify({ service: 1, number: '9812345678', amount: '199', operator: '31' })],
+    ['a text that is not JSON', '{"service":6,'],
+  ])('%s fills nothing and is cleared all the same', async (_, stored) => {
+    const t = await openElectricity({}, { token: 't1', repeatPayment: stored });
+    expect([t.field('mobile'), t.field('operator'), t.field('amount')]).toEqual(['', '', '']);
+    expect(t.session.get('repeatPayment')).toBeUndefined();
+  });
+
+  it('still runs the form\'s checks and the PIN, then pays with the circle by name', async () => {
+    const t = await openElectricity({ 'verify_pin.php': { status: 'success' }, 'elacity_api.php': { status: 'SUCCESS', message: 'Paid' } },
+      repeat({ number: '21000', operator: '31', circle: 'Lucknow-MVVNL', amount: '100.50' }));
+    // A consumer number the form refuses stays refused, filled in or typed.
+    expect(await t.submit('rechargeForm')).toBe(false);
+    expect(t.dialog()).toBeUndefined();
+    await t.fill('mobile', '2100000001');
+    expect(await t.submit('rechargeForm')).toBe(true);
+    expect(t.service.requestsTo('elacity_api.php')).toHaveLength(0);
+    await t.confirmDialog('2468');
+    expect(t.service.requestsTo('elacity_api.php')[0]!.fields).toEqual([
+      ['mobile', '2100000001'], ['operator', '31'], ['amount', '100.50'], ['circle', 'Lucknow-MVVNL'],
+    ]);
+  });
+});

@@ -10,7 +10,8 @@ import { labelled } from '../core/forms.ts';
 import { titledScreen } from '../core/frame.ts';
 import { icon } from '../core/icons.ts';
 import { asText, isRecord, isSet, parseJson, prop } from '../core/reply.ts';
-import { fillCircles, option } from './circles.ts';
+import { takeRepeat, type RepeatPayment } from '../core/repeat-payment.ts';
+import { fillCircles, option, selectCircle } from './circles.ts';
 import { DISTRICT_CIRCLES, circleName, showsCircle } from './district-circles.ts';
 import { SERVICE_ID, loadOperatorCatalogue } from './operators.ts';
 import { writeNumberField } from './plans.ts';
@@ -107,8 +108,29 @@ export function buildElectricityBill(ctx: ScreenContext): HTMLElement {
   });
 
   ctx.requireLogin('dialog', 'Please login first');
-  void loadOperatorCatalogue(ctx, SERVICE_ID.electricity, operator);
+  // A payment repeated from the history fills the form once the operators are there to choose.
+  const repeat = takeRepeat(ctx.session, SERVICE_ID.electricity);
+  void loadOperatorCatalogue(ctx, SERVICE_ID.electricity, operator).then(() => {
+    if (repeat && !ctx.scope.disposed) fillRepeat(repeat);
+  });
   fillCircles(circle, DISTRICT_CIRCLES);
+
+  /**
+   * The operator is chosen as the customer would choose it, so the circle section follows its
+   * rule; an operator or circle the lists no longer hold stays unchosen and the form's own checks
+   * ask for it.
+   */
+  function fillRepeat(payment: RepeatPayment): void {
+    mobile.value = payment.number;
+    const index = [...operator.options].findIndex((o) => o.value !== '' && o.value === payment.operator);
+    if (index !== -1) {
+      operator.selectedIndex = index;
+      operator.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+    const code = DISTRICT_CIRCLES.find(([, name]) => name === payment.circle)?.[0];
+    if (code !== undefined) selectCircle(circle, code);
+    amount.value = payment.amount;
+  }
 
   const chosenCircle = (): string => circleName(circle.value);
 

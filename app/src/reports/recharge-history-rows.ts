@@ -7,6 +7,8 @@ import { rupeesAsSent, textField, type Tone } from './report-view.ts';
 
 export interface RechargeRecord {
   readonly mobile: string;
+  /** The operator's catalogue id as text; "" when the record has none. */
+  readonly operatorId: string;
   readonly operatorName: string;
   /** "₹" and the amount as the service sent it. */
   readonly amount: string;
@@ -15,6 +17,8 @@ export interface RechargeRecord {
   /** The part of `date` before its first blank: the day the filter compares. */
   readonly calendarDate: string;
   readonly status: string;
+  /** The district circle's name the payment was made in; "" when it had none. */
+  readonly circle: string;
 }
 
 export type HistoryLoad =
@@ -42,11 +46,13 @@ export function readRechargeHistory(reply: ServiceReply): HistoryLoad {
     const blank = date.indexOf(' ');
     records.push({
       mobile: textField(prop(item, 'mobile')),
+      operatorId: textField(prop(item, 'operator_id')),
       operatorName,
       amount: rupeesAsSent(prop(item, 'amount')),
       date,
       calendarDate: blank === -1 ? date : date.slice(0, blank),
       status,
+      circle: textField(prop(item, 'circle')),
     });
   }
   return { kind: 'loaded', records };

@@ -72,11 +72,28 @@ describe('the four histories', () => {
     expect(t.session.get('repeatPayment')).toBeUndefined();
   });
 
-  it('recharge_hitoryelacticiity has no Repeat: a consumer number needs its operator and circle', async () => {
-    const screen = 'recharge_hitoryelacticiity';
-    const t = await openHistory([record('2025-03-04 10:15:00')], { screen });
-    expect(cards(t)).toHaveLength(1);
-    expect(t.root.querySelector('.history-repeat')).toBeNull();
+  it('recharge_hitoryelacticiity: Repeat opens elacity with the consumer number, operator, circle and amount of its row', async () => {
+    const t = await openHistory([
+      record('2025-03-04 10:15:00', 'SUCCESS', { mobile: '3500000001', operator_id: 35, operator_name: 'PUVNL', amount: '1430.00' }),
+      record('2025-03-04 09:00:00', 'SUCCESS', { mobile: '2100000001', operator_id: 31, operator_name: 'UPPCL', amount: '100.50', circle: 'Lucknow-MVVNL' }),
+    ], { screen: 'recharge_hitoryelacticiity' });
+    t.service.reply('get_operators.php', [{ id: 31, name: 'UPPCL' }, { id: 35, name: 'Purvanchal Vidyut Vitran Nigam Ltd (PUVNL)' }]);
+    // The circle is the payment's, not the card's: the card keeps its five rows.
+    expect(cards(t)[1]).toEqual(['Mobile: 2100000001', 'Operator: UPPCL', 'Amount: ₹100.50', 'Date: 2025-03-04 09:00:00', 'Status: ✔️ SUCCESS']);
+    await t.click(t.root.querySelector('[aria-label="Repeat 2100000001"]')!);
+    expect(t.screen()).toBe('elacity');
+    const circle = t.$('#Circle') as HTMLSelectElement;
+    expect([t.field('mobile'), t.field('operator'), circle.selectedOptions[0]?.text, t.field('amount'), t.$('#circleSection')!.hidden])
+      .toEqual(['2100000001', '31', 'Lucknow-MVVNL', '100.50', false]);
+    expect(t.session.get('repeatPayment')).toBeUndefined();
+  });
+
+  it('a record without an operator id or circle still repeats its number and amount, the rest left to choose', async () => {
+    const t = await openHistory([record('2025-03-04 10:15:00', 'SUCCESS', { mobile: '2100000001', operator_name: 'UPPCL', amount: '100.00' })],
+      { screen: 'recharge_hitoryelacticiity' });
+    t.service.reply('get_operators.php', [{ id: 31, name: 'UPPCL' }]);
+    await t.click('Repeat');
+    expect([t.screen(), t.field('mobile'), t.field('operator'), t.field('Circle'), t.field('amount')]).toEqual(['elacity', '2100000001', '', '', '100']);
   });
 
   it('shows "Loading..." until the reply, then one card per record with its five rows', async () => {

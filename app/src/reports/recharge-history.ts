@@ -22,7 +22,7 @@ export interface RechargeHistoryKind {
 export const PREPAID_HISTORY: RechargeHistoryKind = { serviceId: 1, title: 'Recharge History', repeatScreen: 'rechareg3' };
 export const POSTPAID_HISTORY: RechargeHistoryKind = { serviceId: 2, title: 'Recharge History', repeatScreen: 'postpaid_recharge' };
 export const DTH_HISTORY: RechargeHistoryKind = { serviceId: 3, title: 'DTH Recharge History', repeatScreen: 'DTH_Recharge' };
-export const ELECTRICITY_HISTORY: RechargeHistoryKind = { serviceId: 6, title: 'ElectricityHistory' };
+export const ELECTRICITY_HISTORY: RechargeHistoryKind = { serviceId: 6, title: 'ElectricityHistory', repeatScreen: 'elacity' };
 
 function historyCard(record: RechargeRecord, repeat: HTMLButtonElement | null): HTMLElement {
   const icon = operatorIcon(record.operatorName);
@@ -74,7 +74,11 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
         const button = event.target instanceof Element ? event.target.closest('.history-repeat') : null;
         const record = button ? repeats.get(button) : undefined;
         if (!record) return;
-        offerRepeat(ctx.session, { service: kind.serviceId, number: record.mobile, amount: amountForField(record.amount) });
+        // The operator and circle matter only where the screen has the customer choose them (electricity).
+        offerRepeat(ctx.session, {
+          service: kind.serviceId, number: record.mobile, amount: amountForField(record.amount),
+          operator: record.operatorId, circle: record.circle,
+        });
         ctx.router.openScreen(repeatScreen);
       });
     }
