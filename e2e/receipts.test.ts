@@ -141,3 +141,63 @@ test('a payment left pending keeps a receipt too; a declined one has none', asyn
     await page.getByRole('button', { name: 'Back' }).click();
   }
 });
+
+test('Repeat on an electricity history row opens the bill screen with its consumer number, company, circle and amount, paid again with the PIN', async ({ page }) => {
+  test.setTimeout(60_000);
+  // MVVNL's consumer in Lucknow: the UPPCL bills are paid in full by the bill journeys on this database.
+  const customer = newCustomer('Geeta Verma', '1000.00');
+  await loginAs(page, customer);
+  const paid: URLSearchParams[] = [];
+  page.on('request', (r) => { if (r.url().endsWith('/api/elacity_api.php')) paid.push(new URLSearchParams(r.postData() ?? '')); });
+  const form = {
+    mobile: page.locator('#mobile'), operator: page.locator('#operator'), circle: page.locator('#Circle'),
+    circleSection: page.locator('#circleSection'), amount: page.locator('#amount'),
+  };
+  const payAndClose = async (): Promise<void> => {
+    await confirmPin(page, customer.pin);
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('Electricity bill payment of ₹99.50 for consumer number 3200000001 successful');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+  };
+
+  await page.getByRole('button', { name: 'Electricity', exact: true }).click();
+  await expect(screen(page, 'elacity')).toBeVisible();
+  await expect(form.operator.locator('option').nth(1)).toBeAttached();
+  await form.mobile.fill('3200000001');
+  await form.operator.selectOption({ label: 'Madhyanchal Vidyut Vitran Nigam Ltd (MVVNL)' });
+  await expect(form.circleSection).toBeVisible();
+  await form.circle.selectOption({ label: 'Lucknow-MVVNL' });
+  // Part of the bill: under ₹100 no cashback, so the screen starts over.
+  await form.amount.fill('99.50');
+  await payAndClose();
+  await expect(form.mobile).toHaveValue('');
+  await expect(form.circleSection).toBeHidden();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(screen(page, 'home')).toBeVisible();
+  await page.getByRole('navigation', { name: 'Bottom navigation' }).getByRole('button', { name: 'Ledger' }).click();
+  await page.getByRole('button', { name: 'Electricity Report' }).click();
+  await expect(screen(page, 'recharge_hitoryelacticiity')).toBeVisible();
+  await expect(page.locator('#historyContainer .report-card')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Repeat 3200000001' }).click();
+
+  await expect(screen(page, 'elacity')).toBeVisible();
+  await expect(form.operator).toHaveValue('32');
+  await expect(form.mobile).toHaveValue('3200000001');
+  await expect(form.circleSection).toBeVisible();
+  await expect(form.circle.locator('option:checked')).toHaveText('Lucknow-MVVNL');
+  await expect(form.amount).toHaveValue('99.50');
+  expect(await page.evaluate(() => localStorage.getItem('korvani.repeatPayment'))).toBeNull();
+  expect(paid).toHaveLength(1);
+  await payAndClose();
+  expect(paid.map((p) => Object.fromEntries(p))).toEqual([0, 1].map(() => (
+    { mobile: '3200000001', operator: '32', amount: '99.50', circle: 'Lucknow-MVVNL' })));
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(screen(page, 'recharge_hitoryelacticiity')).toBeVisible();
+  await expect(page.locator('#historyContainer .report-card')).toHaveCount(2);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(balance(page)).toHaveText('Wallet ₹801.00');
+  expectLedgerAgrees();
+});
