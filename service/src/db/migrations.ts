@@ -375,6 +375,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('pin_attempts').addColumn('day_started_at', 'varchar(32)').execute();
       },
     },
+    '0016_in_flight_tries_expire': {
+      async up(db: Kysely<unknown>) {
+        // When a counter's latest try was taken: tries left by a check whose process died stop
+        // counting once no check could still be running.
+        await db.schema.alterTable('login_attempts').addColumn('in_flight_at', 'varchar(32)').execute();
+      },
+    },
   };
 }
 

@@ -38,6 +38,8 @@ export interface LoginAttemptsTable {
   failures: Generated<number>;
   /** Tries taken by checks still running; a right one gives its try back. */
   in_flight: Generated<number>;
+  /** When the latest of them was taken: older than any running check, they count for nothing. */
+  in_flight_at: string | null;
   window_started_at: string;
   locked_until: string | null;
   /** The last right login of the mobile from the address: such a client is not held by the others' locks. */

@@ -30,6 +30,21 @@ export type ClientLimits = Pick<LockoutSettings, 'clientMaxFailures' | 'clientWi
 export const KNOWN_CLIENT_DAYS = 30;
 /** Every try is taken by checks still running: none of them has failed yet. */
 export const TRY_AGAIN_SOON = 'Please try again in a moment';
+/**
+ * No check runs longer than this (a hash behind its queue, a database busy wait): tries taken
+ * longer ago belong to checks whose process died, and count no more. Only the latest take's time
+ * is kept, so leftovers go once the counter has been quiet that long.
+ */
+export const IN_FLIGHT_SECONDS = 30;
+
+function inFlightSince(now: Date): string {
+  return new Date(now.getTime() - IN_FLIGHT_SECONDS * 1000).toISOString();
+}
+
+/** The tries of a row that may still belong to running checks. */
+function liveInFlight(row: { readonly in_flight: number; readonly in_flight_at: string | null }, now: Date): number {
+  return row.in_flight_at !== null && row.in_flight_at > inFlightSince(now) ? row.in_flight : 0;
+}
 
 export function lockoutMessage(minutesLeft: number): string {
   const minutes = Math.max(1, minutesLeft);
@@ -106,17 +121,21 @@ export async function takeTry(db: Kysely<Database>, counters: readonly Counter[]
       // fresh count first. The row's end moves to the new window's end when one starts.
       const row = await trx.insertInto('login_attempts')
         .values({
-          mobile: counter.mobile, client: counter.client, failures: 0, in_flight: 1, window_started_at: nowText,
-          locked_until: null, succeeded_at: null, expires_at: windowEnd,
+          mobile: counter.mobile, client: counter.client, failures: 0, in_flight: 1, in_flight_at: nowText,
+          window_started_at: nowText, locked_until: null, succeeded_at: null, expires_at: windowEnd,
         })
         .onConflict((oc) => oc.columns(['mobile', 'client']).doUpdateSet((eb) => {
           const over = eb.or([
             eb.and([eb('login_attempts.locked_until', 'is', null), eb('login_attempts.window_started_at', '<=', windowStart)]),
             eb('login_attempts.locked_until', '<=', nowText),
           ]);
+          const stale = eb.or([
+            eb('login_attempts.in_flight_at', 'is', null), eb('login_attempts.in_flight_at', '<=', inFlightSince(now)),
+          ]);
           return {
             failures: eb.case().when(over).then(0).else(eb.ref('login_attempts.failures')).end(),
-            in_flight: eb.case().when(over).then(1).else(eb('login_attempts.in_flight', '+', 1)).end(),
+            in_flight: eb.case().when(eb.or([over, stale])).then(1).else(eb('login_attempts.in_flight', '+', 1)).end(),
+            in_flight_at: nowText,
             window_started_at: eb.case().when(over).then(nowText).else(eb.ref('login_attempts.window_started_at')).end(),
             locked_until: eb.case().when('login_attempts.locked_until', '<=', nowText).then(null)
               .else(eb.ref('login_attempts.locked_until')).end(),
@@ -169,7 +188,7 @@ export function refusedOnSight(db: Kysely<Database>, counters: readonly Counter[
 async function refusalOnRead(db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, now: Date): Promise<Taken | null> {
   const nowText = now.toISOString();
   const rows = await db.selectFrom('login_attempts')
-    .select(['mobile', 'client', 'failures', 'in_flight', 'window_started_at', 'locked_until'])
+    .select(['mobile', 'client', 'failures', 'in_flight', 'in_flight_at', 'window_started_at', 'locked_until'])
     .where((eb) => rowsOf(eb, counters))
     .execute();
   let lockedMinutes = 0;
@@ -181,7 +200,7 @@ async function refusalOnRead(db: Kysely<Database>, counters: readonly Counter[],
     const locked = row.locked_until !== null && row.locked_until > nowText;
     const windowOver = row.locked_until === null && row.window_started_at <= addMinutes(now, -counter.windowMinutes).toISOString();
     if (!locked && (windowOver || row.locked_until !== null)) continue;
-    if (!locked && row.failures + row.in_flight < counter.max) continue;
+    if (!locked && row.failures + liveInFlight(row, now) < counter.max) continue;
     if (counter.waivedForKnown && (known ??= await knownAddress(db, guesser, now))) continue;
     if (locked) lockedMinutes = Math.max(lockedMinutes, Math.ceil((Date.parse(row.locked_until ?? nowText) - now.getTime()) / 60_000));
     else if (row.failures < counter.max) busy = true;

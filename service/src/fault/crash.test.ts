@@ -347,17 +347,11 @@ describe('the service killed under load', () => {
 });
 
 describe('a PIN check that died with its process', () => {
-  // FAULT, left for the owners of the guessing limits: a check takes a try under its client
-  // address's counter (login_attempts.in_flight) before the PIN is compared, and only the check
-  // itself gives it back. A check killed with its process never does, and nothing expires it before
-  // the address's window ends (KORVANI_CLIENT_WINDOW_MINUTES, 15): once KORVANI_CLIENT_MAX_FAILURES
-  // (30) checks have died so (two or three restarts under load, more quickly behind a shared
-  // address), every right PIN and transfer from that address is refused 429 "Please try again in a
-  // moment" until the window ends, for every customer not known at that address. The customer's
-  // own reservations (pin_tries) stop counting after 30 seconds; the address's should too. (The
-  // crash test above logs its customers in first, so their address is known to them and they go on
-  // paying; with sessions opened otherwise its load met thousands of such refusals after its kills.)
-  it.fails("leaves a customer's right PIN refused for no longer than a moment", async () => {
+  // A check takes a try under its client address's counter before the PIN is compared, and only
+  // the check gives it back: tries of checks killed with their process must stop counting once no
+  // check could still be running, or enough of them (two or three restarts under load, sooner
+  // behind a shared address) refuse every right PIN from that address until its window ends.
+  it("leaves a customer's right PIN refused for no longer than a moment", async () => {
     const t = await startTestService({ KORVANI_LOG_LEVEL: 'silent' });
     try {
       const id = await t.addCustomer('9876543210', 'Asha Verma', PASSWORD, 100_000);
