@@ -3,9 +3,8 @@
 // package.
 
 import type { ScreenContext } from '../core/types.ts';
-import { h } from '../core/dom.ts';
 import { asText, isSet, orElse, prop } from '../core/reply.ts';
-import { drawEntryCards, drawTabs, planCard, planHeading, type PlanBrowser, type PlanEntry, type PlanTab } from './plans.ts';
+import { cardShape, drawEntryCards, drawTabs, planCard, planHeading, type PlanBrowser, type PlanEntry, type PlanTab } from './plans.ts';
 
 export interface DthPriceOption {
   readonly amount: string;
@@ -74,19 +73,22 @@ export async function fetchAllPlans(ctx: ScreenContext, operatorCode: string): P
   }));
 }
 
+/** A DTH card: the price option's amount in bold, the package's name, the months, its channels, its date. */
+const GROUP_CARD = cardShape('plan-price', 'plan-name', 'plan-small', 'plan-small', 'plan-small');
+
 /** The cards of a language group: one per price option, packages and options in list order. */
 export function renderGroupPlans(browser: PlanBrowser, group: DthGroup): void {
   const options = group.packages.flatMap((pack) => pack.pricing.map((option) => ({ pack, option })));
   browser.showCards(planHeading(group.language), options.length, (i) => {
     const { pack, option } = options[i]!;
-    return planCard(
+    return planCard(GROUP_CARD,
       // The amount arrives with its rupee sign; the field takes the number after it.
       option.amount.replace('₹', ''),
-      h('span', { class: 'plan-price' }, option.amount),
-      h('span', { class: 'plan-name' }, pack.planName !== '' ? pack.planName : 'No Plan Name'),
-      h('span', { class: 'plan-small' }, option.month),
-      h('span', { class: 'plan-small' }, [pack.channels, pack.paidChannels, pack.hdChannels].join(', ')),
-      h('span', { class: 'plan-small' }, `Updated: ${pack.lastUpdate}`),
+      option.amount,
+      pack.planName !== '' ? pack.planName : 'No Plan Name',
+      option.month,
+      [pack.channels, pack.paidChannels, pack.hdChannels].join(', '),
+      `Updated: ${pack.lastUpdate}`,
     );
   });
 }

@@ -32,15 +32,40 @@ export interface PlanBrowser {
   pick(price: string): void;
   /**
    * Replaces the plan area with `heading` and `count` cards made by `card(i)`, in order. The first
-   * screenful is drawn at once; the rest follows in batches, each its own short task, so a tab of
-   * hundreds of plans never holds a slow phone's UI thread for long. A later drawing replaces an
-   * unfinished one.
+   * screenful is drawn at once; the rest follows in tasks of a few milliseconds each, so a tab of
+   * hundreds of plans never holds a slow phone's UI thread past a frame. A later drawing replaces
+   * an unfinished one.
    */
   showCards(heading: HTMLElement, count: number, card: (index: number) => HTMLElement): void;
 }
 
 const FIRST_CARDS = 12;
-const CARDS_PER_BATCH = 100;
+// What one task of a drawing and the frame that shows its cards may take together: a 60 Hz
+// frame, well inside the 50 ms a tap may wait.
+const FRAME_BUDGET_MS = 16;
+// A page out of sight gets no frames; its drawing goes on at this pace instead.
+const HIDDEN_PAGE_MS = 100;
+
+/**
+ * Runs `fn` in a task after the page's next frame, so what the last task added is styled, laid
+ * out and shown (the first screenful at once) before more cards land. `fn` learns how long that
+ * frame took from its start to the task (0 when no frame came): the browser's share of the cards.
+ * Nothing runs once the screen is left.
+ */
+function afterNextFrame(ctx: ScreenContext, fn: (frameMs: number) => void): void {
+  let done = false;
+  const run = (frameMs: number): void => {
+    if (done) return;
+    done = true;
+    cancel();
+    fn(frameMs);
+  };
+  const cancel = ctx.scope.timeout(() => run(0), HIDDEN_PAGE_MS);
+  requestAnimationFrame(() => {
+    const frameStart = performance.now();
+    ctx.scope.timeout(() => run(performance.now() - frameStart), 0);
+  });
+}
 
 // What a number field holds after the browser's own clean-up of a written value: a valid number
 // as it stands, anything else (a blank after the rupee sign, say) as nothing.
@@ -69,18 +94,34 @@ export function createPlanBrowser(ctx: ScreenContext, amount: HTMLInputElement):
     showCards(heading, count, card) {
       const mine = ++drawing;
       let next = 0;
-      const batch = (size: number): HTMLElement[] => {
-        const cards: HTMLElement[] = [];
-        for (const end = Math.min(count, next + size); next < end; next++) cards.push(card(next));
-        return cards;
+      // Builds up to `size` cards, fewer when the building alone spends the budget; answers how
+      // many it built and how long they took.
+      const build = (parent: ParentNode, size: number): { built: number; ms: number } => {
+        const start = performance.now();
+        const until = start + FRAME_BUDGET_MS;
+        const cards = document.createDocumentFragment();
+        let built = 0;
+        while (next < count && built < size) {
+          cards.append(card(next++));
+          built++;
+          if (performance.now() >= until) break;
+        }
+        parent.append(cards);
+        return { built, ms: performance.now() - start };
       };
-      replaceChildren(area, heading, ...batch(FIRST_CARDS));
-      const more = (): void => {
+      // A card costs its building and the browser's style, layout and paint of it in the next
+      // frame, the larger part; each batch is sized from what the last one and its frame cost, so
+      // a task and its frame stay within the budget on a slow phone and grow on a fast one.
+      const more = (last: { built: number; ms: number }) => (frameMs: number): void => {
         if (mine !== drawing) return;
-        area.append(...batch(CARDS_PER_BATCH));
-        if (next < count) ctx.scope.timeout(more, 0);
+        const perCard = (last.ms + frameMs) / Math.max(1, last.built);
+        const size = Math.max(1, Math.floor(FRAME_BUDGET_MS / Math.max(perCard, 0.001)));
+        const batch = build(area, size);
+        if (next < count) afterNextFrame(ctx, more(batch));
       };
-      if (next < count) ctx.scope.timeout(more, 0);
+      area.replaceChildren(heading);
+      const first = build(area, FIRST_CARDS);
+      if (next < count) afterNextFrame(ctx, more(first));
     },
   };
 
@@ -141,21 +182,56 @@ export function planHeading(title: string): HTMLElement {
   return h('h2', { class: 'plan-heading' }, `${title} Plans`);
 }
 
-/** A tappable card whose tap writes `price` into the amount field. */
-export function planCard(price: string, ...lines: HTMLElement[]): HTMLButtonElement {
-  const card = h('button', { type: 'button', class: 'plan-card' }, ...lines);
+/**
+ * The make of a card: a button of class `plan-card` holding one line per class given, in order.
+ * Its cards are clones of one template, so a card costs a copy of a small tree and a text per line
+ * rather than an element, its attributes and a text node built one by one.
+ */
+export interface CardShape {
+  readonly lines: readonly string[];
+}
+
+export function cardShape(...lines: string[]): CardShape {
+  return { lines };
+}
+
+// One template a shape, made in the document of the moment (a test may have replaced it).
+const templates = new WeakMap<CardShape, HTMLTemplateElement>();
+
+function templateOf(shape: CardShape): HTMLTemplateElement {
+  let template = templates.get(shape);
+  if (!template || template.ownerDocument !== document) {
+    template = h('template');
+    template.content.append(h('button', { type: 'button', class: 'plan-card' },
+      ...shape.lines.map((line) => h('span', { class: line }))));
+    templates.set(shape, template);
+  }
+  return template;
+}
+
+/**
+ * A tappable card of `shape` whose tap writes `price` into the amount field; `texts` fill its
+ * lines in order, always as plain text.
+ */
+export function planCard(shape: CardShape, price: string, ...texts: string[]): HTMLButtonElement {
+  const card = templateOf(shape).content.firstElementChild!.cloneNode(true) as HTMLButtonElement;
+  let line = card.firstElementChild;
+  for (const text of texts) {
+    if (!line) break;
+    line.textContent = text;
+    line = line.nextElementSibling;
+  }
   prices.set(card, price);
   return card;
 }
 
-/** The cards of a prepaid or best-offers tab: price in bold, the description, the validity. */
+/** A prepaid or best-offers card: price in bold, the description, the validity. */
+const ENTRY_CARD = cardShape('plan-price', 'plan-small', 'plan-small');
+
+/** The cards of a prepaid or best-offers tab. */
 export function drawEntryCards(browser: PlanBrowser, tab: PlanTab): void {
   browser.showCards(planHeading(tab.title), tab.entries.length, (i) => {
     const entry = tab.entries[i]!;
-    return planCard(entry.price,
-      h('span', { class: 'plan-price' }, `₹${entry.price}`),
-      h('span', { class: 'plan-small' }, entry.description),
-      h('span', { class: 'plan-small' }, `Validity: ${entry.validity}`),
-    );
+    return planCard(ENTRY_CARD, entry.price, `₹${entry.price}`, entry.description, `Validity: ${entry.validity}`);
   });
 }
