@@ -24,8 +24,9 @@ describe('the request log', () => {
 
   it.each([
     ['debug', ['incoming request', 'request completed']],
+    ['info', []],
     ['warn', []],
-  ])('at %s tells the arrival too, or nothing of a request that went well', async (level, expected) => {
+  ])('at %s tells the health check\'s arrival and answer, or nothing of one that went well', async (level, expected) => {
     t = await startTestService({ KORVANI_LOG_LEVEL: level });
     await t.app.inject({ method: 'GET', url: '/api/ping' });
     expect(lines().map((l) => l.msg)).toEqual(expected);

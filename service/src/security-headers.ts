@@ -60,6 +60,8 @@ async function documentSources(db: Kysely<Database>, settings: HeaderSettings): 
 export interface SecurityHeaders {
   /** The headers of one reply; `isDocument` for a page (HTML), whose policy the browser applies. */
   forReply(isDocument: boolean): Promise<Record<string, string>>;
+  /** The headers of a reply that is no page, the same for every one: no wait for them. */
+  readonly plain: Readonly<Record<string, string>>;
 }
 
 export function securityHeaders(db: Kysely<Database>, settings: HeaderSettings): SecurityHeaders {
@@ -75,6 +77,7 @@ export function securityHeaders(db: Kysely<Database>, settings: HeaderSettings):
   // Any other reply is no page: its policy only stands in case a browser is led to render it.
   const plain = { ...common, 'Content-Security-Policy': contentSecurityPolicy(settings.apiOrigin ? [settings.apiOrigin] : []) };
   return {
+    plain,
     async forReply(isDocument) {
       if (!isDocument) return plain;
       return { ...common, 'Content-Security-Policy': contentSecurityPolicy(await documentSources(db, settings)) };

@@ -169,16 +169,27 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('requireSession', createRequireSession(deps.db, clock));
 
   const headers = securityHeaders(deps.db, deps.settings);
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(await headers.forReply(String(reply.getHeader('content-type') ?? '').startsWith('text/html')));
-    const path = request.url.split('?')[0] ?? '';
+  // A callback hook, not an async one: every reply passes here, and only a page (HTML) has to
+  // wait for its headers; any other takes the same precomputed set at once.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const isDocument = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+    const mark = request.url.indexOf('?');
+    const path = mark === -1 ? request.url : request.url.slice(0, mark);
     // Pictures under /api/ (logos, slider) hold no customer data; a phone on a slow network should
     // not fetch them again on every opening of a screen.
     if (/^\/api\/(img|slider)\//.test(path) && reply.statusCode === 200) reply.header('Cache-Control', 'public, max-age=86400');
     else if (path.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     else if (path === '/PLAY') reply.header('Content-Type', 'audio/mpeg');
     else if (path.startsWith('/assets/') && reply.statusCode === 200) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-    return payload;
+    if (!isDocument) {
+      reply.headers(headers.plain);
+      done(null, payload);
+      return;
+    }
+    headers.forReply(true).then((page) => {
+      reply.headers(page);
+      done(null, payload);
+    }, (error: Error) => done(error));
   });
 
   app.addHook('onRoute', (route) => {
