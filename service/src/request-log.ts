@@ -6,9 +6,25 @@
 // check (/api/ping), asked every few seconds by a load balancer and answering nothing of any
 // customer, is told at debug too while it succeeds: at info it would be most of the log and a
 // tenth of its own cost.
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const HEALTH_CHECK = '/api/ping';
+
+// A completed request's line holds only what the request's serializer makes of it (method, masked
+// path, host, address, port), its status and its time: nothing the redaction could find. It is
+// written by a child of the service's logger without the redaction, whose walk of its paths
+// (wildcards among them) was half of the line's cost. Every other line keeps it.
+const unredacted = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+
+function completionLog(request: FastifyRequest): FastifyBaseLogger {
+  const root = request.server.log;
+  let log = unredacted.get(root);
+  if (!log) {
+    log = root.child({}, { redact: { paths: [] } });
+    unredacted.set(root, log);
+  }
+  return log;
+}
 
 export class OneLinePerRequest extends LogController {
   override incomingRequest(request: FastifyRequest): void {
@@ -17,8 +33,10 @@ export class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else if (reply.statusCode < 400 && request.routeOptions.url === HEALTH_CHECK) {
-      reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    } else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    else {
+      const line = { reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime };
+      if (reply.statusCode < 400 && request.routeOptions.url === HEALTH_CHECK) completionLog(request).debug(line, 'request completed');
+      else completionLog(request).info(line, 'request completed');
+    }
   }
 }
