@@ -376,7 +376,9 @@ async function benchPayments(serviceUrl: string, db: string): Promise<PaymentFig
 }
 
 async function main(): Promise<void> {
-  await withBench('recharge', { KORVANI_HASH_COST: 'owasp' }, async ({ service, browser, db, base }) => {
+  // Every customer logs in at once from this one address: its guessing limit counts each login's
+  // try until the login ends, so it is set out of the way, as the login benchmark sets it.
+  await withBench('recharge', { KORVANI_HASH_COST: 'owasp', KORVANI_CLIENT_MAX_FAILURES: '100000' }, async ({ service, browser, db, base }) => {
   try {
 
     const reveal = await benchReveal(browser, base);
