@@ -202,6 +202,19 @@ describe('a tab of many plans', () => {
     expect(cards(t).map((c) => c[0])).toEqual(Array.from({ length: 150 }, (_, i) => `₹${100 + i}`));
   });
 
+  it('ends with every card in order on a phone so slow that one card spends a whole task\'s budget', async () => {
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 40));
+    try {
+      const t = await openPrepaid({ 'get_best_offer.php': { status: false }, 'get_all_plans.php': many(40, 'Unlimited') });
+      await t.fill('mobile', '9876543210');
+      await drawn(t, 40);
+      expect(cards(t).map((c) => c[0])).toEqual(Array.from({ length: 40 }, (_, i) => `₹${100 + i}`));
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it('a drawing that replaces an unfinished one leaves none of the old cards', async () => {
     const t = await openPrepaid({ 'get_best_offer.php': { status: false }, 'get_all_plans.php': { status: true, data: [...many(150, 'A').data, ...many(3, 'B').data] } });
     await t.fill('mobile', '9876543210');
