@@ -62,6 +62,11 @@ export interface AccountForm {
   readonly startsWith?: string;
 }
 
+/** An account number of the form: digits only, of its length and with its first digits. */
+export function matchesForm(account: string, form: AccountForm): boolean {
+  return /^\d+$/.test(account) && account.length === form.digits && account.startsWith(form.startsWith ?? '');
+}
+
 export const ACCOUNT_FORMS: Readonly<Record<number, AccountForm>> = {
   21: { digits: 10, startsWith: '3' },
   22: { digits: 11, startsWith: '0' },

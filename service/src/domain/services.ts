@@ -2,7 +2,7 @@
 // be given, whether it pays a bill, the status words its screen tests and the sentences the
 // customer reads. The payment itself (payments.ts), its settlement, refund and cashback are
 // written once for all of them; a new service is a new description here.
-import { ACCOUNT_FORMS, type AccountForm, type ServiceId } from '../db/catalogue-data.ts';
+import { ACCOUNT_FORMS, matchesForm, type ServiceId } from '../db/catalogue-data.ts';
 import type { PaymentStatus } from '../db/schema.ts';
 import { MOBILE_PATTERN } from '../settings.ts';
 import type { OperatorRecord } from './catalogue.ts';
@@ -45,10 +45,6 @@ const SAME_WORDS: Readonly<Record<PaymentStatus, string>> = { SUCCESS: 'SUCCESS'
 
 function mobileAccount(account: string): string | null {
   return MOBILE_PATTERN.test(account) ? null : 'Please enter a valid 10-digit mobile number';
-}
-
-export function matchesForm(account: string, form: AccountForm): boolean {
-  return /^\d+$/.test(account) && account.length === form.digits && account.startsWith(form.startsWith ?? '');
 }
 
 /** An account of the operator's own form (ACCOUNT_FORMS); `label` names it in the refusal. */

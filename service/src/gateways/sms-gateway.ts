@@ -5,7 +5,6 @@
 // Nothing here logs a message's text: it carries an OTP.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { Clock } from '../domain/clock.ts';
 
 export interface SmsMessage {
   /** Ten-digit Indian mobile number. */
@@ -21,7 +20,7 @@ export interface SmsGateway {
 /** How long the simulator keeps a message; older ones go when the number gets a new one. */
 const OUTBOX_DAYS = 7;
 
-export function createSmsSimulator(db: Kysely<Database>, clock: Clock): SmsGateway {
+export function createSmsSimulator(db: Kysely<Database>, clock: () => Date): SmsGateway {
   return {
     async send({ to, text }) {
       const now = clock();
