@@ -1,4 +1,4 @@
-// change-password: the login password, changed with the old one. The confirmation is compared
+// The login password, changed with the old one. The confirmation is compared
 // here and never sent.
 
 import type { ScreenContext } from '../core/types.ts';

@@ -1,4 +1,4 @@
-// change_pin: the wallet PIN that confirms every payment, changed with the old one; "Forgot PIN?"
+// The wallet PIN that confirms every payment, changed with the old one; "Forgot PIN?"
 // leads to recovery through an OTP.
 
 import type { ScreenContext } from '../core/types.ts';

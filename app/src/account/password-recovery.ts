@@ -1,4 +1,4 @@
-// forgot_password: a new login password through an OTP sent to the mobile number.
+// A new login password through an OTP sent to the mobile number.
 
 import type { ScreenContext } from '../core/types.ts';
 import { isSet, prop } from '../core/reply.ts';

@@ -1,4 +1,4 @@
-// forgot_pin: a new wallet PIN through an OTP sent to the mobile number. Reached from change_pin.
+// A new wallet PIN through an OTP sent to the mobile number. Reached from the PIN change screen.
 
 import type { ScreenContext } from '../core/types.ts';
 import { prop } from '../core/reply.ts';

@@ -1,4 +1,4 @@
-// profile: the customer's account data as the service has it, and logout with notice.
+// The customer's account data as the service has it, and logout with notice.
 
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';

@@ -1,4 +1,4 @@
-// register: a new customer account, its mobile number proven by an OTP. The OTP goes out as soon
+// A new customer account, its mobile number proven by an OTP. The OTP goes out as soon
 // as ten digits stand in the field, can be asked for again after a cooldown, and must be verified
 // before the registration is sent. A registration does not sign the customer in: login opens.
 

@@ -1,4 +1,4 @@
-// dashboard, the day book: seven money totals of the customer's account, exactly as the service
+// The day book: seven money totals of the customer's account, exactly as the service
 // computes them. The app sends no dates: the service decides the period.
 
 import { ArrowDown, ArrowUp, CircleCheck, CirclePlus, CircleX, Gift, Hourglass, type IconNode } from 'lucide';

@@ -1,5 +1,5 @@
-// The fund reports: the wallet transfers the customer sent (fund_transfer_report) or received
-// (fund_recive_report). One screen behaviour; only the side asked for and the title differ. This
+// The fund reports: the wallet transfers the customer sent or received.
+// One screen behaviour; only the side asked for and the title differ. This
 // is the one report that looks at the reply's HTTP status.
 
 import type { ScreenBuilder, ScreenContext } from '../core/types.ts';

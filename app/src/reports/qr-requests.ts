@@ -1,11 +1,11 @@
-// upi_report: the customer's add-money requests through the UPI QR code. The whole list is
+// The customer's add-money requests through the UPI QR code. The whole list is
 // loaded once per opening and filtered on the phone by date.
 
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { inOpenRange, readQrRequests, type QrRequest } from './wallet-ledger-rows.ts';
-import { batchedList, cardRow, dateRange, listLine } from './report-view.ts';
+import { batchedList, cardRow, dateFilteredList, dateRange, listLine } from './report-view.ts';
 
 function requestCard(request: QrRequest): HTMLElement {
   return h('article', { class: 'report-card qr-card' },
@@ -23,26 +23,7 @@ export function buildQrRequests(ctx: ScreenContext): HTMLElement {
   root.classList.add('report-screen', 'qr-screen');
 
   const list = batchedList<QrRequest>(ctx, container, requestCard, 145);
-  let allData: readonly QrRequest[] = [];
-  let loaded = false;
-
-  function renderTransactions(requests: readonly QrRequest[]): void {
-    list.show(requests, () => listLine('No transactions found for selected date(s)'));
-  }
-
-  function applyDateFilter(): void {
-    if (!loaded) return;
-    const from = range.from.value;
-    const to = range.to.value;
-    renderTransactions(allData.filter((request) => inOpenRange(request, from, to)));
-  }
-
-  ctx.scope.on(range.from, 'change', applyDateFilter);
-  ctx.scope.on(range.to, 'change', applyDateFilter);
-
-  const today = ctx.platform.calendar.today();
-  range.from.value = today;
-  range.to.value = today;
+  const filtered = dateFilteredList(ctx, range, list, inOpenRange, () => listLine('No transactions found for selected date(s)'));
   if (!ctx.requireLogin('dialog', 'Please login first', true)) return root;
   const userId = ctx.session.get('user_id') ?? '';
 
@@ -51,9 +32,7 @@ export function buildQrRequests(ctx: ScreenContext): HTMLElement {
     const requests = readQrRequests(reply, ctx.platform.calendar);
     if (requests.kind === 'failed') { list.replace(listLine('Error loading transactions')); return; }
     if (requests.kind === 'none') { list.replace(listLine('No transactions found')); return; }
-    allData = requests.requests;
-    loaded = true;
-    applyDateFilter();
+    filtered.load(requests.requests);
   })();
 
   return root;

@@ -54,6 +54,35 @@ export function dateRange(labels: { from: string; to: string }, className: strin
   return { element: h('div', { class: className }, field(labels.from, from), field(labels.to, to)), from, to };
 }
 
+/**
+ * A list filtered by the From and To fields, both today at first: a change of either redraws it
+ * from the records loaded once; before they have arrived a change does nothing, so the loading or
+ * failure text stays.
+ */
+export function dateFilteredList<T>(
+  ctx: ScreenContext, range: DateRange, list: BatchedList<T>,
+  inRange: (item: T, from: string, to: string) => boolean, empty: () => HTMLElement,
+): { load(items: readonly T[]): void } {
+  let all: readonly T[] | undefined;
+  const filter = (): void => {
+    if (all === undefined) return;
+    const from = range.from.value;
+    const to = range.to.value;
+    list.show(all.filter((item) => inRange(item, from, to)), empty);
+  };
+  ctx.scope.on(range.from, 'change', filter);
+  ctx.scope.on(range.to, 'change', filter);
+  const today = ctx.platform.calendar.today();
+  range.from.value = today;
+  range.to.value = today;
+  return {
+    load(items) {
+      all = items;
+      filter();
+    },
+  };
+}
+
 /** Cards drawn at once before the rest follows in batches: more than a phone's screenful. */
 export const FIRST_CARDS = 20;
 /** Cards per later batch: each batch is one short task, so taps and scrolling go on between them. */

@@ -1,11 +1,11 @@
-// transactions: the wallet ledger, every credit and debit with the balance before and after it.
+// The wallet ledger, every credit and debit with the balance before and after it.
 // The whole ledger is loaded once per opening and filtered on the phone by date.
 
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { inLedgerRange, readLedger, type LedgerEntry } from './wallet-ledger-rows.ts';
-import { batchedList, cardRow, dateRange, listLine } from './report-view.ts';
+import { batchedList, cardRow, dateFilteredList, dateRange, listLine } from './report-view.ts';
 
 function ledgerCard(entry: LedgerEntry): HTMLElement {
   return h('article', { class: 'report-card ledger-card' },
@@ -27,26 +27,7 @@ export function buildWalletLedger(ctx: ScreenContext): HTMLElement {
   root.classList.add('report-screen', 'ledger-screen');
 
   const list = batchedList<LedgerEntry>(ctx, container, ledgerCard, 260);
-  let allTransactions: readonly LedgerEntry[] = [];
-  let loaded = false;
-
-  function displayTransactions(entries: readonly LedgerEntry[]): void {
-    list.show(entries, () => listLine('No transactions found.'));
-  }
-
-  function filterTransactions(): void {
-    if (!loaded) return;
-    const from = range.from.value;
-    const to = range.to.value;
-    displayTransactions(allTransactions.filter((entry) => inLedgerRange(entry, from, to)));
-  }
-
-  ctx.scope.on(range.from, 'change', filterTransactions);
-  ctx.scope.on(range.to, 'change', filterTransactions);
-
-  const today = ctx.platform.calendar.today();
-  range.from.value = today;
-  range.to.value = today;
+  const filtered = dateFilteredList(ctx, range, list, inLedgerRange, () => listLine('No transactions found.'));
   if (!ctx.requireLogin('dialog', 'Please login first', true)) return root;
   const userId = ctx.session.get('user_id') ?? '';
 
@@ -57,9 +38,7 @@ export function buildWalletLedger(ctx: ScreenContext): HTMLElement {
       list.replace(listLine('Error loading transactions.'));
       return;
     }
-    allTransactions = ledger.entries;
-    loaded = true;
-    filterTransactions();
+    filtered.load(ledger.entries);
   })();
 
   return root;

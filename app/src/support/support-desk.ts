@@ -1,4 +1,4 @@
-// suport: write to the support desk, read earlier messages with the desk's answers, or reach the
+// Write to the support desk, read earlier messages with the desk's answers, or reach the
 // desk by telephone or chat. The numbers are build settings and never appear in a text on screen.
 
 import { MessageCircle, Phone } from 'lucide';
