@@ -4,12 +4,12 @@
 // payment. The service is told the circle by its name, looked up afresh for every request.
 
 import { Info } from 'lucide';
-import type { IconKind, ScreenContext } from '../core/types.ts';
+import type { ScreenContext } from '../core/types.ts';
 import { h, replaceChildren } from '../core/dom.ts';
 import { labelled } from '../core/forms.ts';
 import { titledScreen } from '../core/frame.ts';
 import { icon } from '../core/icons.ts';
-import { asText, isRecord, isSet, parseJson, prop } from '../core/reply.ts';
+import { isRecord, parseJson } from '../core/reply.ts';
 import { takeRepeat, type RepeatPayment } from '../core/repeat-payment.ts';
 import { fillCircles, option, selectCircle } from './circles.ts';
 import { DISTRICT_CIRCLES, circleName, showsCircle } from './district-circles.ts';
@@ -17,7 +17,7 @@ import { SERVICE_ID, loadOperatorCatalogue } from './operators.ts';
 import { writeNumberField } from './plans.ts';
 import { billCard, readBillReply, type Bill } from './bill-card.ts';
 import { IDLE_LABEL } from './pin-confirm.ts';
-import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
+import { RELEASE, attachPayment, judgeUpperCaseSuccess, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
 import './recharge.css';
 
 /** A consumer number as the bill look-up takes it: 9 to 19 digits and nothing else. */
@@ -28,25 +28,7 @@ export function isConsumerNumber(text: string): boolean {
 
 /** Only the upper-case "SUCCESS" is paid; every other status is shown as a status word and keeps the form. */
 export function judgeElectricityReply(body: Readonly<Record<string, unknown>>): PaymentResult {
-  const status = prop(body, 'status');
-  const message = prop(body, 'message');
-  if (status === 'SUCCESS') {
-    const cashback = prop(body, 'cashback');
-    return {
-      title: 'Success', text: asText(message), icon: 'success',
-      after: isSet(cashback) ? { kind: 'scratch', cashback: asText(cashback) } : RELOAD, keep: true,
-    };
-  }
-  const word = asText(status).toUpperCase();
-  let icon: IconKind = 'error';
-  if (isSet(prop(body, 'success'))) icon = word === 'FAILED' ? 'error' : word === 'PENDING' ? 'warning' : 'info';
-  return {
-    title: `Recharge ${word !== '' ? word : 'FAILED'}`,
-    text: `Reason: ${isSet(message) ? asText(message) : 'No reason provided'}`,
-    icon,
-    after: RELEASE,
-    keep: word === 'PENDING',
-  };
+  return judgeUpperCaseSuccess(body, 'FAILED');
 }
 
 /** The electricity payment; `circle` names the circle chosen when the payment goes out. */

@@ -5,7 +5,7 @@
 // twice) is kept in one place.
 
 import type { BusyIndicator, DialogRequest, Fields, IconKind, ScreenContext } from '../core/types.ts';
-import { isRecord, prop } from '../core/reply.ts';
+import { asText, isRecord, isSet, prop } from '../core/reply.ts';
 import { receiptDialog } from '../core/receipt.ts';
 import { createPaymentIntent, type PaymentIntent } from '../core/payment-intent.ts';
 import { PinConfirmDialog, releaseButton, type PaymentFields, type PaymentStep } from './pin-confirm.ts';
@@ -44,6 +44,33 @@ export interface PaymentDescription {
 
 export const RELOAD: AfterResult = { kind: 'reload' };
 export const RELEASE: AfterResult = { kind: 'release' };
+
+/**
+ * The result table of the screens that count only the upper-case "SUCCESS" as paid: any other
+ * status is upper-cased and shown as a status word (`noWord` when there is none), its icon
+ * following the word only when the reply's `success` is set, and the form kept.
+ */
+export function judgeUpperCaseSuccess(body: Readonly<Record<string, unknown>>, noWord: string): PaymentResult {
+  const status = prop(body, 'status');
+  const message = prop(body, 'message');
+  if (status === 'SUCCESS') {
+    const cashback = prop(body, 'cashback');
+    return {
+      title: 'Success', text: asText(message), icon: 'success',
+      after: isSet(cashback) ? { kind: 'scratch', cashback: asText(cashback) } : RELOAD, keep: true,
+    };
+  }
+  const word = asText(status).toUpperCase();
+  let icon: IconKind = 'error';
+  if (isSet(prop(body, 'success'))) icon = word === 'FAILED' ? 'error' : word === 'PENDING' ? 'warning' : 'info';
+  return {
+    title: `Recharge ${word !== '' ? word : noWord}`,
+    text: `Reason: ${isSet(message) ? asText(message) : 'No reason provided'}`,
+    icon,
+    after: RELEASE,
+    keep: word === 'PENDING',
+  };
+}
 
 /** The result of one reply: the screen's table for a record, its no-reply outcome otherwise. */
 export function judgePayment(description: PaymentDescription, body: unknown): PaymentResult {

@@ -1,7 +1,7 @@
 // Prepaid mobile recharge. The number finds its operator and circle, the operator
 // brings its plans, a tapped plan fills the amount, and the wallet PIN confirms the payment.
 
-import type { IconKind, ScreenContext } from '../core/types.ts';
+import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { MOBILE_NUMBER_PATTERN, labelled } from '../core/forms.ts';
 import { titledScreen } from '../core/frame.ts';
@@ -17,7 +17,7 @@ import { takeRepeat } from '../core/repeat-payment.ts';
 import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadPrepaidPlans } from './plans-prepaid.ts';
 import { IDLE_LABEL } from './pin-confirm.ts';
-import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
+import { RELEASE, attachPayment, judgeUpperCaseSuccess, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
 import './recharge.css';
 
 /** Detection looks at the trimmed number: ten characters, the first a digit from 6 to 9. */
@@ -34,25 +34,7 @@ const DETECTION_OVERLAY_MS = 800;
  * pending, never as failed.
  */
 export function judgePrepaidReply(body: Readonly<Record<string, unknown>>): PaymentResult {
-  const status = prop(body, 'status');
-  const message = prop(body, 'message');
-  if (status === 'SUCCESS') {
-    const cashback = prop(body, 'cashback');
-    return {
-      title: 'Success', text: asText(message), icon: 'success',
-      after: isSet(cashback) ? { kind: 'scratch', cashback: asText(cashback) } : RELOAD, keep: true,
-    };
-  }
-  const word = asText(status).toUpperCase();
-  let icon: IconKind = 'error';
-  if (isSet(prop(body, 'success'))) icon = word === 'FAILED' ? 'error' : word === 'PENDING' ? 'warning' : 'info';
-  return {
-    title: `Recharge ${word !== '' ? word : 'Failed'}`,
-    text: `Reason: ${isSet(message) ? asText(message) : 'No reason provided'}`,
-    icon,
-    after: RELEASE,
-    keep: word === 'PENDING',
-  };
+  return judgeUpperCaseSuccess(body, 'Failed');
 }
 
 export const prepaidPayment: PaymentDescription = {
