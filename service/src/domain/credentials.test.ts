@@ -65,6 +65,17 @@ describe('the hashing pool', () => {
     expect(await work).toEqual([true, 'hash:5678']);
     expect(steps).toEqual(['counted a try']);
     expect(credentials.load()).toEqual({ places: 0, running: 0 });
+
+    // Once no work holds a place, a hash outside takes its own again; the next work's hashes
+    // still ride on that work's place.
+    const stray = credentials.hashSecret('stray');
+    await expect(credentials.withPlace(async () => 'never')).rejects.toBeInstanceOf(HashingBusyError);
+    await gated.open();
+    expect(await stray).toBe('hash:stray');
+    const again = credentials.withPlace(async () => credentials.hashSecret('again'));
+    await gated.flush();
+    await gated.open();
+    expect(await again).toBe('hash:again');
   });
 
   it('has no bound without limits, and still tells a stored value that is no hash from a wrong secret', async () => {

@@ -125,8 +125,11 @@ class HashingPool {
 export function createCredentials(cost: HashCost, limits?: HashingLimits, engine: HashEngine = ARGON2): Credentials {
   const options = COSTS[cost];
   const pool = new HashingPool(limits);
-  // The work that holds a place; its hashes take none of their own.
+  // The work that holds a place; its hashes take none of their own. While it is on, Node runs its
+  // hooks at every promise the whole service makes (a session read makes dozens), so it is on only
+  // while some work holds a place, and off again when the last one ends.
   const holder = new AsyncLocalStorage<true>();
+  let holding = 0;
   let dummy: Promise<string> | undefined;
 
   async function inPlace<T>(hashing: () => Promise<T>): Promise<T> {
@@ -166,10 +169,12 @@ export function createCredentials(cost: HashCost, limits?: HashingLimits, engine
     async withPlace(work) {
       if (holder.getStore()) return work();
       const release = pool.take();
+      holding++;
       try {
         return await holder.run(true, work);
       } finally {
         release();
+        if (--holding === 0) holder.disable();
       }
     },
     load: () => pool.load(),
