@@ -2,8 +2,9 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { balance, dialog, login, loginAs, newCustomer, screen } from './support.ts';
 
 // A customer always finds the way: the browser's back button after a login and on the PIN prompt,
-// one request per tap, a balance that is never shown as zero before it is known, the app's frame
-// before its code, and every main screen on a small phone.
+// one request per tap, a balance that is never shown as zero before it is known, a home that
+// holds still while its replies arrive, the app's frame before its code, and every main screen on
+// a small phone.
 
 const bottomBar = (page: Page) => page.getByRole('navigation', { name: 'Bottom navigation' });
 const pinPrompt = (page: Page) => dialog(page).filter({ has: page.locator('.dialog-title', { hasText: '🔒 Enter PIN' }) });
@@ -185,6 +186,48 @@ test.describe('slow networks', () => {
     }
     await expect(page.locator('#userName')).toHaveText('Loading...');
     expect(await page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts)).not.toContain('Wallet ₹0.00');
+  });
+
+  test('home holds still while its replies arrive one by one: the balance, the ticker, then the slider\'s pictures', async ({ page }) => {
+    const customer = newCustomer('Neha Batra', '1250.00');
+    await loginAs(page, customer);
+    // Every layout shift from the first paint of a returning customer's home on, whatever caused it.
+    await page.addInitScript(() => {
+      const shifts: string[] = [];
+      (window as unknown as { shifts: string[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number; sources: { node: Node | null }[] })[]) {
+          const nodes = entry.sources.map((s) => (s.node instanceof Element ? `${s.node.tagName.toLowerCase()}.${s.node.className}` : String(s.node?.nodeName)));
+          shifts.push(`${entry.value.toFixed(5)} ${nodes.join(' ')}`);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const replies = ['get_session_info.php', 'marquee_text.php', 'get_slider.php'] as const;
+    const gates = new Map(replies.map((endpoint) => [endpoint, gate()]));
+    for (const [endpoint, held] of gates) {
+      await page.route(`**/api/${endpoint}`, async (route) => { await held.wait; await route.continue(); });
+    }
+    // A shift is reported with the frame that shows it: two frames on, every one so far is in.
+    const shiftsSoFar = async (): Promise<string[]> => page.evaluate(async () => {
+      for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      return (window as unknown as { shifts: string[] }).shifts;
+    });
+
+    await page.goto('/');
+    await expect(screen(page, 'home')).toBeVisible();
+    await expect(balance(page)).toHaveText('Wallet ₹—');
+    expect(await shiftsSoFar()).toEqual([]);
+    gates.get('get_session_info.php')!.open();
+    await expect(balance(page)).toHaveText('Wallet ₹1250.00');
+    await expect(page.locator('#userName')).toHaveText(customer.name);
+    expect(await shiftsSoFar()).toEqual([]);
+    gates.get('marquee_text.php')!.open();
+    await expect(page.locator('#marqueeText')).not.toHaveText('Loading...');
+    expect(await shiftsSoFar()).toEqual([]);
+    gates.get('get_slider.php')!.open();
+    await expect(page.locator('#dynamicSlider img').first()).toBeVisible();
+    await page.locator('#dynamicSlider img').first().evaluate((img: HTMLImageElement) => img.decode());
+    expect(await shiftsSoFar()).toEqual([]);
   });
 
   test('the app\'s frame is painted before its code arrives', async ({ page }) => {
