@@ -1,8 +1,10 @@
 // Kysely builds a query's tree and compiles it to SQL anew on every call; on the reads that every
 // request makes (the session check) that costs more than running them, and leaves garbage behind.
 // A reusable query is built and compiled once for a database, with markers where its values go,
-// and run again with each call's values in the markers' places.
+// and run again with each call's values in the markers' places. A read runs with the others of its
+// turn (shared-reads.ts).
 import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
+import { sharedRead } from './shared-reads.ts';
 
 const MARKER = '\u0000reusable-query-value-';
 
@@ -29,12 +31,12 @@ export function reusableQuery<DB, A extends readonly unknown[], R>(
     }
     if (entry === null) {
       const placed = values.map((value) => sql.val(value)) as unknown as Placeholders<A>;
-      return (await db.executeQuery(build(db, ...placed).compile())).rows;
+      return (await sharedRead(db, build(db, ...placed).compile())).rows;
     }
     const parameters = [...entry.query.parameters];
     entry.slots.forEach((slot, i) => { parameters[slot] = values[i]; });
     const query: CompiledQuery<R> = { ...entry.query, parameters };
-    return (await db.executeQuery(query)).rows;
+    return (await sharedRead(db, query)).rows;
   };
 }
 
