@@ -5,10 +5,11 @@
 //  (e) 500 plan cards drawn by the recharge screen's plan browser, beside creating 500 empty
 //      elements, with the longest task of the page at 4x CPU throttling;
 //  (f) paid recharges per second (PIN check, then the payment) with many customers in parallel,
-//      beside the trivial route and beside the PIN check alone, on one service on 127.0.0.1;
-//      then the ledger is verified.
+//      beside the trivial route and beside the PIN check alone, on one service on 127.0.0.1; the
+//      payment step's time in that load beside a payment's with nothing else running; then the
+//      ledger is verified.
 // Run with `npm run bench` (it builds the app first), or alone after `npm run build`:
-// `node --import tsx bench/recharge.ts`.
+// `node --import tsx bench/recharge.ts`. BENCH_RECHARGE=f, =de and so on runs only those parts.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import { LOAD_SECONDS, RUNS, demo, median, phone, withBench } from './support.ts
 import { runCli } from '../service/src/admin/cli.ts';
 import { loadSettings } from '../service/src/settings.ts';
 
+const parts = process.env.BENCH_RECHARGE ?? 'def';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50);
 // The simulated operator makes a recharge of a number ending in 345 succeed at once; ₹10 is the
@@ -320,7 +322,24 @@ async function load(label: string, workers: number, step: (worker: number) => Pr
   return { label, perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failed, latencies };
 }
 
-interface PaymentFigures { lines: LoadLine[]; verifyInPair: { p50: number; p99: number }; payInPair: { p50: number; p99: number }; ledger: string; recorded: number; paid: number }
+interface PaymentFigures {
+  lines: LoadLine[]; verifyInPair: { p50: number; p99: number }; payInPair: { p50: number; p99: number };
+  payAlone: { p50: number; p99: number }; ledger: string; recorded: number; paid: number;
+}
+
+/** One customer's PIN checks and payments one after another, nothing else running: the payment step's own time. */
+async function unloadedPayments(base: URL, token: string, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const checked = await call(base, 'POST', '/api/verify_pin.php', token, { pin: demo.pin });
+    if (checked.body.status !== 'success') throw new Error(`PIN check failed: ${checked.status}`);
+    const t = performance.now();
+    const payment = await call(base, 'POST', '/api/recharg_api2.php', token, PAID);
+    if (payment.body.status !== 'SUCCESS') throw new Error(`payment failed: ${payment.status}`);
+    times.push(performance.now() - t);
+  }
+  return times;
+}
 
 async function benchPayments(serviceUrl: string, db: string): Promise<PaymentFigures> {
   const base = new URL(serviceUrl);
@@ -338,6 +357,7 @@ async function benchPayments(serviceUrl: string, db: string): Promise<PaymentFig
     return reply.body.token;
   }));
 
+  const alone = await unloadedPayments(base, tokens[0]!, 100);
   const ping = await load('GET /api/ping (baseline)', CUSTOMERS, async () => (await call(base, 'GET', '/api/ping')).status === 200);
   const verify = await load('verify_pin.php alone', CUSTOMERS, async (w) =>
     (await call(base, 'POST', '/api/verify_pin.php', tokens[w], { pin: demo.pin })).body.status === 'success');
@@ -369,6 +389,7 @@ async function benchPayments(serviceUrl: string, db: string): Promise<PaymentFig
     lines: [ping, verify, pair],
     verifyInPair: { p50: percentile(verifyTimes, 50), p99: percentile(verifyTimes, 99) },
     payInPair: { p50: percentile(payTimes, 50), p99: percentile(payTimes, 99) },
+    payAlone: { p50: percentile(alone, 50), p99: percentile(alone, 99) },
     ledger: lines.at(-1) ?? '',
     recorded: row.n,
     paid,
@@ -381,33 +402,42 @@ async function main(): Promise<void> {
   await withBench('recharge', { KORVANI_HASH_COST: 'owasp', KORVANI_CLIENT_MAX_FAILURES: '100000' }, async ({ service, browser, db, base }) => {
   try {
 
-    const reveal = await benchReveal(browser, base);
-    console.log(`\n(d) scratch card reveal test, Chromium at 4x CPU throttling, median of ${RUNS * 5} batches of 20 ticks`);
-    console.log('    (the app\'s own reveal module, types stripped, beside a real 300x180 canvas made for frequent read-back)');
-    console.log(`  bare getImageData (baseline)    ${ms(reveal.bare, 3).padStart(10)}`);
-    console.log(`  reveal test per tick            ${ms(reveal.tick, 3).padStart(10)}   (${(reveal.tick / reveal.bare).toFixed(3)}x bare; goal well under 1 ms, at most 0.5: ${met(reveal.tick <= 0.5)})`);
-    console.log(`  30 strokes and the test         ${ms(reveal.tickWithStrokes, 3).padStart(10)}   (${(reveal.tickWithStrokes / reveal.bare).toFixed(2)}x bare: a tick's work at most, a finger moving all the while;`);
-    console.log(`                                                 ${ms(reveal.tickWithStrokes / 30, 4)} a stroke, spent as it is drawn)`);
-    console.log(`  cover cleared at the test       ${(reveal.clearedShare * 100).toFixed(0).padStart(7)} %     (revealed: ${reveal.revealed ? 'yes' : 'no'})`);
-
-    const plans = await benchPlans(browser, base);
-    console.log(`\n(e) ${PLAN_COUNT} plan cards in the recharge screen, Chromium at 4x CPU throttling, median of ${RUNS} redraws`);
-    console.log(`  ${PLAN_COUNT} empty elements, script       ${ms(plans.emptySync).padStart(10)}   to next frame ${ms(plans.emptyFrame).padStart(10)}   (baseline)`);
-    console.log(`  ${PLAN_COUNT} cards by a tab tap, script   ${ms(plans.redrawSync).padStart(10)}   to next frame ${ms(plans.redrawFirst).padStart(10)}   (first screenful)`);
-    console.log(`  ${PLAN_COUNT} cards by a tab tap, all drawn ${ms(plans.redrawFrame).padStart(9)}   (${(plans.redrawFrame / plans.emptyFrame).toFixed(1)}x baseline)`);
-    console.log(`  first draw, reply to frame      ${ms(plans.firstDraw).padStart(10)}   (reply parsed and drawn; ${plans.cards} cards shown)`);
-    console.log(`  longest task while drawing      ${plans.longTasks === 0 ? 'none over 50 ms' : `${ms(plans.longest)} (${plans.longTasks} long tasks)`}   (goal no long task over 50 ms: ${met(plans.longest <= 50)})`);
-
-    const payments = await benchPayments(service.url, db);
-    console.log(`\n(f) ${CUSTOMERS} customers in parallel for ${LOAD_SECONDS} s each on 127.0.0.1, Argon2id at the OWASP cost`);
-    for (const l of payments.lines) {
-      console.log(`  ${l.label.padEnd(34)} ${l.perSecond.toFixed(0).padStart(6)} /s   p50 ${ms(l.p50, 0).padStart(7)}   p99 ${ms(l.p99, 0).padStart(7)}   failed ${l.failed}`);
+    if (parts.includes('d')) {
+      const reveal = await benchReveal(browser, base);
+      console.log(`\n(d) scratch card reveal test, Chromium at 4x CPU throttling, median of ${RUNS * 5} batches of 20 ticks`);
+      console.log('    (the app\'s own reveal module, types stripped, beside a real 300x180 canvas made for frequent read-back)');
+      console.log(`  bare getImageData (baseline)    ${ms(reveal.bare, 3).padStart(10)}`);
+      console.log(`  reveal test per tick            ${ms(reveal.tick, 3).padStart(10)}   (${(reveal.tick / reveal.bare).toFixed(3)}x bare; goal well under 1 ms, at most 0.5: ${met(reveal.tick <= 0.5)})`);
+      console.log(`  30 strokes and the test         ${ms(reveal.tickWithStrokes, 3).padStart(10)}   (${(reveal.tickWithStrokes / reveal.bare).toFixed(2)}x bare: a tick's work at most, a finger moving all the while;`);
+      console.log(`                                                 ${ms(reveal.tickWithStrokes / 30, 4)} a stroke, spent as it is drawn)`);
+      console.log(`  cover cleared at the test       ${(reveal.clearedShare * 100).toFixed(0).padStart(7)} %     (revealed: ${reveal.revealed ? 'yes' : 'no'})`);
     }
-    const [ping, verify, pair] = payments.lines as [LoadLine, LoadLine, LoadLine];
-    console.log(`  in the pair: PIN check p50 ${ms(payments.verifyInPair.p50, 0)}, p99 ${ms(payments.verifyInPair.p99, 0)}; payment p50 ${ms(payments.payInPair.p50, 0)}, p99 ${ms(payments.payInPair.p99, 0)}`);
-    console.log(`  paid recharges ${(pair.perSecond / verify.perSecond * 100).toFixed(0)} % of the PIN check's rate alone, ${(pair.perSecond / ping.perSecond * 100).toFixed(1)} % of the trivial route's`);
-    console.log(`  goal limited by the PIN hashing, not the database: ${met(pair.perSecond >= 0.8 * verify.perSecond)}`);
-    console.log(`  ${payments.ledger}; ${payments.recorded} successful payments recorded for ${payments.paid} paid replies${payments.recorded === payments.paid ? '' : ' (MISMATCH)'}`);
+
+    if (parts.includes('e')) {
+      const plans = await benchPlans(browser, base);
+      console.log(`\n(e) ${PLAN_COUNT} plan cards in the recharge screen, Chromium at 4x CPU throttling, median of ${RUNS} redraws`);
+      console.log(`  ${PLAN_COUNT} empty elements, script       ${ms(plans.emptySync).padStart(10)}   to next frame ${ms(plans.emptyFrame).padStart(10)}   (baseline)`);
+      console.log(`  ${PLAN_COUNT} cards by a tab tap, script   ${ms(plans.redrawSync).padStart(10)}   to next frame ${ms(plans.redrawFirst).padStart(10)}   (first screenful)`);
+      console.log(`  ${PLAN_COUNT} cards by a tab tap, all drawn ${ms(plans.redrawFrame).padStart(9)}   (${(plans.redrawFrame / plans.emptyFrame).toFixed(1)}x baseline)`);
+      console.log(`  first draw, reply to frame      ${ms(plans.firstDraw).padStart(10)}   (reply parsed and drawn; ${plans.cards} cards shown)`);
+      console.log(`  longest task while drawing      ${plans.longTasks === 0 ? 'none over 50 ms' : `${ms(plans.longest)} (${plans.longTasks} long tasks)`}   (goal no long task over 50 ms: ${met(plans.longest <= 50)})`);
+    }
+
+    if (parts.includes('f')) {
+      const payments = await benchPayments(service.url, db);
+      console.log(`\n(f) ${CUSTOMERS} customers in parallel for ${LOAD_SECONDS} s each on 127.0.0.1, Argon2id at the OWASP cost`);
+      for (const l of payments.lines) {
+        console.log(`  ${l.label.padEnd(34)} ${l.perSecond.toFixed(0).padStart(6)} /s   p50 ${ms(l.p50, 0).padStart(7)}   p99 ${ms(l.p99, 0).padStart(7)}   failed ${l.failed}`);
+      }
+      const [ping, verify, pair] = payments.lines as [LoadLine, LoadLine, LoadLine];
+      console.log(`  in the pair: PIN check p50 ${ms(payments.verifyInPair.p50, 0)}, p99 ${ms(payments.verifyInPair.p99, 0)}; payment p50 ${ms(payments.payInPair.p50, 0)}, p99 ${ms(payments.payInPair.p99, 0)}`);
+      console.log(`  a payment with nothing else running: p50 ${ms(payments.payAlone.p50)}, p99 ${ms(payments.payAlone.p99)} (the payment step's baseline)`);
+      console.log(`  paid recharges ${(pair.perSecond / verify.perSecond * 100).toFixed(0)} % of the PIN check's rate alone, ${(pair.perSecond / ping.perSecond * 100).toFixed(1)} % of the trivial route's`);
+      console.log(`  goal at least 0.9x of the PIN checks alone (the hashing, not the payment, sets the pace): ${met(pair.perSecond >= 0.9 * verify.perSecond)}`);
+      const slower = payments.payInPair.p50 / payments.payAlone.p50;
+      console.log(`  payment step p50 in the pair ${slower.toFixed(1)}x its unloaded p50 (goal unchanged, at most 2x: ${met(slower <= 2)})`);
+      console.log(`  ${payments.ledger}; ${payments.recorded} successful payments recorded for ${payments.paid} paid replies${payments.recorded === payments.paid ? '' : ' (MISMATCH)'}`);
+    }
   } finally {
     agent.destroy();
   }

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Driver, type SqliteDialectConfig } from 'kysely';
 import { DEFAULT_DB_POOL, type DatabaseSetting } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { fileSync, GroupCommit, type SyncLog } from './group-commit.ts';
 import { BUSY_TIMEOUT_MS, BUSY_WAIT, PatientSqliteDriver, type BusyWait } from './patient-sqlite.ts';
 import { cachingStatements } from './statement-cache.ts';
 
@@ -20,6 +21,8 @@ export interface OpenDatabase {
 export interface OpenOptions {
   /** How an SQLite write waits for a write lock another process holds. */
   readonly busyWait?: BusyWait;
+  /** How the SQLite log is made durable (a test holds it back); by default its file is synced. */
+  readonly syncLog?: SyncLog;
 }
 
 /** How long a request waits for a connection to PostgreSQL, a new one or one of the pool's. */
@@ -53,33 +56,47 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
 
   if (setting.file !== ':memory:') mkdirSync(dirname(setting.file), { recursive: true });
   const sqlite = new SQLite(setting.file);
-  sqlite.pragma('journal_mode = WAL');
+  const journal = String(sqlite.pragma('journal_mode = WAL', { simple: true }));
   sqlite.pragma('foreign_keys = ON');
-  // A committed payment must survive a power cut: in WAL mode NORMAL (better-sqlite3's default)
-  // may lose the last commits, FULL syncs the log at every commit (bench/durability.ts: its cost).
-  sqlite.pragma('synchronous = FULL');
+  // A committed payment must survive a power cut. In WAL mode NORMAL (better-sqlite3's default)
+  // does not sync the log at a commit, so the last commits before a power cut may be lost; FULL
+  // syncs it at every commit, on the main thread. So the log is synced here instead, by a group
+  // commit off the main thread, before anyone goes on from a commit (group-commit.ts); NORMAL
+  // still syncs at every checkpoint, which keeps the file whole. Without a log (a database in
+  // memory) there is nothing to sync.
+  const log = journal === 'wal' ? fileSync(`${setting.file}-wal`) : null;
+  const group = log ? new GroupCommit(options.syncLog ?? log.sync) : undefined;
+  sqlite.pragma(group ? 'synchronous = NORMAL' : 'synchronous = FULL');
   // A second process (the admin command line, a backup) may hold the write lock for a while; the
   // wait for it is spent on timers (patient-sqlite.ts), SQLite's own blocking wait kept this short.
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const busyWait = options.busyWait ?? BUSY_WAIT;
   const db = new Kysely<Database>({
-    dialect: new PatientSqliteDialect({ database: cachingStatements(sqlite) }, () => sqlite.inTransaction, busyWait),
+    dialect: new PatientSqliteDialect({ database: cachingStatements(sqlite) }, () => sqlite.inTransaction, busyWait, group),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db, dialect: 'sqlite',
+    async close() {
+      await db.destroy();
+      log?.close();
+    },
+  };
 }
 
-/** Kysely's SQLite dialect on the patient driver: write-locking transactions, waits on timers. */
+/** Kysely's SQLite dialect on the patient driver: write-locking transactions, waits on timers, a group commit. */
 class PatientSqliteDialect extends SqliteDialect {
   readonly #inTransaction: () => boolean;
   readonly #busyWait: BusyWait;
+  readonly #group: GroupCommit | undefined;
 
-  constructor(config: SqliteDialectConfig, inTransaction: () => boolean, busyWait: BusyWait) {
+  constructor(config: SqliteDialectConfig, inTransaction: () => boolean, busyWait: BusyWait, group: GroupCommit | undefined) {
     super(config);
     this.#inTransaction = inTransaction;
     this.#busyWait = busyWait;
+    this.#group = group;
   }
 
   override createDriver(): Driver {
-    return new PatientSqliteDriver(super.createDriver(), this.#inTransaction, this.#busyWait);
+    return new PatientSqliteDriver(super.createDriver(), this.#inTransaction, this.#busyWait, this.#group);
   }
 }

@@ -110,11 +110,11 @@ describe.skipIf(onPostgres)('a write lock held by another process', () => {
     await database.db.updateTable('sessions').set({ expires_at: '2027-01-01T00:00:00.000Z' }).execute();
   });
 
-  it('commits with synchronous FULL in WAL mode', async () => {
+  it('runs in WAL mode, its log synced by the group commit rather than by SQLite at each commit', async () => {
     await start(1000);
     const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(database.db);
     const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(database.db);
     expect(mode.rows[0]?.journal_mode).toBe('wal');
-    expect(sync.rows[0]?.synchronous).toBe(2);
+    expect(sync.rows[0]?.synchronous).toBe(1);
   });
 });
