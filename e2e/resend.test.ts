@@ -5,12 +5,25 @@ import { balance, dialog, expectLedgerAgrees, loginAs, newCustomer, screen, type
 // connection breaks before the answer arrives. The customer, told nothing certain, sends the same
 // payment again; its Idempotency-Key makes that the same payment, paid once.
 
-/** The next request to `endpoint` reaches the service, and its reply never reaches the page. */
-async function loseNextReply(page: Page, endpoint: string): Promise<void> {
+/**
+ * The next request to `endpoint` reaches the service, and its reply never reaches the page;
+ * `body` is what the service had answered.
+ */
+async function loseNextReply(page: Page, endpoint: string): Promise<{ readonly body: Promise<string> }> {
+  let answered: (text: string) => void = () => undefined;
+  const body = new Promise<string>((resolve) => { answered = resolve; });
   await page.route(`**/api/${endpoint}`, async (route: Route) => {
-    await route.fetch();
+    const response = await route.fetch();
+    answered(await response.text());
     await route.abort('connectionreset');
   }, { times: 1 });
+  return { body };
+}
+
+/** The body of the next reply from `endpoint` that reaches the page. */
+async function nextReply(page: Page, endpoint: string): Promise<unknown> {
+  const response = await page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/api/${endpoint}`));
+  return response.json();
 }
 
 /** The Idempotency-Key of every request to `endpoint` the page sends from now on. */
@@ -26,6 +39,16 @@ async function closeDialog(page: Page): Promise<void> {
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(dialog(page)).toHaveCount(0);
 }
+
+/** "Recharge Now", then the wallet PIN in its prompt. */
+async function payWithPin(page: Page, pin: string): Promise<void> {
+  await page.locator('#rechargeForm button[type="submit"]').click();
+  const prompt = dialog(page).filter({ has: page.locator('.dialog-title', { hasText: '🔒 Enter PIN' }) });
+  await prompt.locator('input[type="password"]').fill(pin);
+  await prompt.getByRole('button', { name: '🔑 Verify PIN' }).click();
+}
+
+const referenceOf = (body: unknown): unknown => (body as { reference_id?: unknown }).reference_id;
 
 async function balanceOf(browser: Browser, customer: Customer): Promise<string | null> {
   const context = await browser.newContext({
@@ -121,15 +144,8 @@ test.describe('a prepaid recharge whose reply was lost', () => {
     await page.locator('#amount').fill('50');
     const submit = page.locator('#rechargeForm button[type="submit"]');
 
-    const payWithPin = async (): Promise<void> => {
-      await submit.click();
-      const prompt = dialog(page).filter({ has: page.locator('.dialog-title', { hasText: '🔒 Enter PIN' }) });
-      await prompt.locator('input[type="password"]').fill(customer.pin);
-      await prompt.getByRole('button', { name: '🔑 Verify PIN' }).click();
-    };
-
     await loseNextReply(page, 'recharg_api2.php');
-    await payWithPin();
+    await payWithPin(page, customer.pin);
     await expect(dialog(page).locator('.dialog-title')).toHaveText('Rechge Pending');
     await expect(dialog(page).locator('.dialog-text')).toHaveText('Recharge pending. Check your history.');
     await closeDialog(page);
@@ -137,7 +153,7 @@ test.describe('a prepaid recharge whose reply was lost', () => {
     await expect(page.locator('#mobile')).toHaveValue('9845012345');
     await expect(page.locator('#amount')).toHaveValue('50');
 
-    await payWithPin();
+    await payWithPin(page, customer.pin);
     await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
     await expect(dialog(page).locator('.dialog-text')).toHaveText('Recharge of ₹50 for 9845012345 successful');
     await closeDialog(page);
@@ -149,6 +165,117 @@ test.describe('a prepaid recharge whose reply was lost', () => {
     await screen(page, 'rechareg3').getByRole('button', { name: 'Back' }).click();
     await expect(screen(page, 'home')).toBeVisible();
     await expect(balance(page)).toHaveText('Wallet ₹450.00');
+    expectLedgerAgrees();
+  });
+});
+
+test.describe('a DTH recharge whose reply was lost', () => {
+  test('"Something went wrong" keeps the form; paid again with the PIN, the subscriber is recharged and the wallet debited once', async ({ page }) => {
+    const customer = newCustomer('Gopal Pillai', '500.00');
+    await loginAs(page, customer);
+    await page.getByRole('button', { name: 'DTH', exact: true }).click();
+    await expect(screen(page, 'DTH_Recharge')).toBeVisible();
+    const mobile = page.locator('#mobile');
+    const operator = page.locator('#operator');
+    const amount = page.locator('#amount');
+    const submit = page.locator('#rechargeForm button[type="submit"]');
+    await expect(operator.locator('option')).toHaveCount(6);
+    const keys = keysSentTo(page, 'recharg_api2.php');
+
+    const detected = page.waitForResponse((r) => r.url().endsWith('/api/get_dth_operator.php'));
+    await mobile.fill('1012345678');
+    await detected;
+    await expect(operator.locator('option:checked')).toHaveText('Tata Play');
+    // Under ₹100 no cashback: a success starts the screen over.
+    await amount.fill('80');
+
+    const lost = await loseNextReply(page, 'recharg_api2.php');
+    await payWithPin(page, customer.pin);
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Error');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('Something went wrong');
+    await closeDialog(page);
+    await expect(submit).toHaveText('Recharge Now');
+    await expect(submit).toBeEnabled();
+    await expect(mobile).toHaveValue('1012345678');
+    await expect(operator.locator('option:checked')).toHaveText('Tata Play');
+    await expect(amount).toHaveValue('80');
+
+    const answered = nextReply(page, 'recharg_api2.php');
+    await payWithPin(page, customer.pin);
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('RECHARGE SUCCESS');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('DTH recharge of ₹80 for 1012345678 successful');
+    const first: unknown = JSON.parse(await lost.body);
+    expect(referenceOf(first)).toBeTruthy();
+    expect(referenceOf(await answered)).toBe(referenceOf(first));
+    await closeDialog(page);
+    await expect(mobile).toHaveValue('');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+
+    await screen(page, 'DTH_Recharge').getByRole('button', { name: 'Back' }).click();
+    await expect(screen(page, 'home')).toBeVisible();
+    await expect(balance(page)).toHaveText('Wallet ₹420.00');
+    expectLedgerAgrees();
+  });
+});
+
+test.describe('a postpaid bill payment whose reply was lost', () => {
+  test('"Something went wrong" keeps the form and the bill; paid again with the PIN, the bill and the wallet move once', async ({ page }) => {
+    // A bill of its own: no other journey pays Aditi Joshi's.
+    const customer = newCustomer('Aditi Joshi', '500.00');
+    await loginAs(page, customer);
+    await page.getByRole('button', { name: 'Postpaid\u00a0Bill', exact: true }).click();
+    await expect(screen(page, 'postpaid_recharge')).toBeVisible();
+    const mobile = page.locator('#mobile');
+    const operator = page.locator('#operator');
+    const amount = page.locator('#amount');
+    const submit = page.locator('#rechargeForm button[type="submit"]');
+    const billLines = page.locator('#selectedPlans .bill-card .bill-line');
+    await expect(operator.locator('option')).toHaveCount(5);
+    const keys = keysSentTo(page, 'recharg_api2.php');
+
+    const billed = page.waitForResponse((r) => r.url().endsWith('/api/postpaid_FetchBill.php'));
+    await mobile.fill('7021000001');
+    await billed;
+    await expect(operator.locator('option:checked')).toHaveText('JioPostpaid');
+    await expect(billLines.nth(1)).toHaveText('Amount: ₹399.00');
+    // Part of the bill, under ₹100 so that no cashback leads away from the screen.
+    await amount.fill('99.50');
+
+    const lost = await loseNextReply(page, 'recharg_api2.php');
+    await payWithPin(page, customer.pin);
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Error');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('Something went wrong');
+    await closeDialog(page);
+    await expect(submit).toHaveText('Recharge Now');
+    await expect(submit).toBeEnabled();
+    await expect(mobile).toHaveValue('7021000001');
+    await expect(operator.locator('option:checked')).toHaveText('JioPostpaid');
+    await expect(amount).toHaveValue('99.50');
+    await expect(billLines.first()).toHaveText('Customer: Aditi Joshi');
+
+    const answered = nextReply(page, 'recharg_api2.php');
+    await payWithPin(page, customer.pin);
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('Bill payment of ₹99.50 for 7021000001 successful');
+    const first: unknown = JSON.parse(await lost.body);
+    expect(referenceOf(first)).toBeTruthy();
+    expect(referenceOf(await answered)).toBe(referenceOf(first));
+    await closeDialog(page);
+    await expect(mobile).toHaveValue('');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+
+    // The bill was paid from once: what is left is due.
+    const billedAgain = page.waitForResponse((r) => r.url().endsWith('/api/postpaid_FetchBill.php'));
+    await mobile.fill('7021000001');
+    await billedAgain;
+    await expect(billLines.nth(1)).toHaveText('Amount: ₹299.50');
+    await screen(page, 'postpaid_recharge').getByRole('button', { name: 'Back' }).click();
+    await expect(screen(page, 'home')).toBeVisible();
+    await expect(balance(page)).toHaveText('Wallet ₹400.50');
     expectLedgerAgrees();
   });
 });

@@ -301,8 +301,6 @@ describe('payment', () => {
     ['a failure', { status: 'FAILED', message: 'Declined' }, ' RECHARGE FAILED', 'Declined'],
     ['a pending payment', { status: 'PENDING', message: 'Later' }, 'PENDING', 'Later'],
     ['a success without cashback', { status: 'success', message: 'Done', cashback: 0 }, 'RECHARGE SUCCESS', 'Done'],
-    ['a failed request', failure(), 'Error', 'Something went wrong'],
-    ['a body that is not JSON', '<html>504</html>', 'Error', 'Something went wrong'],
   ])('%s shows its dialog and starts the screen over', async (_, stub, title, text) => {
     const t = await openDth({ ...replies, 'recharg_api2.php': stub }, { token: 't1', cashbackAmount: 'old' });
     await pay(t);
@@ -314,6 +312,28 @@ describe('payment', () => {
     expect([button(t).textContent, button(t).disabled]).toEqual(['Recharge Now', false]);
     expect(t.session.get('cashbackAmount')).toBe('old');
     expect(t.service.requestsTo('recharg_api2.php')).toHaveLength(1);
+  });
+
+  // The payment may have gone through: the form stays, so the next tap is the same payment.
+  it.each<[string, Stub]>([
+    ['a failed request', failure()],
+    ['a body that is not JSON', '<html>504</html>'],
+  ])('%s shows "Something went wrong" and keeps the form; the next tap carries the same key', async (_, stub) => {
+    const t = await openDth({ ...replies, 'recharg_api2.php': stub }, { token: 't1', cashbackAmount: 'old' });
+    await pay(t);
+    expect(t.dialog()).toMatchObject({ title: 'Error', text: 'Something went wrong', icon: 'error' });
+    await t.confirmDialog();
+    expect(t.screen()).toBe('DTH_Recharge');
+    expect([t.field('mobile'), operator(t).value, t.field('amount')]).toEqual(['1234567890', '23', '250']);
+    expect([button(t).textContent, button(t).disabled]).toEqual(['Recharge Now', false]);
+    expect(t.session.get('cashbackAmount')).toBe('old');
+    expect(t.service.requestsTo('recharg_api2.php')).toHaveLength(1);
+
+    expect(await t.submit('rechargeForm')).toBe(true);
+    await t.confirmDialog('2468');
+    const [first, second] = t.service.requestsTo('recharg_api2.php').map((r) => r.headers['Idempotency-Key']);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toBe(first);
   });
 
   it('a success with a cashback stores it and opens the scratch card', async () => {

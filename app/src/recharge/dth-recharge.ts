@@ -1,7 +1,8 @@
 // DTH recharge. The subscriber number finds its DTH operator and brings that operator's plans; the
 // info button asks for the subscriber's name, balance and status; the wallet PIN confirms the
-// payment. Every outcome of a payment starts the screen over, except a cashback, which goes to the
-// scratch card.
+// payment. Every reply to a payment starts the screen over, except a cashback, which goes to the
+// scratch card. A payment whose reply was lost keeps the form: it may have gone through, and the
+// customer's next tap of the same values is the same payment, which the service does not pay twice.
 
 import { Info } from 'lucide';
 import type { RichText, ScreenContext } from '../core/types.ts';
@@ -17,7 +18,7 @@ import { takeRepeat } from '../core/repeat-payment.ts';
 import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadDthPlans } from './plans-dth.ts';
 import { IDLE_LABEL } from './pin-confirm.ts';
-import { RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
+import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
 import './recharge.css';
 
 /** Detection looks at the trimmed number: 10 or 11 characters, the first a digit. */
@@ -46,7 +47,7 @@ export function judgeDthReply(body: Readonly<Record<string, unknown>>): PaymentR
 export const dthPayment: PaymentDescription = {
   path: 'recharg_api2.php',
   judge: judgeDthReply,
-  noReply: { title: 'Error', text: 'Something went wrong', icon: 'error', after: RELOAD },
+  noReply: { title: 'Error', text: 'Something went wrong', icon: 'error', after: RELEASE },
   numberLabel: 'DTH Number',
 };
 

@@ -320,14 +320,33 @@ describe('payment', () => {
 
   it.each<[string, Stub, string]>([
     ['a success without cashback', { status: 'SUCCESS', message: 'Paid', cashback: 0 }, 'Success'],
-    ['a failed request', failure(), 'Error'],
-    ['a body that is not JSON', '<html>504</html>', 'Error'],
   ])('%s starts the screen over', async (_, stub, title) => {
     const t = await openPostpaid({ ...replies, 'recharg_api2.php': stub });
     await pay(t);
     expect(t.dialog()!.title).toBe(title);
     await t.confirmDialog();
     expect([t.screen(), t.field('mobile'), el(t, '#selectedPlans').childElementCount]).toEqual(['postpaid_recharge', '', 0]);
+  });
+
+  // The payment may have gone through: the form stays, so the next tap is the same payment.
+  it.each<[string, Stub]>([
+    ['a failed request', failure()],
+    ['a body that is not JSON', '<html>504</html>'],
+  ])('%s shows "Something went wrong" and keeps the form and the bill; the next tap carries the same key', async (_, stub) => {
+    const t = await openPostpaid({ ...replies, 'recharg_api2.php': stub });
+    await pay(t);
+    expect(t.dialog()).toMatchObject({ title: 'Error', text: 'Something went wrong', icon: 'error' });
+    await t.confirmDialog();
+    expect(t.screen()).toBe('postpaid_recharge');
+    expect([t.field('mobile'), operator(t).value, t.field('amount'), cardLines(t).length]).toEqual(['9876543210', '12', '499.50', 5]);
+    expect([button(t).textContent, button(t).disabled]).toEqual(['Recharge Now', false]);
+    expect(t.service.requestsTo('recharg_api2.php')).toHaveLength(1);
+
+    expect(await t.submit('rechargeForm')).toBe(true);
+    await t.confirmDialog('2468');
+    const [first, second] = t.service.requestsTo('recharg_api2.php').map((r) => r.headers['Idempotency-Key']);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toBe(first);
   });
 
   it('a success with a cashback stores it as received and opens the scratch card', async () => {

@@ -1,7 +1,8 @@
 // Postpaid bill payment. The number finds its operator, but only an operator of this service's
 // catalogue goes on to fetch the bill; the bill's card fills the plan area and its due amount the
 // amount field, and the wallet PIN confirms the payment. A payment that did not go through keeps
-// the form so the customer can pay again.
+// the form so the customer can pay again; so does one whose reply was lost, which may have gone
+// through: the next tap of the same values is the same payment, which the service does not pay twice.
 
 import type { IconKind, ScreenContext } from '../core/types.ts';
 import { h, replaceChildren } from '../core/dom.ts';
@@ -73,7 +74,7 @@ export function judgePostpaidReply(body: Readonly<Record<string, unknown>>): Pay
 export const postpaidPayment: PaymentDescription = {
   path: 'recharg_api2.php',
   judge: judgePostpaidReply,
-  noReply: { title: 'Error', text: 'Something went wrong', icon: 'error', after: RELOAD },
+  noReply: { title: 'Error', text: 'Something went wrong', icon: 'error', after: RELEASE },
   numberLabel: 'Mobile Number',
 };
 
