@@ -363,7 +363,8 @@ async function benchPayments(serviceUrl: string, db: string): Promise<PaymentFig
     (await call(base, 'POST', '/api/verify_pin.php', tokens[w], { pin: demo.pin })).body.status === 'success');
   const verifyTimes: number[] = [];
   const payTimes: number[] = [];
-  let paid = 0;
+  // The unloaded payments above were paid too, and are recorded with the others.
+  let paid = alone.length;
   const pair = await load('verify_pin + recharg_api2 (paid)', CUSTOMERS, async (w) => {
     const t0 = performance.now();
     const checked = await call(base, 'POST', '/api/verify_pin.php', tokens[w], { pin: demo.pin });

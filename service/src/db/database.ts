@@ -23,6 +23,8 @@ export interface OpenOptions {
   readonly busyWait?: BusyWait;
   /** How the SQLite log is made durable (a test holds it back); by default its file is synced. */
   readonly syncLog?: SyncLog;
+  /** false: SQLite syncs its log itself at every commit, on the main thread (a benchmark's baseline). */
+  readonly groupCommit?: boolean;
 }
 
 /** How long a request waits for a connection to PostgreSQL, a new one or one of the pool's. */
@@ -64,7 +66,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   // commit off the main thread, before anyone goes on from a commit (group-commit.ts); NORMAL
   // still syncs at every checkpoint, which keeps the file whole. Without a log (a database in
   // memory) there is nothing to sync.
-  const log = journal === 'wal' ? fileSync(`${setting.file}-wal`) : null;
+  const log = journal === 'wal' && options.groupCommit !== false ? fileSync(`${setting.file}-wal`) : null;
   const group = log ? new GroupCommit(options.syncLog ?? log.sync) : undefined;
   sqlite.pragma(group ? 'synchronous = NORMAL' : 'synchronous = FULL');
   // A second process (the admin command line, a backup) may hold the write lock for a while; the
