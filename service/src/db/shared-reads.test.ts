@@ -60,7 +60,7 @@ describe('reads asked in one turn', () => {
     expect(statements).toEqual(['select "name" from "people" where "id" = ?']);
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('people').values({ id: 11, name: 'Zoya' }).execute();
-      expect((await Promise.all([sharedRead(trx, byId(11)), sharedRead(trx, byId(1))])).map((r) => r.rows)).toEqual([[{ name: 'Zoya' }], [{ name: 'Asha' }]]);
+      expect((await Promise.all([sharedRead<Db, { name: string }>(trx, byId(11)), sharedRead<Db, { name: string }>(trx, byId(1))])).map((r) => r.rows)).toEqual([[{ name: 'Zoya' }], [{ name: 'Asha' }]]);
     });
     // The transaction's own begin and commit, nothing more.
     expect(statements.filter((s) => s === 'begin' || s === 'commit')).toEqual(['begin', 'commit']);
