@@ -1,6 +1,9 @@
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect, type Generated } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../test-support.ts';
+import { openDatabase } from './database.ts';
 import { sharedRead } from './shared-reads.ts';
 
 interface Db { people: { id: Generated<number>; name: string } }
@@ -64,5 +67,32 @@ describe('reads asked in one turn', () => {
     });
     // The transaction's own begin and commit, nothing more.
     expect(statements.filter((s) => s === 'begin' || s === 'commit')).toEqual(['begin', 'commit']);
+  });
+
+  it('are answered only once the commits they saw are on the disk', async () => {
+    let auto = true;
+    const held: (() => void)[] = [];
+    const syncLog = () => new Promise<void>((resolve) => { if (auto) resolve(); else held.push(resolve); });
+    const dir = tempDir();
+    const opened = openDatabase({ kind: 'sqlite', file: join(dir, 'shared.db') }, { syncLog });
+    try {
+      const k = opened.db as unknown as Kysely<Db>;
+      await sql`CREATE TABLE people (id INTEGER PRIMARY KEY, name TEXT NOT NULL)`.execute(k);
+      auto = false;
+      const written = k.insertInto('people').values({ id: 1, name: 'Asha' }).execute();
+      while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      // The row is committed, not yet synced: reads that see it wait for the sync.
+      const query = { ...k.selectFrom('people').select('name').where('id', '=', 0).compile(), parameters: [1] } as CompiledQuery<{ name: string }>;
+      let answered = false;
+      const reads = Promise.all([sharedRead(k, query), sharedRead(k, query)]).then((results) => { answered = true; return results; });
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(answered).toBe(false);
+      auto = true;
+      held.splice(0).forEach((resolve) => resolve());
+      expect((await reads).map((r) => r.rows)).toEqual([[{ name: 'Asha' }], [{ name: 'Asha' }]]);
+      await written;
+    } finally {
+      await opened.close();
+    }
   });
 });

@@ -47,18 +47,28 @@ async function runTogether(db: Kysely<unknown>): Promise<void> {
     await db.executeQuery(only.query).then(only.resolve, only.reject);
     return;
   }
+  // The answers are handed out only once the connection is given back: the driver may first wait
+  // for what the reads saw to be on the disk, and no one acts on a commit a power cut could undo.
+  const outcomes: ((read: Waiting) => void)[] = [];
   try {
     await db.connection().execute(async (connection) => {
       await connection.executeQuery(BEGIN);
       try {
-        for (const read of waiting) await connection.executeQuery(read.query).then(read.resolve, read.reject);
+        for (const read of waiting) {
+          outcomes.push(await connection.executeQuery(read.query).then(
+            (result) => (r: Waiting) => r.resolve(result),
+            (error: unknown) => (r: Waiting) => r.reject(error),
+          ));
+        }
       } finally {
         await connection.executeQuery(COMMIT);
       }
     });
   } catch (error) {
-    // The connection could not be had, or the transaction not begun: every read still waiting
-    // gets that error (a read already answered keeps its answer).
+    // The connection could not be had, the transaction not begun or ended, or what it read not
+    // made durable: every read gets that error.
     for (const read of waiting) read.reject(error);
+    return;
   }
+  waiting.forEach((read, i) => outcomes[i]?.(read));
 }
