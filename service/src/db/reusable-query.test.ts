@@ -40,13 +40,25 @@ describe('a reusable query', () => {
     expect(builds).toBe(1);
   });
 
-  it('is built on every call, and still right, when it binds a value other than once', async () => {
-    const twice = reusableQuery((k: Kysely<Db>, ...[city]: Placeholders<[string]>) => {
+  it('gives a value bound in several places to each of them, and is built once', async () => {
+    const twice = reusableQuery((k: Kysely<Db>, ...[city, name]: Placeholders<[string, string]>) => {
       builds++;
-      return k.selectFrom('people').select('name').where((eb) => eb.or([eb('city', '=', city), eb('name', '=', city)])).orderBy('name');
+      return k.selectFrom('people').select('name')
+        .where((eb) => eb.or([eb('city', '=', city), eb('name', '=', city), eb('name', '=', name)])).where('name', '<>', city).orderBy('name');
     });
-    expect(await twice(db, 'Agra')).toEqual([{ name: 'Meera' }]);
-    expect(await twice(db, 'Ravi')).toEqual([{ name: 'Ravi' }]);
+    expect(await twice(db, 'Agra', '')).toEqual([{ name: 'Meera' }]);
+    expect(await twice(db, 'Ravi', 'Asha')).toEqual([{ name: 'Asha' }]);
+    expect(await twice(db, 'Pune', 'Meera')).toEqual([{ name: 'Asha' }, { name: 'Meera' }, { name: 'Ravi' }]);
+    expect(builds).toBe(1);
+  });
+
+  it('is built on every call, and still right, when it leaves a value out', async () => {
+    const unused = reusableQuery((k: Kysely<Db>, ...[city]: Placeholders<[string, string]>) => {
+      builds++;
+      return k.selectFrom('people').select('name').where('city', '=', city).orderBy('name');
+    });
+    expect(await unused(db, 'Agra', 'x')).toEqual([{ name: 'Meera' }]);
+    expect(await unused(db, 'Pune', 'x')).toEqual([{ name: 'Asha' }, { name: 'Ravi' }]);
     expect(builds).toBe(3); // once with the markers, then once a call
   });
 

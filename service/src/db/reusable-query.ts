@@ -11,12 +11,13 @@ const MARKER = '\u0000reusable-query-value-';
 /** The values as the builder gets them: expressions it can only place in the query, not change. */
 export type Placeholders<A extends readonly unknown[]> = { readonly [K in keyof A]: Expression<A[K]> };
 
-interface Compiled<R> { readonly query: CompiledQuery<R>; readonly slots: readonly number[] }
+interface Compiled<R> { readonly query: CompiledQuery<R>; readonly slots: readonly (readonly number[])[] }
 
 /**
- * `build` makes the query with its values in place. A query that does not bind each of them once,
- * as a parameter, is compiled on every call, as without this; so is every query of a database
- * with plugins, so that each plugin sees each query.
+ * `build` makes the query with its values in place; a value may stand in several places (a time
+ * that two conditions compare with), and each of them gets it. A query that does not bind each
+ * value as a parameter at least once is compiled on every call, as without this; so is every
+ * query of a database with plugins, so that each plugin sees each query.
  */
 export function reusableQuery<DB, A extends readonly unknown[], R>(
   build: (db: Kysely<DB>, ...values: Placeholders<A>) => Compilable<R>,
@@ -34,7 +35,7 @@ export function reusableQuery<DB, A extends readonly unknown[], R>(
       return (await sharedRead(db, build(db, ...placed).compile())).rows;
     }
     const parameters = [...entry.query.parameters];
-    entry.slots.forEach((slot, i) => { parameters[slot] = values[i]; });
+    entry.slots.forEach((places, i) => { for (const place of places) parameters[place] = values[i]; });
     const query: CompiledQuery<R> = { ...entry.query, parameters };
     return (await sharedRead(db, query)).rows;
   };
@@ -45,7 +46,6 @@ function compileWithMarkers<DB, A extends readonly unknown[], R>(
 ): Compiled<R> | null {
   const markers = Array.from({ length: count }, (_, i) => `${MARKER}${i}`);
   const query = build(db, ...(markers.map((marker) => sql.val(marker)) as unknown as Placeholders<A>)).compile();
-  const slots = markers.map((marker) => query.parameters.indexOf(marker));
-  const eachOnce = slots.every((slot, i) => slot >= 0 && query.parameters.lastIndexOf(markers[i]) === slot);
-  return eachOnce ? { query, slots } : null;
+  const slots = markers.map((marker) => query.parameters.flatMap((parameter, place) => (parameter === marker ? [place] : [])));
+  return slots.every((places) => places.length > 0) ? { query, slots } : null;
 }

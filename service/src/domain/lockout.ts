@@ -12,7 +12,8 @@
 // address. Each check takes a try from every counter before its secret is compared, in one
 // transaction, so guesses sent at once are limited like guesses in a row; a right one gives its
 // try back, so a right password is never refused for the tries it took itself.
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely } from 'kysely';
+import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Database } from '../db/schema.ts';
 import type { LockoutSettings } from '../settings.ts';
 import { addMinutes, type Clock } from './clock.ts';
@@ -105,6 +106,67 @@ function later(a: string, b: string): string {
  * (the caller's when it has one) of one statement per counter, writing each counter's row in a
  * fixed order, so that on PostgreSQL two checks queue on a shared row instead of deadlocking.
  */
+// The statements of every check, each compiled once and run again with its values (those that
+// name the counters' rows once for each number of counters).
+// One statement takes a try: a window that has passed, or a lock that has ended, starts a fresh
+// count first. The row's end moves to the new window's end when one starts.
+const takeOne = reusableQuery((
+  db: Kysely<Database>,
+  ...[mobile, client, nowText, windowStart, windowEnd, staleBefore]: Placeholders<[string, string, string, string, string, string]>
+) => db.insertInto('login_attempts')
+  .values({
+    mobile, client, failures: 0, in_flight: 1, in_flight_at: nowText,
+    window_started_at: nowText, locked_until: null, succeeded_at: null, expires_at: windowEnd,
+  })
+  .onConflict((oc) => oc.columns(['mobile', 'client']).doUpdateSet((eb) => {
+    const over = eb.or([
+      eb.and([eb('login_attempts.locked_until', 'is', null), eb('login_attempts.window_started_at', '<=', windowStart)]),
+      eb('login_attempts.locked_until', '<=', nowText),
+    ]);
+    const stale = eb.or([
+      eb('login_attempts.in_flight_at', 'is', null), eb('login_attempts.in_flight_at', '<=', staleBefore),
+    ]);
+    return {
+      failures: eb.case().when(over).then(0).else(eb.ref('login_attempts.failures')).end(),
+      in_flight: eb.case().when(eb.or([over, stale])).then(1).else(eb('login_attempts.in_flight', '+', 1)).end(),
+      in_flight_at: nowText,
+      window_started_at: eb.case().when(over).then(nowText).else(eb.ref('login_attempts.window_started_at')).end(),
+      locked_until: eb.case().when('login_attempts.locked_until', '<=', nowText).then(null)
+        .else(eb.ref('login_attempts.locked_until')).end(),
+      expires_at: eb.case().when(eb.and([over, eb('login_attempts.expires_at', '<', windowEnd)])).then(windowEnd)
+        .else(eb.ref('login_attempts.expires_at')).end(),
+    };
+  }))
+  .returning(['failures', 'in_flight', 'locked_until', 'expires_at']));
+
+type RowKeys = readonly (string | Expression<string>)[];
+
+/** For each number of counters, a statement made once by `make` from the (mobile, client) of each row. */
+function perCount<R>(make: () => (db: Kysely<Database>, ...keys: string[]) => Promise<R[]>) {
+  const made = new Map<number, (db: Kysely<Database>, ...keys: string[]) => Promise<R[]>>();
+  return (db: Kysely<Database>, counters: readonly Counter[]): Promise<R[]> => {
+    let run = made.get(counters.length);
+    if (!run) {
+      run = make();
+      made.set(counters.length, run);
+    }
+    return run(db, ...counters.flatMap((c) => [c.mobile, c.client]));
+  };
+}
+
+const countsOf = perCount(() => reusableQuery((db: Kysely<Database>, ...keys: Placeholders<string[]>) =>
+  db.selectFrom('login_attempts')
+    .select(['mobile', 'client', 'failures', 'in_flight', 'in_flight_at', 'window_started_at', 'locked_until'])
+    .where((eb) => rowsOf(eb, keys))));
+
+const giveBack = perCount(() => reusableQuery((db: Kysely<Database>, ...keys: Placeholders<string[]>) =>
+  db.updateTable('login_attempts')
+    .set((eb) => ({ in_flight: eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end() }))
+    .where((eb) => rowsOf(eb, keys))));
+
+const dropExpired = reusableQuery((db: Kysely<Database>, ...[nowText]: Placeholders<[string]>) =>
+  db.deleteFrom('login_attempts').where('expires_at', '<', nowText));
+
 export async function takeTry(db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, clock: Clock): Promise<Taken> {
   const now = clock();
   const nowText = now.toISOString();
@@ -117,34 +179,8 @@ export async function takeTry(db: Kysely<Database>, counters: readonly Counter[]
     for (const counter of counters) {
       const windowStart = addMinutes(now, -counter.windowMinutes).toISOString();
       const windowEnd = addMinutes(now, counter.windowMinutes).toISOString();
-      // One statement takes the try: a window that has passed, or a lock that has ended, starts a
-      // fresh count first. The row's end moves to the new window's end when one starts.
-      const row = await trx.insertInto('login_attempts')
-        .values({
-          mobile: counter.mobile, client: counter.client, failures: 0, in_flight: 1, in_flight_at: nowText,
-          window_started_at: nowText, locked_until: null, succeeded_at: null, expires_at: windowEnd,
-        })
-        .onConflict((oc) => oc.columns(['mobile', 'client']).doUpdateSet((eb) => {
-          const over = eb.or([
-            eb.and([eb('login_attempts.locked_until', 'is', null), eb('login_attempts.window_started_at', '<=', windowStart)]),
-            eb('login_attempts.locked_until', '<=', nowText),
-          ]);
-          const stale = eb.or([
-            eb('login_attempts.in_flight_at', 'is', null), eb('login_attempts.in_flight_at', '<=', inFlightSince(now)),
-          ]);
-          return {
-            failures: eb.case().when(over).then(0).else(eb.ref('login_attempts.failures')).end(),
-            in_flight: eb.case().when(eb.or([over, stale])).then(1).else(eb('login_attempts.in_flight', '+', 1)).end(),
-            in_flight_at: nowText,
-            window_started_at: eb.case().when(over).then(nowText).else(eb.ref('login_attempts.window_started_at')).end(),
-            locked_until: eb.case().when('login_attempts.locked_until', '<=', nowText).then(null)
-              .else(eb.ref('login_attempts.locked_until')).end(),
-            expires_at: eb.case().when(eb.and([over, eb('login_attempts.expires_at', '<', windowEnd)])).then(windowEnd)
-              .else(eb.ref('login_attempts.expires_at')).end(),
-          };
-        }))
-        .returning(['failures', 'in_flight', 'locked_until', 'expires_at'])
-        .executeTakeFirstOrThrow();
+      const [row] = await takeOne(trx, counter.mobile, counter.client, nowText, windowStart, windowEnd, inFlightSince(now));
+      if (!row) throw new Error('no try taken');
       let lockedUntil = row.locked_until;
       if (lockedUntil === null && row.failures >= counter.max) {
         // A limit that the operator lowered can leave a count at or over it with no lock; lock it
@@ -160,18 +196,22 @@ export async function takeTry(db: Kysely<Database>, counters: readonly Counter[]
     }
     if (lockedMinutes === 0 && !busy) return { ok: true };
     // Refused: the tries just taken go back, in one statement.
-    await trx.updateTable('login_attempts')
-      .set((eb) => ({ in_flight: eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end() }))
-      .where((eb) => rowsOf(eb, counters)).execute();
+    await giveBack(trx, counters);
     return lockedMinutes > 0
       ? { ok: false, reason: 'locked', message: lockoutMessage(lockedMinutes), minutes: lockedMinutes }
       : { ok: false, reason: 'busy', message: TRY_AGAIN_SOON };
   });
 }
 
-/** The rows of the counters, as one condition. */
-function rowsOf(eb: ExpressionBuilder<Database, 'login_attempts'>, counters: readonly Counter[]) {
-  return eb.or(counters.map((c) => eb.and([eb('mobile', '=', c.mobile), eb('client', '=', c.client)])));
+/** The rows of the counters, as one condition; `keys` are each row's mobile and client, one after the other. */
+function rowsOf(eb: ExpressionBuilder<Database, 'login_attempts'>, keys: RowKeys) {
+  const rows = [];
+  for (let i = 0; i + 1 < keys.length; i += 2) rows.push(eb.and([eb('mobile', '=', keys[i]!), eb('client', '=', keys[i + 1]!)]));
+  return eb.or(rows);
+}
+
+function keysOf(counters: readonly Counter[]): RowKeys {
+  return counters.flatMap((c) => [c.mobile, c.client]);
 }
 
 /** The refusal a guess would meet, seen by a read alone; null when only taking a try can tell. */
@@ -187,10 +227,7 @@ export function refusedOnSight(db: Kysely<Database>, counters: readonly Counter[
  */
 async function refusalOnRead(db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, now: Date): Promise<Taken | null> {
   const nowText = now.toISOString();
-  const rows = await db.selectFrom('login_attempts')
-    .select(['mobile', 'client', 'failures', 'in_flight', 'in_flight_at', 'window_started_at', 'locked_until'])
-    .where((eb) => rowsOf(eb, counters))
-    .execute();
+  const rows = await countsOf(db, counters);
   let lockedMinutes = 0;
   let busy = false;
   let known: boolean | undefined;
@@ -228,9 +265,9 @@ export function settleTry(
     if (outcome !== 'wrong') {
       // Every try goes back in one statement; a right login also resets its pair and knows the address.
       const pair = outcome === 'right' ? counters.find((c) => c.pair) : undefined;
-      await trx.updateTable('login_attempts').set((eb) => {
+      if (!pair) await giveBack(trx, counters);
+      else await trx.updateTable('login_attempts').set((eb) => {
         const back = eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end();
-        if (!pair) return { in_flight: back };
         const isPair = eb.and([eb('mobile', '=', pair.mobile), eb('client', '=', pair.client)]);
         return {
           in_flight: back,
@@ -239,7 +276,7 @@ export function settleTry(
           succeeded_at: eb.case().when(isPair).then(nowText).else(eb.ref('succeeded_at')).end(),
           expires_at: eb.case().when(eb.and([isPair, eb('expires_at', '<', knownUntil)])).then(knownUntil).else(eb.ref('expires_at')).end(),
         };
-      }).where((eb) => rowsOf(eb, counters)).execute();
+      }).where((eb) => rowsOf(eb, keysOf(counters))).execute();
     } else {
       let known: boolean | undefined;
       for (const counter of counters) {
@@ -275,7 +312,7 @@ async function knownAddress(db: Kysely<Database>, guesser: Guesser, now: Date): 
 
 /** Deletes the rows that no longer mean anything; an indexed delete of the few that have just run out. */
 export async function pruneAttempts(db: Kysely<Database>, clock: Clock): Promise<void> {
-  await db.deleteFrom('login_attempts').where('expires_at', '<', clock().toISOString()).execute();
+  await dropExpired(db, clock().toISOString());
 }
 
 /**

@@ -105,3 +105,43 @@ describe('reserved tries', () => {
     expect(await attempts()).toEqual([{ failures: 0, locked_until: null }]);
   });
 });
+
+describe('a check among other customers', () => {
+  it('reads and counts only its own customer\'s rows', async () => {
+    const ravi = await t.addCustomer('9123456780', 'Ravi Kumar', 'secret-pass-88'); // PIN 1234
+    for (let i = 0; i < 5; i++) await checkPin(context(), asha, '0000');
+    expect(await checkPin(context(), ravi, '1234')).toEqual({ ok: true });
+    expect(await checkPin(context(), asha, '1234')).toEqual({ ok: false, reason: 'locked', message: LOCKED_30 });
+    expect(await checkPin(context(), ravi, '0000')).toEqual({ ok: false, reason: 'wrong', message: 'Incorrect PIN. 4 attempts left.' });
+    expect(await checkPin(context(), 999_999, '1234')).toMatchObject({ ok: false, reason: 'unset' });
+  });
+});
+
+describe('a right PIN', () => {
+  const guesser = { client: '203.0.113.9', mobile: '9876543210' };
+  const withClients = (): PinContext => ({ ...context(), clients: t.settings.lockout });
+  const inFlight = () => t.db.selectFrom('login_attempts').select('in_flight').where('client', '=', guesser.client).execute();
+
+  it('gives back its try and the address\'s and forgets the failures in the commit of what the caller writes', async () => {
+    for (let i = 0; i < 2; i++) await checkPin(withClients(), asha, '0000', guesser);
+    const proof = { token_hash: 'a'.repeat(64), customer_id: asha, expires_at: '2099-01-01T00:00:00.000Z' };
+    expect(await checkPin(withClients(), asha, '1234', guesser, (trx) => trx.insertInto('pin_proofs').values(proof).execute().then(() => undefined)))
+      .toEqual({ ok: true });
+    expect(await reserved()).toEqual([]);
+    expect(await attempts()).toEqual([{ failures: 0, locked_until: null }]);
+    expect(await inFlight()).toEqual([{ in_flight: 0 }]);
+    expect(await t.db.selectFrom('pin_proofs').selectAll().execute()).toEqual([proof]);
+  });
+
+  it('whose commit fails leaves its tries reserved and the failures counted, as a kill before it would', async () => {
+    for (let i = 0; i < 2; i++) await checkPin(withClients(), asha, '0000', guesser);
+    const broken = () => Promise.reject(new Error('disk gone'));
+    await expect(checkPin(withClients(), asha, '1234', guesser, broken)).rejects.toThrow('disk gone');
+    expect(await reserved()).toHaveLength(1);
+    expect(await attempts()).toEqual([{ failures: 2, locked_until: null }]);
+    expect(await inFlight()).toEqual([{ in_flight: 1 }]);
+    t.advanceMinutes(1);
+    expect(await checkPin(withClients(), asha, '1234', guesser)).toEqual({ ok: true });
+    expect(await attempts()).toEqual([{ failures: 0, locked_until: null }]);
+  });
+});

@@ -7,7 +7,8 @@
 // first lasts twice the one before (a day at most) until a right PIN, and the wrong PINs of any
 // 24 hours are capped, so a guesser gets a few tries a day, not a few an hour. A check made for a
 // client address also counts under that address's limit across accounts.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Database } from '../db/schema.ts';
 import type { PaymentSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
@@ -84,6 +85,42 @@ function triesLeft(rules: PinContext['rules'], count: PinCount): number {
   return Math.min(rules.pinMaxFailures - count.failures, rules.pinMaxFailuresPerDay - count.day_failures);
 }
 
+// Every PIN check runs the statements below, each compiled once and run again with its values.
+const pinState = reusableQuery((db: Kysely<Database>, ...[customerId]: Placeholders<[number]>) =>
+  db.selectFrom('customers').leftJoin('pin_attempts', 'pin_attempts.customer_id', 'customers.id')
+    .select(['customers.pin_hash', 'pin_attempts.locked_until']).where('customers.id', '=', customerId));
+// After an expired lock the count in a row starts afresh; after 24 hours the day's count does. A
+// customer's first check makes the row.
+const freshCount = reusableQuery((db: Kysely<Database>, ...[customerId, nowText, dayAgo]: Placeholders<[number, string, string]>) =>
+  db.insertInto('pin_attempts').values({ customer_id: customerId, failures: 0, locked_until: null })
+    .onConflict((oc) => oc.column('customer_id').doUpdateSet((eb) => ({
+      failures: eb.case().when('pin_attempts.locked_until', '<=', nowText).then(0).else(eb.ref('pin_attempts.failures')).end(),
+      locked_until: eb.case().when('pin_attempts.locked_until', '<=', nowText).then(null).else(eb.ref('pin_attempts.locked_until')).end(),
+      day_failures: eb.case().when('pin_attempts.day_started_at', '<=', dayAgo).then(0).else(eb.ref('pin_attempts.day_failures')).end(),
+      day_started_at: eb.case().when('pin_attempts.day_started_at', '<=', dayAgo).then(null).else(eb.ref('pin_attempts.day_started_at')).end(),
+    })))
+    .returning(['failures', 'locked_until', 'locks', 'day_failures', 'day_started_at']));
+const dropExpiredTries = reusableQuery((db: Kysely<Database>, ...[customerId, nowText]: Placeholders<[number, string]>) =>
+  db.deleteFrom('pin_tries').where('customer_id', '=', customerId).where('expires_at', '<=', nowText));
+const runningTries = reusableQuery((db: Kysely<Database>, ...[customerId]: Placeholders<[number]>) =>
+  db.selectFrom('pin_tries').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId));
+const newTry = reusableQuery((db: Kysely<Database>, ...[customerId, expires]: Placeholders<[number, string]>) =>
+  db.insertInto('pin_tries').values({ customer_id: customerId, expires_at: expires }).returning('id'));
+const dropTry = reusableQuery((db: Kysely<Database>, ...[tryId]: Placeholders<[number]>) =>
+  db.deleteFrom('pin_tries').where('id', '=', tryId));
+const forgetFailures = reusableQuery((db: Kysely<Database>, ...[customerId]: Placeholders<[number]>) =>
+  db.updateTable('pin_attempts').set({ failures: 0, locked_until: null, locks: 0 }).where('customer_id', '=', customerId));
+const leaveProof = reusableQuery((db: Kysely<Database>, ...[tokenHash, customerId, expires]: Placeholders<[string, number, string]>) =>
+  db.insertInto('pin_proofs').values({ token_hash: tokenHash, customer_id: customerId, expires_at: expires })
+    .onConflict((oc) => oc.column('token_hash').doUpdateSet({ customer_id: customerId, expires_at: expires })));
+const liveProof = reusableQuery((db: Kysely<Database>, ...[tokenHash, customerId, nowText]: Placeholders<[string, number, string]>) =>
+  db.selectFrom('pin_proofs').select('token_hash')
+    .where('token_hash', '=', tokenHash).where('customer_id', '=', customerId).where('expires_at', '>', nowText));
+const useProof = reusableQuery((db: Kysely<Database>, ...[tokenHash, customerId, nowText]: Placeholders<[string, number, string]>) =>
+  db.deleteFrom('pin_proofs')
+    .where('token_hash', '=', tokenHash).where('customer_id', '=', customerId).where('expires_at', '>', nowText)
+    .returning('token_hash'));
+
 type Reservation =
   | { readonly kind: 'reserved'; readonly tryId: number }
   | { readonly kind: 'locked'; readonly lockedUntil: string }
@@ -102,19 +139,8 @@ function reserveTry(ctx: PinContext, customerId: number, guesser: Guesser | unde
   const nowText = now.toISOString();
   const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
   return inTransaction(ctx.db, async (trx) => {
-    await trx.insertInto('pin_attempts').values({ customer_id: customerId, failures: 0, locked_until: null })
-      .onConflict((oc) => oc.column('customer_id').doNothing()).execute();
-    // After an expired lock the count in a row starts afresh; after 24 hours the day's count does.
-    const count = await trx.updateTable('pin_attempts')
-      .set((eb) => ({
-        failures: eb.case().when('locked_until', '<=', nowText).then(0).else(eb.ref('failures')).end(),
-        locked_until: eb.case().when('locked_until', '<=', nowText).then(null).else(eb.ref('locked_until')).end(),
-        day_failures: eb.case().when('day_started_at', '<=', dayAgo).then(0).else(eb.ref('day_failures')).end(),
-        day_started_at: eb.case().when('day_started_at', '<=', dayAgo).then(null).else(eb.ref('day_started_at')).end(),
-      }))
-      .where('customer_id', '=', customerId)
-      .returning(['failures', 'locked_until', 'locks', 'day_failures', 'day_started_at'])
-      .executeTakeFirstOrThrow();
+    const [count] = await freshCount(trx, customerId, nowText, dayAgo);
+    if (!count) throw new Error(`no PIN count for customer ${customerId}`);
     if (count.locked_until !== null) return { kind: 'locked', lockedUntil: count.locked_until };
     const left = triesLeft(ctx.rules, count);
     if (left <= 0) {
@@ -125,17 +151,16 @@ function reserveTry(ctx: PinContext, customerId: number, guesser: Guesser | unde
         .where('customer_id', '=', customerId).execute();
       return { kind: 'locked', lockedUntil };
     }
-    await trx.deleteFrom('pin_tries').where('customer_id', '=', customerId).where('expires_at', '<=', nowText).execute();
-    const running = await trx.selectFrom('pin_tries').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('customer_id', '=', customerId).executeTakeFirstOrThrow();
-    if (Number(running.n) >= left) return { kind: 'busy' };
+    await dropExpiredTries(trx, customerId, nowText);
+    const [running] = await runningTries(trx, customerId);
+    if (Number(running?.n ?? 0) >= left) return { kind: 'busy' };
     if (guesser && ctx.clients) {
       const taken = await takeTry(trx, clientCounters(ctx.clients, guesser), guesser, ctx.clock);
       if (!taken.ok) return { kind: 'refused', message: taken.message, reason: taken.reason };
     }
     const expires = new Date(now.getTime() + TRY_RESERVATION_SECONDS * 1000).toISOString();
-    const taken = await trx.insertInto('pin_tries').values({ customer_id: customerId, expires_at: expires })
-      .returning('id').executeTakeFirstOrThrow();
+    const [taken] = await newTry(trx, customerId, expires);
+    if (!taken) throw new Error(`no PIN try reserved for customer ${customerId}`);
     return { kind: 'reserved', tryId: taken.id };
   });
 }
@@ -144,11 +169,9 @@ function reserveTry(ctx: PinContext, customerId: number, guesser: Guesser | unde
  * A right PIN: its try is given back, and the wrong ones counted before and the locks that
  * followed them are forgotten (the day's count stays: it is the day's).
  */
-function releaseTry(ctx: PinContext, customerId: number, tryId: number): Promise<void> {
-  return inTransaction(ctx.db, async (trx) => {
-    await trx.updateTable('pin_attempts').set({ failures: 0, locked_until: null, locks: 0 }).where('customer_id', '=', customerId).execute();
-    await trx.deleteFrom('pin_tries').where('id', '=', tryId).execute();
-  });
+async function releaseTry(trx: Transaction<Database>, customerId: number, tryId: number): Promise<void> {
+  await forgetFailures(trx, customerId);
+  await dropTry(trx, tryId);
 }
 
 /**
@@ -190,30 +213,29 @@ function failTry(ctx: PinContext, customerId: number, tryId: number): Promise<Pi
 export async function verifyPin(
   ctx: PinContext, customerId: number, sessionTokenHash: string, pin: string, guesser?: Guesser,
 ): Promise<PinResult> {
-  const checked = await checkPin(ctx, customerId, pin, guesser);
-  if (!checked.ok) return checked;
-  const now = ctx.clock();
-  const expires = new Date(now.getTime() + ctx.rules.proofSeconds * 1000).toISOString();
-  await ctx.db.insertInto('pin_proofs').values({ token_hash: sessionTokenHash, customer_id: customerId, expires_at: expires })
-    .onConflict((oc) => oc.column('token_hash').doUpdateSet({ customer_id: customerId, expires_at: expires }))
-    .execute();
-  return { ok: true };
+  // The proof is left in the commit that gives the right PIN's try back.
+  return checkPin(ctx, customerId, pin, guesser, async (trx) => {
+    const expires = new Date(ctx.clock().getTime() + ctx.rules.proofSeconds * 1000).toISOString();
+    await leaveProof(trx, sessionTokenHash, customerId, expires);
+  });
 }
 
 /**
  * Checks the PIN as typed under the lockout, and forgets the wrong ones counted before when it is
- * right; leaves no proof (a PIN change checks the old PIN this way).
+ * right; leaves no proof (a PIN change checks the old PIN this way). `whenRight` runs in the
+ * transaction that gives a right PIN's tries back, so what it writes is committed with them.
  */
-export async function checkPin(ctx: PinContext, customerId: number, pin: string, guesser?: Guesser): Promise<PinResult> {
+export async function checkPin(
+  ctx: PinContext, customerId: number, pin: string, guesser?: Guesser, whenRight?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<PinResult> {
   if (pin === '') return { ok: false, reason: 'missing', message: PIN_REQUIRED };
-  const customer = await ctx.db.selectFrom('customers').select('pin_hash').where('id', '=', customerId).executeTakeFirst();
-  if (!customer?.pin_hash) return { ok: false, reason: 'unset', message: PIN_NOT_SET };
-
-  // A lock in force is seen by reading alone: a flood of checks against it writes nothing.
-  const seen = await ctx.db.selectFrom('pin_attempts').select('locked_until').where('customer_id', '=', customerId).executeTakeFirst();
-  if (seen?.locked_until != null && seen.locked_until > ctx.clock().toISOString()) {
+  // The PIN and a lock in force, in one read: a flood of checks against a lock writes nothing.
+  const [seen] = await pinState(ctx.db, customerId);
+  if (!seen?.pin_hash) return { ok: false, reason: 'unset', message: PIN_NOT_SET };
+  if (seen.locked_until != null && seen.locked_until > ctx.clock().toISOString()) {
     return { ok: false, reason: 'locked', message: pinLockMessage(minutesUntil(seen.locked_until, ctx.clock())) };
   }
+  const pinHash = seen.pin_hash;
   if (guesser && ctx.clients) {
     const refused = await refusedOnSight(ctx.db, clientCounters(ctx.clients, guesser), guesser, ctx.clock);
     if (refused && !refused.ok) return { ok: false, reason: refused.reason, message: refused.message };
@@ -229,10 +251,10 @@ export async function checkPin(ctx: PinContext, customerId: number, pin: string,
   };
   let right: boolean;
   try {
-    right = pin.length <= MAX_PIN_INPUT && await ctx.credentials.verifySecret(customer.pin_hash, pin);
+    right = pin.length <= MAX_PIN_INPUT && await ctx.credentials.verifySecret(pinHash, pin);
   } catch (error) {
     // Nothing was learnt about the PIN: the try goes back unused.
-    await ctx.db.deleteFrom('pin_tries').where('id', '=', reservation.tryId).execute();
+    await dropTry(ctx.db, reservation.tryId);
     await settleClient('unused');
     throw error;
   }
@@ -244,17 +266,19 @@ export async function checkPin(ctx: PinContext, customerId: number, pin: string,
       : { ok: false, reason: 'locked', message: pinLockMessage(minutesUntil(counted.locked_until, ctx.clock())) };
   }
 
-  await releaseTry(ctx, customerId, reservation.tryId);
-  await settleClient('right');
+  // The customer's try and the address's go back in one commit: a kill before it leaves both
+  // reserved, as a kill during the hashing does, until their reservations run out.
+  await inTransaction(ctx.db, async (trx) => {
+    await releaseTry(trx, customerId, reservation.tryId);
+    if (guesser && ctx.clients) await settleTry(trx, clientCounters(ctx.clients, guesser), guesser, 'right', ctx.clock);
+    await whenRight?.(trx);
+  });
   return { ok: true };
 }
 
 /** Whether the session holds an unused, unexpired proof (without using it). */
 export async function hasProof(db: Kysely<Database>, customerId: number, sessionTokenHash: string, clock: Clock): Promise<boolean> {
-  const row = await db.selectFrom('pin_proofs').select('token_hash')
-    .where('token_hash', '=', sessionTokenHash).where('customer_id', '=', customerId)
-    .where('expires_at', '>', clock().toISOString()).executeTakeFirst();
-  return row !== undefined;
+  return (await liveProof(db, sessionTokenHash, customerId, clock().toISOString())).length > 0;
 }
 
 /**
@@ -262,8 +286,5 @@ export async function hasProof(db: Kysely<Database>, customerId: number, session
  * exactly one sees it. Call it inside the payment's transaction, so a refused payment keeps it.
  */
 export async function consumeProof(db: Kysely<Database>, customerId: number, sessionTokenHash: string, clock: Clock): Promise<boolean> {
-  const result = await db.deleteFrom('pin_proofs')
-    .where('token_hash', '=', sessionTokenHash).where('customer_id', '=', customerId)
-    .where('expires_at', '>', clock().toISOString()).executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+  return (await useProof(db, sessionTokenHash, customerId, clock().toISOString())).length === 1;
 }
