@@ -43,6 +43,20 @@ describe('the SQLite database', () => {
     expect((await database.db.selectFrom('customers').select('id').execute()).length).toBe(1);
   });
 
+  it('takes a migration it missed that sorts before ones it has run, and keeps its rows', async () => {
+    await migrate(database.db, database.dialect);
+    await addCustomer();
+    // As a database that ran the later migrations before this one was added.
+    await sql`DROP INDEX ledger_entries_customer_type_id`.execute(database.db);
+    await sql`DROP INDEX prepaid_plans_operator_order`.execute(database.db);
+    await sql`DROP INDEX slider_items_order`.execute(database.db);
+    await sql`DELETE FROM kysely_migration WHERE name = '0013_read_indexes'`.execute(database.db);
+    expect(await migrate(database.db, database.dialect)).toEqual(['0013_read_indexes']);
+    const indexes = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'ledger_entries_customer_type_id'`.execute(database.db);
+    expect(indexes.rows).toHaveLength(1);
+    expect((await database.db.selectFrom('customers').select('mobile').execute())).toEqual([{ mobile: MOBILE }]);
+  });
+
   it('refuses a negative balance and a session of no customer at the table level', async () => {
     await migrate(database.db, database.dialect);
     await addCustomer();

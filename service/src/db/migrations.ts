@@ -411,7 +411,10 @@ export async function migrate(db: Kysely<Database>, dialect: DialectName, upTo?:
 }
 
 async function migrateOn(db: Kysely<Database>, dialect: DialectName, upTo?: string): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  // Migrations stand on their own (each adds tables, columns or indexes of its own), and some were
+  // added in an order other than their names': a database that ran a later-named one first still
+  // takes the one it missed, instead of being refused at start.
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
