@@ -1,6 +1,7 @@
 // The operator catalogue: the operators of each service as the payment screens list them, and the
 // single look-up the payment check relies on.
 import type { Kysely } from 'kysely';
+import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import { SERVICE_IDS, type ServiceId } from '../db/catalogue-data.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -46,9 +47,13 @@ export async function listOperators(db: Kysely<Database>, serviceId: ServiceId):
 }
 
 /** The operator with this id, of whichever service: ids are unique across the services. */
+// Every payment looks its operator up: compiled once, run again with each operator's id.
+const operatorById = reusableQuery((db: Kysely<Database>, ...[operatorId]: Placeholders<[number]>) =>
+  db.selectFrom('operators').select(COLUMNS).where('id', '=', operatorId));
+
 export async function findOperatorById(db: Kysely<Database>, operatorId: number): Promise<OperatorRecord | undefined> {
   if (!Number.isSafeInteger(operatorId)) return undefined;
-  const row = await db.selectFrom('operators').select(COLUMNS).where('id', '=', operatorId).executeTakeFirst();
+  const [row] = await operatorById(db, operatorId);
   return row ? toRecord(row) : undefined;
 }
 

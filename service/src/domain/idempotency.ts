@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { retryConflicts } from '../db/failures.ts';
+import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { parsePaise } from './money.ts';
@@ -52,6 +53,24 @@ export function amountIntent(text: string | undefined): string {
   return paise === null ? trimmed : `${paise} paise`;
 }
 
+// Every keyed request runs these statements: each compiled once and run again with its values.
+const keyRow = reusableQuery((db: Kysely<Database>, ...[customerId, key, nowText]: Placeholders<[number, string, string]>) =>
+  db.selectFrom('idempotency_keys').select(['endpoint', 'fingerprint', 'reference_id', 'reply'])
+    .where('customer_id', '=', customerId).where('idempotency_key', '=', key).where('expires_at', '>', nowText));
+const dropExpiredKey = reusableQuery((db: Kysely<Database>, ...[customerId, key, nowText]: Placeholders<[number, string, string]>) =>
+  db.deleteFrom('idempotency_keys')
+    .where('customer_id', '=', customerId).where('idempotency_key', '=', key).where('expires_at', '<=', nowText));
+const newKey = reusableQuery((
+  db: Kysely<Database>,
+  ...[customerId, key, endpoint, fingerprint, referenceId, reply, nowText, expires]:
+    Placeholders<[number, string, string, string, string, string | null, string, string]>
+) => db.insertInto('idempotency_keys').values({
+  customer_id: customerId, idempotency_key: key, endpoint, fingerprint, reference_id: referenceId, reply,
+  created_at: nowText, expires_at: expires,
+}).onConflict((oc) => oc.columns(['customer_id', 'idempotency_key']).doNothing()).returning('customer_id'));
+const dropExpiredKeys = reusableQuery((db: Kysely<Database>, ...[nowText]: Placeholders<[string]>) =>
+  db.deleteFrom('idempotency_keys').where('expires_at', '<=', nowText));
+
 export type EarlierRequest =
   | { readonly kind: 'none' }
   | { readonly kind: 'same'; readonly referenceId: string; readonly reply: string | null }
@@ -59,10 +78,7 @@ export type EarlierRequest =
 
 /** What an unexpired key of the customer's says: no request took it, this same request did, or another one. */
 export async function earlierRequest(db: Kysely<Database>, customerId: number, idempotency: Idempotency, clock: Clock): Promise<EarlierRequest> {
-  const row = await db.selectFrom('idempotency_keys').select(['endpoint', 'fingerprint', 'reference_id', 'reply'])
-    .where('customer_id', '=', customerId).where('idempotency_key', '=', idempotency.key)
-    .where('expires_at', '>', clock().toISOString())
-    .executeTakeFirst();
+  const [row] = await keyRow(db, customerId, idempotency.key, clock().toISOString());
   if (!row) {
     // The request goes on to move money: a good moment to sweep the keys that have expired.
     await pruneExpiredKeys(db, clock);
@@ -88,15 +104,12 @@ export async function takeKey(
   const now = clock();
   const nowText = now.toISOString();
   // An expired key may be used again; its row goes first, so the primary key lets the new one in.
-  await trx.deleteFrom('idempotency_keys')
-    .where('customer_id', '=', customerId).where('idempotency_key', '=', idempotency.key).where('expires_at', '<=', nowText)
-    .execute();
-  const taken = await trx.insertInto('idempotency_keys').values({
-    customer_id: customerId, idempotency_key: idempotency.key, endpoint: idempotency.endpoint,
-    fingerprint: idempotency.fingerprint, reference_id: referenceId, reply, created_at: nowText,
-    expires_at: new Date(now.getTime() + idempotency.hours * 3_600_000).toISOString(),
-  }).onConflict((oc) => oc.columns(['customer_id', 'idempotency_key']).doNothing()).executeTakeFirst();
-  return Number(taken.numInsertedOrUpdatedRows ?? 0n) === 1;
+  await dropExpiredKey(trx, customerId, idempotency.key, nowText);
+  const taken = await newKey(
+    trx, customerId, idempotency.key, idempotency.endpoint, idempotency.fingerprint, referenceId, reply, nowText,
+    new Date(now.getTime() + idempotency.hours * 3_600_000).toISOString(),
+  );
+  return taken.length === 1;
 }
 
 /** Keeps the reply that a resend is answered with, in the transaction that took the key. */
@@ -112,5 +125,5 @@ export async function keepReply(trx: Transaction<Database>, customerId: number, 
 export async function pruneExpiredKeys(db: Kysely<Database>, clock: Clock): Promise<void> {
   // Instances sweep the same rows at the same moment; on PostgreSQL two sweeps that take them in
   // another order can deadlock, and the one ended is simply run again.
-  await retryConflicts(() => db.deleteFrom('idempotency_keys').where('expires_at', '<=', clock().toISOString()).execute());
+  await retryConflicts(() => dropExpiredKeys(db, clock().toISOString()));
 }

@@ -5,6 +5,7 @@
 // there first: this request or the settlement.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Bill, Database, PaymentStatus, Recharge } from '../db/schema.ts';
 import type { GatewayAnswer, RechargeGateway, RechargeOrder } from '../gateways/recharge.ts';
 import { billToPay, claimBill, releaseBill } from './bills.ts';
@@ -115,6 +116,31 @@ async function validate(
   return { ok: true, payment: { service, operator, account, paise, bill: found.bill, circle: found.circle } };
 }
 
+// Every payment runs the statements below: each compiled once and run again with its values.
+const paymentByReference = reusableQuery((db: Kysely<Database>, ...[reference, customerId]: Placeholders<[string, number]>) =>
+  db.selectFrom('recharges').selectAll().where('reference_id', '=', reference).where('customer_id', '=', customerId));
+const pendingPayment = reusableQuery((
+  db: Kysely<Database>,
+  ...[customerId, serviceId, operatorId, operatorName, operatorCode, account, paise, reference, now, billId, circle]:
+    Placeholders<[number, number, number, string, string, string, number, string, string, number | null, string | null]>
+) => db.insertInto('recharges').values({
+  customer_id: customerId, service_id: serviceId, operator_id: operatorId, operator_name: operatorName,
+  operator_code: operatorCode, mobile: account, amount_paise: paise, status: 'PENDING', reference_id: reference,
+  operator_ref: null, cashback_paise: 0, created_at: now, updated_at: now, claimed_until: null,
+  bill_id: billId, circle,
+}).returningAll());
+const paymentById = reusableQuery((db: Kysely<Database>, ...[rechargeId]: Placeholders<[number]>) =>
+  db.selectFrom('recharges').selectAll().where('id', '=', rechargeId));
+const endPending = reusableQuery((
+  db: Kysely<Database>,
+  ...[rechargeId, status, operatorRef, cashback, now]: Placeholders<[number, PaymentStatus, string | null, number, string]>
+) => db.updateTable('recharges')
+  .set({ status, operator_ref: operatorRef, cashback_paise: cashback, updated_at: now, claimed_until: null })
+  .where('id', '=', rechargeId).where('status', '=', 'PENDING')
+  .returning('id'));
+const debitStatus = reusableQuery((db: Kysely<Database>, ...[reference, status]: Placeholders<[string, PaymentStatus]>) =>
+  db.updateTable('ledger_entries').set({ status }).where('type', '=', 'DEBIT').where('reference_id', '=', reference));
+
 /**
  * The answer to a request whose Idempotency-Key a payment took already: that payment as it stands
  * now (a resend after a lost reply learns how it ended), needing no new PIN proof; or the refusal
@@ -125,8 +151,8 @@ async function answeredBefore(ctx: PaymentsContext, customerId: number, idempote
   const earlier = await earlierRequest(ctx.db, customerId, idempotency, ctx.clock);
   if (earlier.kind === 'none') return null;
   if (earlier.kind === 'other') return refuse('key', KEY_REUSED);
-  const recharge = await ctx.db.selectFrom('recharges').selectAll()
-    .where('reference_id', '=', earlier.referenceId).where('customer_id', '=', customerId).executeTakeFirstOrThrow();
+  const [recharge] = await paymentByReference(ctx.db, earlier.referenceId, customerId);
+  if (!recharge) throw new Error(`no payment ${earlier.referenceId} of customer ${customerId}`);
   return { ok: true, recharge };
 }
 
@@ -176,13 +202,12 @@ export async function pay(
         if (error instanceof InsufficientBalance) throw new Refusal('balance', PAYMENT_MESSAGES.balance);
         throw error;
       }
-      const now = ctx.clock().toISOString();
-      return trx.insertInto('recharges').values({
-        customer_id: customerId, service_id: service.id, operator_id: operator.id, operator_name: operator.name,
-        operator_code: operator.code, mobile: account, amount_paise: paise, status: 'PENDING', reference_id: reference,
-        operator_ref: null, cashback_paise: 0, created_at: now, updated_at: now, claimed_until: null,
-        bill_id: bill?.id ?? null, circle: circle === '' ? null : circle,
-      }).returningAll().executeTakeFirstOrThrow();
+      const [written] = await pendingPayment(
+        trx, customerId, service.id, operator.id, operator.name, operator.code, account, paise, reference,
+        ctx.clock().toISOString(), bill?.id ?? null, circle === '' ? null : circle,
+      );
+      if (!written) throw new Error(`payment ${reference} not written`);
+      return written;
     });
   } catch (error) {
     if (error instanceof Refusal) return refuse(error.reason, error.message);
@@ -215,20 +240,17 @@ export async function pay(
  */
 export function applyOutcome(db: Kysely<Database>, rechargeId: number, answer: GatewayAnswer, clock: Clock): Promise<Recharge> {
   return inTransaction(db, async (trx) => {
-    const current = await trx.selectFrom('recharges').selectAll().where('id', '=', rechargeId).executeTakeFirstOrThrow();
+    const [current] = await paymentById(trx, rechargeId);
+    if (!current) throw new Error(`no payment ${rechargeId}`);
     if (answer.status === 'PENDING' || current.status !== 'PENDING') return current;
     const status: PaymentStatus = answer.status;
     const amount = Number(current.amount_paise);
     const cashback = status === 'SUCCESS' ? cashbackFor(amount) : 0;
-    const moved = await trx.updateTable('recharges')
-      .set({ status, operator_ref: answer.operatorRef ?? null, cashback_paise: cashback, updated_at: clock().toISOString(), claimed_until: null })
-      .where('id', '=', rechargeId).where('status', '=', 'PENDING')
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) {
+    const moved = await endPending(trx, rechargeId, status, answer.operatorRef ?? null, cashback, clock().toISOString());
+    if (moved.length !== 1) {
       return trx.selectFrom('recharges').selectAll().where('id', '=', rechargeId).executeTakeFirstOrThrow();
     }
-    await trx.updateTable('ledger_entries').set({ status })
-      .where('type', '=', 'DEBIT').where('reference_id', '=', current.reference_id).execute();
+    await debitStatus(trx, current.reference_id, status);
     const what = `${current.operator_name} ${serviceOf(current.service_id)?.noun ?? 'payment'} of ${current.mobile}`;
     if (status === 'FAILED') {
       // What the payment took from its bill is due again, in the same transaction as the refund.

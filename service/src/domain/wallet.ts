@@ -2,6 +2,7 @@
 // records it are written in one database transaction, so one can never exist without the other.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { retryConflicts } from '../db/failures.ts';
+import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Database, LedgerType } from '../db/schema.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { formatPaise } from './money.ts';
@@ -35,6 +36,24 @@ export interface LedgerPosting {
   readonly status: string;
 }
 
+// Every payment, refund and credit runs these statements: each compiled once and run again with its values.
+const takeFromBalance = reusableQuery((db: Kysely<Database>, ...[customerId, paise]: Placeholders<[number, number]>) =>
+  db.updateTable('customers').set((eb) => ({ balance_paise: eb('balance_paise', '-', paise) }))
+    .where('id', '=', customerId).where('balance_paise', '>=', paise).returning('balance_paise'));
+const addToBalance = reusableQuery((db: Kysely<Database>, ...[customerId, paise]: Placeholders<[number, number]>) =>
+  db.updateTable('customers').set((eb) => ({ balance_paise: eb('balance_paise', '+', paise) }))
+    .where('id', '=', customerId).returning('balance_paise'));
+const writeEntry = reusableQuery((
+  db: Kysely<Database>,
+  ...[customerId, type, paise, pre, post, reference, remarks, status, createdAt]:
+    Placeholders<[number, LedgerType, number, number, number, string, string, string, string]>
+) => db.insertInto('ledger_entries').values({
+  customer_id: customerId, type, amount_paise: paise, pre_balance_paise: pre, post_balance_paise: post,
+  reference_id: reference, remarks, status, created_at: createdAt,
+}));
+const balanceOf = reusableQuery((db: Kysely<Database>, ...[customerId]: Placeholders<[number]>) =>
+  db.selectFrom('customers').select('balance_paise').where('id', '=', customerId));
+
 /**
  * Moves `paise` into (CREDIT, REFUND, CASHBACK) or out of (DEBIT) the wallet and writes its ledger
  * row; answers the new balance. A debit is one conditional update, so two debits racing for the
@@ -48,11 +67,7 @@ export async function postToLedger(db: Kysely<Database>, posting: LedgerPosting,
 
   return inTransaction(db, async (trx) => {
     const debit = type === 'DEBIT';
-    let query = trx.updateTable('customers')
-      .set((eb) => ({ balance_paise: eb('balance_paise', debit ? '-' : '+', paise) }))
-      .where('id', '=', customerId);
-    if (debit) query = query.where('balance_paise', '>=', paise);
-    const updated = await query.returning('balance_paise').executeTakeFirst();
+    const [updated] = await (debit ? takeFromBalance : addToBalance)(trx, customerId, paise);
     if (!updated) {
       const exists = await trx.selectFrom('customers').select('id').where('id', '=', customerId).executeTakeFirst();
       if (!exists) throw new WalletError('No such customer');
@@ -61,10 +76,7 @@ export async function postToLedger(db: Kysely<Database>, posting: LedgerPosting,
     const post = Number(updated.balance_paise);
     if (!Number.isSafeInteger(post)) throw new WalletError('The balance would grow too large');
     const pre = debit ? post + paise : post - paise;
-    await trx.insertInto('ledger_entries').values({
-      customer_id: customerId, type, amount_paise: paise, pre_balance_paise: pre, post_balance_paise: post,
-      reference_id: reference, remarks, status, created_at: clock().toISOString(),
-    }).execute();
+    await writeEntry(trx, customerId, type, paise, pre, post, reference, remarks, status, clock().toISOString());
     return post;
   });
 }
@@ -80,7 +92,7 @@ export function creditWallet(
 }
 
 export async function balancePaise(db: Kysely<Database>, customerId: number): Promise<number | null> {
-  const row = await db.selectFrom('customers').select('balance_paise').where('id', '=', customerId).executeTakeFirst();
+  const [row] = await balanceOf(db, customerId);
   return row ? row.balance_paise : null;
 }
 

@@ -276,6 +276,26 @@ describe('recharg_api2.php', () => {
     expect((await due()).succeeded).toBe(1);
   });
 
+  it('pays two customers at once each from their own wallet, under their own proof, with their own outcome', async () => {
+    const ravi = await t.addCustomer('9000000003', 'Ravi Kumar', PASSWORD, 80_000);
+    const raviToken = await login('9000000003');
+    await Promise.all([verify(), verify(PIN, raviToken)]);
+    // Asha's number is declined by the operator and refunded, Ravi's is paid.
+    const [mine, his] = await Promise.all([pay({ mobile: '9812345111', amount: '150' }), pay({ mobile: '9812345678', amount: '60' }, raviToken)]);
+    expect(mine.json()).toMatchObject({ status: 'FAILED', balance: '500.00' });
+    expect(his.json()).toMatchObject({ status: 'SUCCESS', balance: '740.00', cashback: 0 });
+    expect(await balance()).toBe(50_000);
+    expect(await balance(ravi)).toBe(74_000);
+    expect((await ledger()).map((r) => [r.type, r.amount_paise, r.reference_id])).toEqual([
+      ['DEBIT', 15_000, mine.json().reference_id], ['REFUND', 15_000, mine.json().reference_id],
+    ]);
+    expect((await ledger(ravi)).map((r) => [r.type, r.amount_paise, r.status, r.reference_id])).toEqual([['DEBIT', 6_000, 'SUCCESS', his.json().reference_id]]);
+    expect((await recharges()).map((r) => [r.customer_id, r.mobile, r.amount_paise, r.status]).sort()).toEqual([
+      [asha, '9812345111', 15_000, 'FAILED'], [ravi, '9812345678', 6_000, 'SUCCESS'],
+    ].sort());
+    expect(await t.db.selectFrom('pin_proofs').selectAll().execute()).toEqual([]);
+  });
+
   it('lets no more of 50 concurrent payments through than the money allows, cashback included', async () => {
     // ₹1230 covers four payments of ₹250, and a fifth only once the earlier ₹5 cashbacks are in.
     const payer = await t.addCustomer('9000000002', 'Racer', PASSWORD, 123_000);
