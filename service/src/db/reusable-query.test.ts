@@ -74,10 +74,30 @@ describe('a reusable query', () => {
     expect(seen).toEqual(['SelectQueryNode', 'SelectQueryNode']);
   });
 
-  it('runs inside a transaction and sees its writes', async () => {
+  it('runs inside a transaction and sees its writes, built once for the database and all its transactions', async () => {
+    expect(await inCity(db, 'Agra', '')).toEqual([{ name: 'Meera' }]);
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('people').values({ name: 'Zoya', city: 'Agra' }).execute();
       expect(await inCity(trx, 'Agra', 'N')).toEqual([{ name: 'Zoya' }]);
     });
+    await db.transaction().execute(async (trx) => {
+      expect(await inCity(trx, 'Pune', 'Asha')).toEqual([{ name: 'Ravi' }]);
+    });
+    expect(builds).toBe(1);
+  });
+
+  it('is built once for each database, and each answers from its own rows', async () => {
+    const sqlite = new SQLite(':memory:');
+    sqlite.exec('CREATE TABLE people (id INTEGER PRIMARY KEY, name TEXT NOT NULL, city TEXT NOT NULL)');
+    sqlite.exec("INSERT INTO people (name, city) VALUES ('Tara', 'Agra')");
+    const other = new Kysely<Db>({ dialect: new SqliteDialect({ database: sqlite }) });
+    try {
+      expect(await inCity(db, 'Agra', '')).toEqual([{ name: 'Meera' }]);
+      expect(await other.transaction().execute((trx) => inCity(trx, 'Agra', ''))).toEqual([{ name: 'Tara' }]);
+      expect(await inCity(other, 'Agra', '')).toEqual([{ name: 'Tara' }]);
+      expect(builds).toBe(2);
+    } finally {
+      await other.destroy();
+    }
   });
 });

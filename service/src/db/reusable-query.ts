@@ -1,8 +1,8 @@
 // Kysely builds a query's tree and compiles it to SQL anew on every call; on the reads that every
 // request makes (the session check) that costs more than running them, and leaves garbage behind.
-// A reusable query is built and compiled once for a database, with markers where its values go,
-// and run again with each call's values in the markers' places. A read runs with the others of its
-// turn (shared-reads.ts).
+// A reusable query is built and compiled once for a database and the transactions on it, with
+// markers where its values go, and run again with each call's values in the markers' places. A
+// read runs with the others of its turn (shared-reads.ts).
 import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
 import { sharedRead } from './shared-reads.ts';
 
@@ -22,13 +22,19 @@ interface Compiled<R> { readonly query: CompiledQuery<R>; readonly slots: readon
 export function reusableQuery<DB, A extends readonly unknown[], R>(
   build: (db: Kysely<DB>, ...values: Placeholders<A>) => Compilable<R>,
 ): (db: Kysely<DB>, ...values: A) => Promise<R[]> {
-  const compiled = new WeakMap<Kysely<DB>, Compiled<R> | null>();
+  // Kept by the database's dialect adapter, which its transactions share: each transaction is a
+  // Kysely instance of its own, and a query compiled for the database runs as it is in any of them.
+  const compiled = new WeakMap<object, Compiled<R> | null>();
   return async (db, ...values) => {
-    let entry = compiled.get(db);
-    if (entry === undefined) {
-      // getExecutor() is marked internal, but it is how a Kysely instance tells its plugins.
-      entry = db.getExecutor().plugins.length === 0 ? compileWithMarkers(db, build, values.length) : null;
-      compiled.set(db, entry);
+    // getExecutor() is marked internal, but it is how a Kysely instance tells its plugins and dialect.
+    const executor = db.getExecutor();
+    let entry: Compiled<R> | null | undefined = null;
+    if (executor.plugins.length === 0) {
+      entry = compiled.get(executor.adapter);
+      if (entry === undefined) {
+        entry = compileWithMarkers(db, build, values.length);
+        compiled.set(executor.adapter, entry);
+      }
     }
     if (entry === null) {
       const placed = values.map((value) => sql.val(value)) as unknown as Placeholders<A>;
