@@ -224,7 +224,7 @@ export async function pay(
     return { ok: true, recharge };
   }
   try {
-    return { ok: true, recharge: await applyOutcome(ctx.db, recharge.id, answer, ctx.clock) };
+    return { ok: true, recharge: await applyOutcome(ctx.db, recharge.id, answer, ctx.clock, recharge) };
   } catch {
     // The money is taken and the payment recorded: whatever kept its outcome from being written
     // now, it is still pending, and the settlement applies the operator's answer later. Never
@@ -236,11 +236,18 @@ export async function pay(
 /**
  * Applies the operator's answer to a pending payment, at most once: the status moves away from
  * PENDING in one conditional update, and only the transaction that moved it writes the refund or
- * the cashback. Answers the payment as it stands afterwards.
+ * the cashback. Answers the payment as it stands afterwards. `written` is the payment as its own
+ * request wrote it, when that request applies the answer: what the refund and the cashback are
+ * made of (its customer, amount, reference and bill) never changes once written, and the
+ * conditional update alone tells whether the answer is still to be applied, so it is not read
+ * again first.
  */
-export function applyOutcome(db: Kysely<Database>, rechargeId: number, answer: GatewayAnswer, clock: Clock): Promise<Recharge> {
+export function applyOutcome(
+  db: Kysely<Database>, rechargeId: number, answer: GatewayAnswer, clock: Clock, written?: Recharge,
+): Promise<Recharge> {
   return inTransaction(db, async (trx) => {
-    const [current] = await paymentById(trx, rechargeId);
+    const [current] = written !== undefined && written.id === rechargeId && answer.status !== 'PENDING'
+      ? [written] : await paymentById(trx, rechargeId);
     if (!current) throw new Error(`no payment ${rechargeId}`);
     if (answer.status === 'PENDING' || current.status !== 'PENDING') return current;
     const status: PaymentStatus = answer.status;

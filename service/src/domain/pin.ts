@@ -108,8 +108,10 @@ const newTry = reusableQuery((db: Kysely<Database>, ...[customerId, expires]: Pl
   db.insertInto('pin_tries').values({ customer_id: customerId, expires_at: expires }).returning('id'));
 const dropTry = reusableQuery((db: Kysely<Database>, ...[tryId]: Placeholders<[number]>) =>
   db.deleteFrom('pin_tries').where('id', '=', tryId));
+// A count with nothing to forget is left as it is, so that its page is not written out again.
 const forgetFailures = reusableQuery((db: Kysely<Database>, ...[customerId]: Placeholders<[number]>) =>
-  db.updateTable('pin_attempts').set({ failures: 0, locked_until: null, locks: 0 }).where('customer_id', '=', customerId));
+  db.updateTable('pin_attempts').set({ failures: 0, locked_until: null, locks: 0 }).where('customer_id', '=', customerId)
+    .where((eb) => eb.or([eb('failures', '!=', 0), eb('locked_until', 'is not', null), eb('locks', '!=', 0)])));
 const leaveProof = reusableQuery((db: Kysely<Database>, ...[tokenHash, customerId, expires]: Placeholders<[string, number, string]>) =>
   db.insertInto('pin_proofs').values({ token_hash: tokenHash, customer_id: customerId, expires_at: expires })
     .onConflict((oc) => oc.column('token_hash').doUpdateSet({ customer_id: customerId, expires_at: expires })));

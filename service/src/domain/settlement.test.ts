@@ -72,6 +72,20 @@ describe('applyOutcome', () => {
     await Promise.all([applyOutcome(t.db, recharge.id, first, t.now), applyOutcome(t.db, recharge.id, second, t.now)]);
     expect(await balance()).toBe(money);
     expect((await t.db.selectFrom('recharges').select('status').executeTakeFirstOrThrow()).status).toBe(first.status);
+    // The paying request, holding the payment as it wrote it (still pending), comes last.
+    const late = await applyOutcome(t.db, recharge.id, second, t.now, recharge);
+    expect(late.status).toBe(first.status);
+    expect(await balance()).toBe(money);
+  });
+
+  it('applies the answer of the paying request, holding the payment as written, beside the settlement\'s, once', async () => {
+    const recharge = await payWith(unreachable);
+    const [mine, settled] = await Promise.all([
+      applyOutcome(t.db, recharge.id, { status: 'FAILED' }, t.now, recharge), applyOutcome(t.db, recharge.id, { status: 'SUCCESS' }, t.now),
+    ]);
+    const stored = await t.db.selectFrom('recharges').select('status').executeTakeFirstOrThrow();
+    expect([mine.status, settled.status]).toEqual([stored.status, stored.status]);
+    expect(await balance()).toBe(stored.status === 'FAILED' ? 50_000 : 30_400);
   });
 
   it('keeps a payment pending on a pending answer', async () => {
