@@ -27,6 +27,9 @@ export interface OpenOptions {
   readonly groupCommit?: boolean;
 }
 
+/** Pages of SQLite's log (4 KiB each) after which a commit copies them into the file. */
+export const WAL_CHECKPOINT_PAGES = 10_000;
+
 /** How long a request waits for a connection to PostgreSQL, a new one or one of the pool's. */
 export const CONNECT_TIMEOUT_MS = 5_000;
 
@@ -69,6 +72,11 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   const log = journal === 'wal' && options.groupCommit !== false ? fileSync(`${setting.file}-wal`) : null;
   const group = log ? new GroupCommit(options.syncLog ?? log.sync) : undefined;
   sqlite.pragma(group ? 'synchronous = NORMAL' : 'synchronous = FULL');
+  // A checkpoint copies the log's pages into the file, on the main thread, inside the commit that
+  // fills the log. Nearly every commit writes the same few pages again (balances, counts, the ends
+  // of the ledger and payments), so a longer log between checkpoints copies each of them once for
+  // many more commits (SQLite's own default is a checkpoint every 1,000 pages).
+  if (journal === 'wal') sqlite.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
   // A second process (the admin command line, a backup) may hold the write lock for a while; the
   // wait for it is spent on timers (patient-sqlite.ts), SQLite's own blocking wait kept this short.
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
