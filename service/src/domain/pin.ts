@@ -102,8 +102,14 @@ const freshCount = reusableQuery((db: Kysely<Database>, ...[customerId, nowText,
     .returning(['failures', 'locked_until', 'locks', 'day_failures', 'day_started_at']));
 const dropExpiredTries = reusableQuery((db: Kysely<Database>, ...[customerId, nowText]: Placeholders<[number, string]>) =>
   db.deleteFrom('pin_tries').where('customer_id', '=', customerId).where('expires_at', '<=', nowText));
-const runningTries = reusableQuery((db: Kysely<Database>, ...[customerId]: Placeholders<[number]>) =>
-  db.selectFrom('pin_tries').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId));
+// The customer's reserved tries: those still running, and those left behind that have run out.
+const reservedTries = reusableQuery((db: Kysely<Database>, ...[customerId, nowText]: Placeholders<[number, string]>) =>
+  db.selectFrom('pin_tries')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>(eb.case().when('expires_at', '<=', nowText).then(1).else(0).end()).as('expired'),
+    ])
+    .where('customer_id', '=', customerId));
 const newTry = reusableQuery((db: Kysely<Database>, ...[customerId, expires]: Placeholders<[number, string]>) =>
   db.insertInto('pin_tries').values({ customer_id: customerId, expires_at: expires }).returning('id'));
 const dropTry = reusableQuery((db: Kysely<Database>, ...[tryId]: Placeholders<[number]>) =>
@@ -153,9 +159,10 @@ function reserveTry(ctx: PinContext, customerId: number, guesser: Guesser | unde
         .where('customer_id', '=', customerId).execute();
       return { kind: 'locked', lockedUntil };
     }
-    await dropExpiredTries(trx, customerId, nowText);
-    const [running] = await runningTries(trx, customerId);
-    if (Number(running?.n ?? 0) >= left) return { kind: 'busy' };
+    const [tries] = await reservedTries(trx, customerId, nowText);
+    const expired = Number(tries?.expired ?? 0);
+    if (expired > 0) await dropExpiredTries(trx, customerId, nowText);
+    if (Number(tries?.n ?? 0) - expired >= left) return { kind: 'busy' };
     if (guesser && ctx.clients) {
       const taken = await takeTry(trx, clientCounters(ctx.clients, guesser), guesser, ctx.clock);
       if (!taken.ok) return { kind: 'refused', message: taken.message, reason: taken.reason };
