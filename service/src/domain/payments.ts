@@ -84,11 +84,16 @@ interface ValidPayment {
   readonly circle: string;
 }
 
-async function validate(
-  ctx: PaymentsContext, input: PaymentInput, accepts: (service: ServiceDescription) => boolean,
-): Promise<{ ok: true; payment: ValidPayment } | { ok: false; reason: 'input' | 'bill'; message: string }> {
+/** The operator the payment names, looked up; undefined when it names none. */
+function namedOperator(ctx: PaymentsContext, input: PaymentInput): Promise<OperatorRecord | undefined> {
   const operatorText = (input.operator ?? '').trim();
-  const operator = /^\d{1,9}$/.test(operatorText) ? await findOperatorById(ctx.db, Number(operatorText)) : undefined;
+  return /^\d{1,9}$/.test(operatorText) ? findOperatorById(ctx.db, Number(operatorText)) : Promise.resolve(undefined);
+}
+
+async function validate(
+  ctx: PaymentsContext, input: PaymentInput, accepts: (service: ServiceDescription) => boolean, named: Promise<OperatorRecord | undefined>,
+): Promise<{ ok: true; payment: ValidPayment } | { ok: false; reason: 'input' | 'bill'; message: string }> {
+  const operator = await named;
   const service = operator ? serviceOf(operator.serviceId) : undefined;
   if (!operator || !service || !accepts(service)) return { ok: false, reason: 'input', message: PAYMENT_MESSAGES.operator };
   const account = (input.account ?? '').trim();
@@ -174,11 +179,15 @@ export async function pay(
     if (before.ok) await consumeProof(ctx.db, customerId, sessionTokenHash, ctx.clock);
     return before;
   }
+  // The operator is looked up beside the proof, in the same read; a payment without a proof is
+  // refused for that first, as before, and the look-up goes unheard.
+  const named = namedOperator(ctx, input);
+  named.catch(() => undefined);
   if (!(await hasProof(ctx.db, customerId, sessionTokenHash, ctx.clock))) {
     // A twin with the same key may have used the proof a moment ago: then its payment is the answer.
     return (await answeredBefore(ctx, customerId, idempotency)) ?? refuse('proof', PAYMENT_MESSAGES.noProof);
   }
-  const valid = await validate(ctx, input, accepts);
+  const valid = await validate(ctx, input, accepts, named);
   if (!valid.ok) return refuse(valid.reason, valid.message);
 
   const { service, operator, account, paise, bill, circle } = valid.payment;

@@ -238,17 +238,22 @@ export async function checkPin(
   ctx: PinContext, customerId: number, pin: string, guesser?: Guesser, whenRight?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<PinResult> {
   if (pin === '') return { ok: false, reason: 'missing', message: PIN_REQUIRED };
-  // The PIN and a lock in force, in one read: a flood of checks against a lock writes nothing.
-  const [seen] = await pinState(ctx.db, customerId);
+  // The PIN and a lock in force, and the address's limit, are read at once (both reads alone, so
+  // a flood of checks against a lock writes nothing), and weighed in that order.
+  const state = pinState(ctx.db, customerId);
+  const onSight = guesser && ctx.clients
+    ? refusedOnSight(ctx.db, clientCounters(ctx.clients, guesser), guesser, ctx.clock)
+    : Promise.resolve(null);
+  // Not weighed when the PIN's state already refuses: its failure is then nobody's to hear.
+  onSight.catch(() => undefined);
+  const [seen] = await state;
   if (!seen?.pin_hash) return { ok: false, reason: 'unset', message: PIN_NOT_SET };
   if (seen.locked_until != null && seen.locked_until > ctx.clock().toISOString()) {
     return { ok: false, reason: 'locked', message: pinLockMessage(minutesUntil(seen.locked_until, ctx.clock())) };
   }
   const pinHash = seen.pin_hash;
-  if (guesser && ctx.clients) {
-    const refused = await refusedOnSight(ctx.db, clientCounters(ctx.clients, guesser), guesser, ctx.clock);
-    if (refused && !refused.ok) return { ok: false, reason: refused.reason, message: refused.message };
-  }
+  const refused = await onSight;
+  if (refused && !refused.ok) return { ok: false, reason: refused.reason, message: refused.message };
   const reservation = await reserveTry(ctx, customerId, guesser);
   if (reservation.kind === 'busy') return { ok: false, reason: 'busy', message: PIN_BUSY };
   if (reservation.kind === 'refused') return { ok: false, reason: reservation.reason, message: reservation.message };
