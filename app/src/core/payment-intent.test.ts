@@ -61,7 +61,7 @@ const SCREENS: readonly [string, MoneyScreen][] = [
     change: (t) => t.fill('mobile', '1234567891'),
     refusal: { status: 'FAILED', message: 'Declined' },
     success: { status: 'success', message: 'Done' },
-    keepsFormWhenLost: false,
+    keepsFormWhenLost: true,
   }],
   ['postpaid bill', {
     screen: 'postpaid_recharge', path: 'recharg_api2.php',
@@ -75,7 +75,7 @@ const SCREENS: readonly [string, MoneyScreen][] = [
     change: (t) => t.fill('amount', '499.00'),
     refusal: { status: 'FAILED', message: 'Declined' },
     success: { status: 'SUCCESS', message: 'Paid' },
-    keepsFormWhenLost: false,
+    keepsFormWhenLost: true,
   }],
   ['electricity bill', {
     screen: 'elacity', path: 'elacity_api.php',
