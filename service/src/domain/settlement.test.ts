@@ -69,13 +69,27 @@ describe('applyOutcome', () => {
     ['a failure then a success', { status: 'FAILED' }, { status: 'SUCCESS' }, 50_000],
   ])('applies only the first final answer: %s', async (_, first, second, money) => {
     const recharge = await payWith(unreachable);
-    await Promise.all([applyOutcome(t.db, recharge.id, first, t.now), applyOutcome(t.db, recharge.id, second, t.now)]);
+    await applyOutcome(t.db, recharge.id, first, t.now);
+    await applyOutcome(t.db, recharge.id, second, t.now);
     expect(await balance()).toBe(money);
     expect((await t.db.selectFrom('recharges').select('status').executeTakeFirstOrThrow()).status).toBe(first.status);
     // The paying request, holding the payment as it wrote it (still pending), comes last.
     const late = await applyOutcome(t.db, recharge.id, second, t.now, recharge);
     expect(late.status).toBe(first.status);
     expect(await balance()).toBe(money);
+  });
+
+  // Which of two answers racing on their own connections (PostgreSQL) takes the row first is the
+  // database's to decide: one of them is applied, once, and the money agrees with it.
+  it.each<[string, GatewayAnswer, GatewayAnswer]>([
+    ['a failure and a success', { status: 'FAILED' }, { status: 'SUCCESS' }],
+    ['a success and a failure', { status: 'SUCCESS' }, { status: 'FAILED' }],
+  ])('applies one of two final answers that race, once: %s', async (_, one, other) => {
+    const recharge = await payWith(unreachable);
+    const answered = await Promise.all([applyOutcome(t.db, recharge.id, one, t.now), applyOutcome(t.db, recharge.id, other, t.now)]);
+    const stored = await t.db.selectFrom('recharges').select('status').executeTakeFirstOrThrow();
+    expect(answered.map((r) => r.status)).toEqual([stored.status, stored.status]);
+    expect(await balance()).toBe(stored.status === 'FAILED' ? 50_000 : 30_400);
   });
 
   it('applies the answer of the paying request, holding the payment as written, beside the settlement\'s, once', async () => {
