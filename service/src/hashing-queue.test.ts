@@ -95,4 +95,31 @@ describe('a full hashing queue', () => {
     expect((await answered).map((r) => r.json().success)).toEqual([true, true]);
     expect(credentials.load()).toEqual({ places: 0, running: 0 });
   });
+
+  it('lets each request that hashes do all its hashes on the one place it took', async () => {
+    // Room for one request at a time and none waiting: a request whose hashes each took a place of
+    // their own, beside the one it took as it began, would be refused half way.
+    const single = createCredentials('low', { threads: 1, queue: 0 });
+    const alone = await buildServer({ db: t.db, settings: t.settings, credentials: single, clock: t.now, logStream: { write: () => undefined } });
+    try {
+      await t.addCustomer('9876543210', 'Asha Verma', 'pass-1234', 50_000);
+      const meena = await t.addCustomer('9845012345', 'Meena Iyer', 'pass-1234', 50_000);
+      const bearer = { authorization: `Bearer ${await openSession(t.db, meena, 30, t.now)}` };
+      const json = { 'content-type': 'application/json' };
+      for (const [url, headers, payload, status] of [
+        ['/api/login.php', json, { mobile: '9876543210', password: 'pass-1234' }, 200],
+        ['/api/login.php', json, { mobile: '9000000009', password: 'guess-1234' }, 401],
+        ['/api/verify_pin.php', { ...json, ...bearer }, { pin: '1234' }, 200],
+        ['/api/wellat_transfar.php', { ...json, ...bearer, 'idempotency-key': 'k-0001-0001-0003' }, { mobile: '9876543210', amount: '100', pin: '1234' }, 200],
+        ['/api/change_password_api.php', { ...json, ...bearer }, { old_password: 'pass-1234', new_password: 'a-new-secret-58' }, 200],
+        ['/api/change_pin_api.php', { ...json, ...bearer }, { old_pin: '1234', new_pin: '2580' }, 200],
+      ] as const) {
+        const reply = await alone.inject({ method: 'POST', url, headers, payload });
+        expect({ url, status: reply.statusCode }).toEqual({ url, status });
+      }
+      expect(single.load()).toEqual({ places: 0, running: 0 });
+    } finally {
+      await alone.close();
+    }
+  });
 });

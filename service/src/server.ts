@@ -166,6 +166,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: limits.bodyLimitBytes });
 
   app.decorateRequest('customer', null);
+  app.decorateRequest('hashing', null);
   app.decorate('requireSession', createRequireSession(deps.db, clock));
 
   const headers = securityHeaders(deps.db, deps.settings);
@@ -196,7 +197,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     if (!HASHING_ROUTES.has(route.url)) return;
     const handler = route.handler;
     route.handler = function (request, reply) {
-      return credentials.withPlace(async () => handler.call(this, request, reply));
+      return credentials.withPlace(async (hashing) => {
+        request.hashing = hashing;
+        return handler.call(this, request, reply);
+      });
     };
   });
 

@@ -3,14 +3,14 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { MOBILE_PATTERN, PIN_PATTERN, type LockoutSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
-import type { Credentials } from './credentials.ts';
+import type { Hashing } from './credentials.ts';
 import { lockoutMessage, passwordCounters, settleTry, takeTry } from './lockout.ts';
 import { openSession } from './sessions.ts';
 import { inTransaction } from './wallet.ts';
 
 export interface AccountsContext {
   readonly db: Kysely<Database>;
-  readonly credentials: Credentials;
+  readonly credentials: Hashing;
   readonly clock: Clock;
   readonly sessionDays: number;
   readonly lockout: LockoutSettings;
@@ -86,7 +86,7 @@ export interface NewCustomerInput {
 
 /** Checks and stores a new customer with a zero balance; answers its id. */
 export async function createCustomer(
-  db: Kysely<Database>, credentials: Credentials, input: NewCustomerInput, clock: Clock,
+  db: Kysely<Database>, credentials: Hashing, input: NewCustomerInput, clock: Clock,
 ): Promise<number> {
   const mobile = input.mobile.trim();
   const name = input.name.trim();

@@ -7,14 +7,14 @@ import type { Database } from '../db/schema.ts';
 import type { LockoutSettings, PaymentSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
 import { MAX_PASSWORD, passwordProblem, pinProblem } from './credential-rules.ts';
-import type { Credentials } from './credentials.ts';
+import type { Hashing } from './credentials.ts';
 import { clearFailures, lockoutMessage, passwordCounters, settleTry, takeTry } from './lockout.ts';
 import { checkPin } from './pin.ts';
 import { endOtherSessions, type SessionCustomer } from './sessions.ts';
 
 export interface CredentialChangeContext {
   readonly db: Kysely<Database>;
-  readonly credentials: Credentials;
+  readonly credentials: Hashing;
   readonly clock: Clock;
   readonly lockout: LockoutSettings;
   readonly pinRules: Pick<PaymentSettings, 'pinMaxFailures' | 'pinLockMinutes' | 'pinMaxFailuresPerDay' | 'proofSeconds'>;

@@ -52,9 +52,9 @@ describe('the hashing pool', () => {
     const gated = gatedEngine();
     const credentials = createCredentials('low', { threads: 1, queue: 0 }, gated.engine);
     const steps: string[] = [];
-    const work = credentials.withPlace(async () => {
+    const work = credentials.withPlace(async (hashing) => {
       steps.push('counted a try');
-      return [await credentials.verifySecret('hash:1234', '1234'), await credentials.hashSecret('5678')];
+      return [await hashing.verifySecret('hash:1234', '1234'), await hashing.hashSecret('5678'), await hashing.dummyVerify('0000')];
     });
     // Nothing is left for anyone else, and the refused work never began.
     await expect(credentials.withPlace(async () => steps.push('never'))).rejects.toBeInstanceOf(HashingBusyError);
@@ -62,17 +62,19 @@ describe('the hashing pool', () => {
     let done = false;
     void work.finally(() => { done = true; });
     while (!done) await gated.open();
-    expect(await work).toEqual([true, 'hash:5678']);
+    expect(await work).toEqual([true, 'hash:5678', false]);
     expect(steps).toEqual(['counted a try']);
     expect(credentials.load()).toEqual({ places: 0, running: 0 });
 
-    // Once no work holds a place, a hash outside takes its own again; the next work's hashes
-    // still ride on that work's place.
+    // A hash through the credentials themselves takes a place of its own, inside a work too: only
+    // the hashing handed to the work rides on its place.
     const stray = credentials.hashSecret('stray');
     await expect(credentials.withPlace(async () => 'never')).rejects.toBeInstanceOf(HashingBusyError);
     await gated.open();
     expect(await stray).toBe('hash:stray');
-    const again = credentials.withPlace(async () => credentials.hashSecret('again'));
+    const beside = credentials.withPlace(async () => credentials.hashSecret('beside'));
+    await expect(beside).rejects.toBeInstanceOf(HashingBusyError);
+    const again = credentials.withPlace(async (hashing) => hashing.hashSecret('again'));
     await gated.flush();
     await gated.open();
     expect(await again).toBe('hash:again');

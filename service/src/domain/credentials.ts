@@ -6,7 +6,6 @@
 // the rest of the service. A flood of logins must neither take every core from the main thread
 // (and with it every payment) nor queue without end: at most `threads` hashes run at once, at most
 // `queue` more wait for a thread, and work beyond that is refused at once with HashingBusyError.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 import type { HashCost } from '../settings.ts';
@@ -48,10 +47,11 @@ export interface Credentials extends Hashing {
   /**
    * Runs `work` holding a place in the hashing queue, taken before `work` starts: when the queue
    * is full it throws HashingBusyError at once, before `work` has changed anything (counted a
-   * try, spent an OTP). The hashes `work` does, through these credentials, use that place: they
-   * wait for a thread and are never refused. A hash outside such work takes a place of its own.
+   * try, spent an OTP). The hashes `work` does through the hashing it is handed use that place:
+   * they wait for a thread and are never refused. A hash through these credentials themselves
+   * takes a place of its own.
    */
-  withPlace<T>(work: () => Promise<T>): Promise<T>;
+  withPlace<T>(work: (hashing: Hashing) => Promise<T>): Promise<T>;
   /** Places taken (work admitted, hashing or about to) and hashes running now. */
   load(): { readonly places: number; readonly running: number };
 }
@@ -125,56 +125,57 @@ class HashingPool {
 export function createCredentials(cost: HashCost, limits?: HashingLimits, engine: HashEngine = ARGON2): Credentials {
   const options = COSTS[cost];
   const pool = new HashingPool(limits);
-  // The work that holds a place; its hashes take none of their own. While it is on, Node runs its
-  // hooks at every promise the whole service makes (a session read makes dozens), so it is on only
-  // while some work holds a place, and off again when the last one ends.
-  const holder = new AsyncLocalStorage<true>();
-  let holding = 0;
   let dummy: Promise<string> | undefined;
 
-  async function inPlace<T>(hashing: () => Promise<T>): Promise<T> {
-    if (holder.getStore()) return pool.run(hashing);
+  /** The three operations, each hash run by `run`: with a place of its own, or on one held already. */
+  function hashingBy(run: <T>(hashing: () => Promise<T>) => Promise<T>): Hashing {
+    const dummyHash = () => (dummy ??= run(() => engine.hash(randomBytes(32), options)));
+    return {
+      hashSecret: (secret) => run(() => engine.hash(secret, options)),
+      async verifySecret(storedHash, secret) {
+        try {
+          return await run(() => engine.verify(storedHash, secret));
+        } catch (error) {
+          if (error instanceof HashingBusyError) throw error;
+          // A stored value that is not a hash of ours matches nothing.
+          return false;
+        }
+      },
+      async dummyVerify(secret) {
+        const stored = await dummyHash().catch((error: unknown) => {
+          dummy = undefined;
+          throw error;
+        });
+        await run(() => engine.verify(stored, secret)).catch((error: unknown) => {
+          if (error instanceof HashingBusyError) throw error;
+          return false;
+        });
+        return false;
+      },
+    };
+  }
+
+  const own = hashingBy(async (hashing) => {
     const release = pool.take();
     try {
       return await pool.run(hashing);
     } finally {
       release();
     }
-  }
-
-  const dummyHash = () => (dummy ??= inPlace(() => engine.hash(randomBytes(32), options)));
+  });
+  // The work that holds a place hashes through this one, which takes no place of its own. It is
+  // handed to the work rather than found from where a hash is called: finding it would take an
+  // async context, whose hooks Node runs at every promise of the whole service.
+  const placed = hashingBy((hashing) => pool.run(hashing));
 
   return {
-    hashSecret: (secret) => inPlace(() => engine.hash(secret, options)),
-    async verifySecret(storedHash, secret) {
-      try {
-        return await inPlace(() => engine.verify(storedHash, secret));
-      } catch (error) {
-        if (error instanceof HashingBusyError) throw error;
-        // A stored value that is not a hash of ours matches nothing.
-        return false;
-      }
-    },
-    async dummyVerify(secret) {
-      const stored = await dummyHash().catch((error: unknown) => {
-        dummy = undefined;
-        throw error;
-      });
-      await inPlace(() => engine.verify(stored, secret)).catch((error: unknown) => {
-        if (error instanceof HashingBusyError) throw error;
-        return false;
-      });
-      return false;
-    },
+    ...own,
     async withPlace(work) {
-      if (holder.getStore()) return work();
       const release = pool.take();
-      holding++;
       try {
-        return await holder.run(true, work);
+        return await work(placed);
       } finally {
         release();
-        if (--holding === 0) holder.disable();
       }
     },
     load: () => pool.load(),

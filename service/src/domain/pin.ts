@@ -12,13 +12,13 @@ import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Database } from '../db/schema.ts';
 import type { PaymentSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
-import type { Credentials } from './credentials.ts';
+import type { Hashing } from './credentials.ts';
 import { clientCounters, refusedOnSight, settleTry, takeTry, type ClientLimits, type Guesser } from './lockout.ts';
 import { inTransaction } from './wallet.ts';
 
 export interface PinContext {
   readonly db: Kysely<Database>;
-  readonly credentials: Credentials;
+  readonly credentials: Hashing;
   readonly clock: Clock;
   readonly rules: Pick<PaymentSettings, 'pinMaxFailures' | 'pinLockMinutes' | 'pinMaxFailuresPerDay' | 'proofSeconds'>;
   /** The limit of wrong guesses per client address; with a guesser, a check counts under it too. */

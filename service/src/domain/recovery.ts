@@ -5,13 +5,13 @@
 // customer, so a stolen login stops working.
 import { MOBILE_PATTERN } from '../settings.ts';
 import { passwordProblem, pinProblem } from './credential-rules.ts';
-import type { Credentials } from './credentials.ts';
+import type { Hashing } from './credentials.ts';
 import { clearFailures } from './lockout.ts';
 import { claimOtp, OTP_MISSING, OTP_NOT_VALID, sendOtp, tryOtp, type OtpContext, type SendResult } from './otp.ts';
 import { endOtherSessions } from './sessions.ts';
 
 export interface RecoveryContext extends OtpContext {
-  readonly credentials: Credentials;
+  readonly credentials: Hashing;
 }
 
 export const RECOVERY_INVALID_MOBILE = 'Please enter a valid mobile number';

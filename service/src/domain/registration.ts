@@ -5,12 +5,12 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { MOBILE_PATTERN } from '../settings.ts';
-import type { Credentials } from './credentials.ts';
+import type { Hashing } from './credentials.ts';
 import { passwordProblem, pinProblem } from './credential-rules.ts';
 import { claimOtp, sendOtp, tryOtp, useVerifiedRegistration, type OtpContext, type SendResult, type TryResult } from './otp.ts';
 
 export interface RegistrationContext extends OtpContext {
-  readonly credentials: Credentials;
+  readonly credentials: Hashing;
 }
 
 export const INVALID_MOBILE = 'Please enter a valid 10-digit mobile number';

@@ -13,6 +13,7 @@ import type { ClientLimits } from '../domain/lockout.ts';
 import type { PaymentSettings } from '../settings.ts';
 import { textField } from './account.ts';
 import { clientAddress } from './client-address.ts';
+import { requestHashing } from './hashing-place.ts';
 import { requireOwnUser, sessionCustomer, sessionTokenHash } from './session.ts';
 
 export interface PaymentRoutesContext extends PaymentsContext {
@@ -61,7 +62,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
   app.post('/api/verify_pin.php', guard, async (request, reply) => {
     const customer = sessionCustomer(request);
     const result = await verifyPin(
-      { db: ctx.db, credentials: ctx.credentials, clock: ctx.clock, rules: ctx.rules, clients: ctx.clients },
+      { db: ctx.db, credentials: requestHashing(request, ctx.credentials), clock: ctx.clock, rules: ctx.rules, clients: ctx.clients },
       customer.id, sessionTokenHash(request), textField(request.body, 'pin') ?? '',
       { client: clientAddress(request), mobile: customer.mobile },
     );
