@@ -54,8 +54,9 @@ const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 /**
  * The requests that hash a password or a PIN. Each takes its place in the hashing queue as its
  * route starts, before it changes anything (counts a try, spends an OTP try), and is answered 503
- * with Retry-After at once when the queue is full. A route that hashes and is not named here is
- * still bounded: its hash takes a place of its own, and is refused the same way when there is none.
+ * with Retry-After at once when the queue is full; the route hashes through requestHashing(),
+ * which rides on that place. A route that hashes and is not named here is still bounded: its hash
+ * takes a place of its own, and is refused the same way when there is none.
  */
 const HASHING_ROUTES = new Set([
   '/api/login.php', '/api/verify_pin.php', '/api/wellat_transfar.php', '/api/register.php',
