@@ -2,6 +2,7 @@
 // here and never sent.
 
 import type { ScreenContext } from '../core/types.ts';
+import { processingButton } from '../core/busy.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { guardFor } from '../core/guard.ts';
@@ -30,10 +31,7 @@ export function buildChangePassword(ctx: ScreenContext): HTMLElement {
   );
 
   const error = (text: string | undefined): void => ctx.dialog.show({ title: 'Error', text, icon: 'error' });
-  const setProcessing = (on: boolean): void => {
-    submit.disabled = on;
-    submit.textContent = on ? 'Processing...' : SUBMIT;
-  };
+  const setProcessing = processingButton(submit, SUBMIT);
 
   ctx.scope.on(form, 'submit', (event) => {
     event.preventDefault();

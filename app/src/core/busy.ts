@@ -43,3 +43,14 @@ export function formOverlay(form: HTMLElement): BusyIndicator {
   form.appendChild(element);
   return indicator(element, () => form);
 }
+
+/**
+ * A submit button that shows its request going: disabled, reading "Processing...", until it is
+ * given back with its own label.
+ */
+export function processingButton(button: HTMLButtonElement, label: string): (on: boolean) => void {
+  return (on) => {
+    button.disabled = on;
+    button.textContent = on ? 'Processing...' : label;
+  };
+}

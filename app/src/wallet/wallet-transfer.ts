@@ -3,6 +3,7 @@
 // itself, so the service checks it in the same step that moves the money.
 
 import type { ScreenContext } from '../core/types.ts';
+import { processingButton } from '../core/busy.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { MOBILE_NUMBER_PATTERN, labelled } from '../core/forms.ts';
@@ -65,10 +66,10 @@ export function buildWalletTransfer(ctx: ScreenContext): HTMLElement {
 
   const intent = createPaymentIntent(ctx.scope);
   let sending = false;
+  const showSending = processingButton(sendButton, SEND);
   const setSending = (on: boolean): void => {
     sending = on;
-    sendButton.disabled = on;
-    sendButton.textContent = on ? 'Processing...' : SEND;
+    showSending(on);
   };
 
   ctx.scope.on(form, 'submit', (event) => {

@@ -46,11 +46,11 @@ export async function listOperators(db: Kysely<Database>, serviceId: ServiceId):
   return rows.map(toRecord);
 }
 
-/** The operator with this id, of whichever service: ids are unique across the services. */
 // Every payment looks its operator up: compiled once, run again with each operator's id.
 const operatorById = reusableQuery((db: Kysely<Database>, ...[operatorId]: Placeholders<[number]>) =>
   db.selectFrom('operators').select(COLUMNS).where('id', '=', operatorId));
 
+/** The operator with this id, of whichever service: ids are unique across the services. */
 export async function findOperatorById(db: Kysely<Database>, operatorId: number): Promise<OperatorRecord | undefined> {
   if (!Number.isSafeInteger(operatorId)) return undefined;
   const [row] = await operatorById(db, operatorId);

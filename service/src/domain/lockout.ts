@@ -100,12 +100,6 @@ function later(a: string, b: string): string {
   return a > b ? a : b;
 }
 
-/**
- * Takes a try from each counter, or refuses the guess: a lock that holds this guesser, or every
- * try left taken by checks still running. A refused guess takes nothing. Runs in one transaction
- * (the caller's when it has one) of one statement per counter, writing each counter's row in a
- * fixed order, so that on PostgreSQL two checks queue on a shared row instead of deadlocking.
- */
 // The statements of every check, each compiled once and run again with its values (those that
 // name the counters' rows once for each number of counters).
 // One statement takes a try: a window that has passed, or a lock that has ended, starts a fresh
@@ -150,7 +144,7 @@ function perCount<R>(make: () => (db: Kysely<Database>, ...keys: string[]) => Pr
       run = make();
       made.set(counters.length, run);
     }
-    return run(db, ...counters.flatMap((c) => [c.mobile, c.client]));
+    return run(db, ...keysOf(counters));
   };
 }
 
@@ -167,6 +161,12 @@ const giveBack = perCount(() => reusableQuery((db: Kysely<Database>, ...keys: Pl
 const dropExpired = reusableQuery((db: Kysely<Database>, ...[nowText]: Placeholders<[string]>) =>
   db.deleteFrom('login_attempts').where('expires_at', '<', nowText));
 
+/**
+ * Takes a try from each counter, or refuses the guess: a lock that holds this guesser, or every
+ * try left taken by checks still running. A refused guess takes nothing. Runs in one transaction
+ * (the caller's when it has one) of one statement per counter, writing each counter's row in a
+ * fixed order, so that on PostgreSQL two checks queue on a shared row instead of deadlocking.
+ */
 export async function takeTry(db: Kysely<Database>, counters: readonly Counter[], guesser: Guesser, clock: Clock): Promise<Taken> {
   const now = clock();
   const nowText = now.toISOString();
@@ -210,7 +210,7 @@ function rowsOf(eb: ExpressionBuilder<Database, 'login_attempts'>, keys: RowKeys
   return eb.or(rows);
 }
 
-function keysOf(counters: readonly Counter[]): RowKeys {
+function keysOf(counters: readonly Counter[]): string[] {
   return counters.flatMap((c) => [c.mobile, c.client]);
 }
 

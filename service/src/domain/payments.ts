@@ -264,7 +264,9 @@ export function applyOutcome(
     const cashback = status === 'SUCCESS' ? cashbackFor(amount) : 0;
     const moved = await endPending(trx, rechargeId, status, answer.operatorRef ?? null, cashback, clock().toISOString());
     if (moved.length !== 1) {
-      return trx.selectFrom('recharges').selectAll().where('id', '=', rechargeId).executeTakeFirstOrThrow();
+      const [now] = await paymentById(trx, rechargeId);
+      if (!now) throw new Error(`no payment ${rechargeId}`);
+      return now;
     }
     await debitStatus(trx, current.reference_id, status);
     const what = `${current.operator_name} ${serviceOf(current.service_id)?.noun ?? 'payment'} of ${current.mobile}`;
