@@ -7,13 +7,11 @@
 // user may create databases; without one the run says so and measures SQLite alone. The PIN hash
 // runs at the low cost here, so the figures are the database's and not the hashing's (that is
 // bench/logins.ts). Run alone: `node --import tsx bench/postgres.ts`.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startServiceProcess, type ServiceProcess } from '../scripts/service-process.ts';
 import { runCli } from '../service/src/admin/cli.ts';
@@ -25,9 +23,8 @@ import { createCredentials } from '../service/src/domain/credentials.ts';
 import { openSession } from '../service/src/domain/sessions.ts';
 import { creditWallet } from '../service/src/domain/wallet.ts';
 import { loadSettings } from '../service/src/settings.ts';
+import { LOAD_SECONDS, loadFromProcess } from './support.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50);
 const SERVER = process.env.BENCH_POSTGRES ?? process.env.KORVANI_TEST_POSTGRES;
 const PIN = '2468';
@@ -96,21 +93,7 @@ async function payments(urls: readonly string[], tokens: readonly string[]): Pro
 
 interface Cannon { requests: { total: number }; latency: { p50: number; p99: number }; non2xx: number; errors: number }
 
-/** A bounded load from a process of its own: autocannon, `connections` on one address. */
-function cannon(url: string, connections: number, headers: Record<string, string>): Promise<Cannon> {
-  const args = [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-c', String(connections), '-d', String(LOAD_SECONDS),
-    ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]), url];
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
-      try { resolve(JSON.parse(out) as Cannon); } catch (error) { reject(error instanceof Error ? error : new Error(String(error))); }
-    });
-  });
-}
+const cannon = (url: string, connections: number, headers: Record<string, string>) => loadFromProcess<Cannon>(url, connections, headers);
 
 /** 50 connections in all, split over the instances, each instance its own loader; the latencies of the busier half. */
 async function reads(urls: readonly string[], path: string, token?: string): Promise<Figures> {

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import { LOAD_SECONDS, RUNS, demo, median, withBench } from './support.ts';
+import { LOAD_SECONDS, RUNS, demo, loadFromProcess, median, withBench } from './support.ts';
 import { tokenHash } from '../service/src/domain/sessions.ts';
 
 // BENCH_READS=h, =ij and so on runs only those parts.
@@ -75,24 +75,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Load = Pick<autocannon.Result, 'requests' | 'latency' | 'non2xx'>;
 
-/**
- * A bounded load from a process of its own, so the load does not share a thread with this one,
- * which reads the service's log.
- */
-function load(url: string, connections: number, headers: Record<string, string> = {}): Promise<Load> {
-  const args = [join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-c', String(connections), '-d', String(LOAD_SECONDS),
-    ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]), url];
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
-      try { resolve(JSON.parse(out) as Load); } catch (error) { reject(error instanceof Error ? error : new Error(String(error))); }
-    });
-  });
-}
+const load = (url: string, connections: number, headers: Record<string, string> = {}) => loadFromProcess<Load>(url, connections, headers);
 const line = (label: string, r: Load, base?: Load): string =>
   `  ${label.padEnd(40)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(4)} ms`
   + (base ? `   ${(r.requests.average / base.requests.average).toFixed(2)}x` : '   (baseline)')

@@ -1,9 +1,10 @@
 // What the benchmarks share: the run settings, the phone, the browser and the service they
 // measure, and the arithmetic of their figures.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { startServiceProcess, type ServiceProcess } from '../scripts/service-process.ts';
 
@@ -56,4 +57,26 @@ export async function withBench(name: string, env: Record<string, string>, body:
     await service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const AUTOCANNON = fileURLToPath(new URL('../node_modules/autocannon/autocannon.js', import.meta.url));
+
+/**
+ * A bounded load (LOAD_SECONDS) of `connections` on one address, from an autocannon process of its
+ * own, so the load shares no thread with the benchmark that reads the service's output; answers
+ * autocannon's JSON summary.
+ */
+export function loadFromProcess<T>(url: string, connections: number, headers: Record<string, string> = {}): Promise<T> {
+  const args = [AUTOCANNON, '-j', '-c', String(connections), '-d', String(LOAD_SECONDS),
+    ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]), url];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
+      try { resolve(JSON.parse(out) as T); } catch (error) { reject(error instanceof Error ? error : new Error(String(error))); }
+    });
+  });
 }
