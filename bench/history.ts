@@ -6,7 +6,7 @@
 // Run with `npm run bench` (it builds the app first), or alone after `npm run build`:
 // `node --import tsx bench/history.ts`.
 import type { Browser } from '@playwright/test';
-import { RUNS, demo, median, phone, withBench } from './support.ts';
+import { RUNS, demo, longTasksDuring, median, phone, withBench } from './support.ts';
 import { createCalendar } from '../app/src/platform/calendar.ts';
 
 const RECORDS = 5000;
@@ -136,10 +136,8 @@ async function benchHistory(browser: Browser, base: string): Promise<HistoryFigu
     return { windows, filter, empty, halfCards, cards: area.firstElementChild?.querySelectorAll('.report-card').length ?? 0 };
   }, { runs: RUNS, count: RECORDS });
 
-  const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
-  const windows: [number, number][] = [[first.start, first.end], ...timed.windows];
   // A task counts for the history when it overlaps one of its drawings.
-  const ours = longTasks.filter((t) => windows.some(([s, e]) => t.start < e && t.start + t.duration > s));
+  const ours = await longTasksDuring(page, [[first.start, first.end], ...timed.windows]);
   await context.close();
   return {
     firstDraw: first.end - first.start,

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import ts from 'typescript';
 import type { Browser, Page } from '@playwright/test';
-import { LOAD_SECONDS, RUNS, demo, median, phone, withBench } from './support.ts';
+import { LOAD_SECONDS, RUNS, demo, longTasksDuring, median, phone, withBench } from './support.ts';
 import { runCli } from '../service/src/admin/cli.ts';
 import { loadSettings } from '../service/src/settings.ts';
 
@@ -251,10 +251,8 @@ async function benchPlans(browser: Browser, base: string): Promise<PlanFigures> 
     return { windows, redraw, empty, cards };
   }, { runs: RUNS, count: PLAN_COUNT });
 
-  const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
-  const windows: [number, number][] = [[first.start, first.end], ...timed.windows];
   // A task counts for the cards when it overlaps one of their drawings.
-  const ours = longTasks.filter((t) => windows.some(([s, e]) => t.start < e && t.start + t.duration > s));
+  const ours = await longTasksDuring(page, [[first.start, first.end], ...timed.windows]);
   await context.close();
   return {
     firstDraw: first.end - first.start,

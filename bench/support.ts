@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { startServiceProcess, type ServiceProcess } from '../scripts/service-process.ts';
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -79,4 +79,10 @@ export function loadFromProcess<T>(url: string, connections: number, headers: Re
       try { resolve(JSON.parse(out) as T); } catch (error) { reject(error instanceof Error ? error : new Error(String(error))); }
     });
   });
+}
+
+/** The page's long tasks (as its init script recorded them in `__longTasks`) that overlap one of `windows`. */
+export async function longTasksDuring(page: Page, windows: readonly (readonly [number, number])[]): Promise<{ start: number; duration: number }[]> {
+  const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
+  return longTasks.filter((t) => windows.some(([s, e]) => t.start < e && t.start + t.duration > s));
 }
