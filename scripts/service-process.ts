@@ -12,8 +12,7 @@ export interface ServiceProcess {
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  // Started as `npm start` starts it: libuv's thread pool sized for the hashing before anything runs.
-  const child = spawn(process.execPath, ['--require', './service/thread-pool.cjs', '--import', 'tsx', 'service/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -73,9 +73,9 @@ export function demoLoginLine(demo: DemoSettings): string {
 export async function startService(settings: Settings, options: StartOptions = {}): Promise<RunningService> {
   const print = options.print ?? ((line: string) => console.log(line));
   const database = openDatabase(settings.database);
+  const credentials = createCredentials(settings.hashCost, settings.hashing);
   try {
     await migrate(database.db, database.dialect);
-    const credentials = createCredentials(settings.hashCost, settings.hashing);
     const seeded = settings.demo.enabled
       ? await seedDemo(database.db, credentials, settings.demo, systemClock)
       : false;
@@ -85,11 +85,6 @@ export async function startService(settings: Settings, options: StartOptions = {
     if (bounded.note) print(bounded.note);
     const app = await buildServer({ db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway });
     await app.listen({ host: settings.host, port: settings.port });
-    const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-    if (pool < settings.hashing.threads) {
-      app.log.warn(`libuv's thread pool has ${pool} threads, fewer than KORVANI_HASH_THREADS (${settings.hashing.threads}): `
-        + 'hashing runs on those only; start the service with npm start, or leave UV_THREADPOOL_SIZE unset');
-    }
     // Pending payments are settled by the service itself; stopped before the database closes.
     const settlement = startSettlementLoop(
       { db: database.db, gateway, clock: systemClock },
@@ -114,10 +109,12 @@ export async function startService(settings: Settings, options: StartOptions = {
         closed = true;
         await settlement.stop();
         await app.close();
+        await credentials.close();
         await database.close();
       },
     };
   } catch (error) {
+    await credentials.close();
     await database.close().catch(() => undefined);
     throw error;
   }

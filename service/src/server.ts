@@ -161,6 +161,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  // Credentials made here end with the server; ones handed in belong to whoever made them.
+  if (!deps.credentials) app.addHook('onClose', () => credentials.close());
 
   // JSON and form bodies only: a text body is refused as the wrong content type.
   app.removeContentTypeParser('text/plain');

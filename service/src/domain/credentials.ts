@@ -2,13 +2,16 @@
 // compares in constant time; for an unknown mobile we still run one verify against a dummy hash
 // so the time of a refusal does not tell whether the number is registered.
 //
-// Hashing is the costly part of a login or a PIN check, and it runs on libuv's thread pool beside
-// the rest of the service. A flood of logins must neither take every core from the main thread
+// Hashing is the costly part of a login or a PIN check, and the service runs it on threads of its
+// own (hashing-threads.ts); the command line and the tests hash on libuv's pool. A flood of logins must neither take every core from the main thread
 // (and with it every payment) nor queue without end: at most `threads` hashes run at once, at most
 // `queue` more wait for a thread, and work beyond that is refused at once with HashingBusyError.
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 import type { HashCost } from '../settings.ts';
+import { createThreadedEngine, type HashEngine } from './hashing-threads.ts';
+
+export type { HashEngine } from './hashing-threads.ts';
 
 const ARGON2ID = 2 as Algorithm;
 
@@ -54,12 +57,8 @@ export interface Credentials extends Hashing {
   withPlace<T>(work: (hashing: Hashing) => Promise<T>): Promise<T>;
   /** Places taken (work admitted, hashing or about to) and hashes running now. */
   load(): { readonly places: number; readonly running: number };
-}
-
-/** The two operations of the hashing library; a test puts a slow one in. */
-export interface HashEngine {
-  hash(secret: string | Buffer, options: Options): Promise<string>;
-  verify(storedHash: string, secret: string): Promise<boolean>;
+  /** Ends the hashing threads, if these credentials have any. */
+  close(): Promise<void>;
 }
 
 const ARGON2: HashEngine = { hash, verify: (storedHash, secret) => verify(storedHash, secret) };
@@ -120,9 +119,12 @@ class HashingPool {
 
 /**
  * The credentials of one service. `limits` bound the hashing (absent: no bound, for the command
- * line and tests); `engine` is the hashing library.
+ * line and tests); `engine` is the hashing library, by default on threads of its own, as many as
+ * the limits let run at once, and on libuv's pool without limits.
  */
-export function createCredentials(cost: HashCost, limits?: HashingLimits, engine: HashEngine = ARGON2): Credentials {
+export function createCredentials(cost: HashCost, limits?: HashingLimits, given?: HashEngine): Credentials {
+  const threaded = given || !limits ? undefined : createThreadedEngine(limits.threads);
+  const engine = given ?? threaded ?? ARGON2;
   const options = COSTS[cost];
   const pool = new HashingPool(limits);
   let dummy: Promise<string> | undefined;
@@ -179,5 +181,6 @@ export function createCredentials(cost: HashCost, limits?: HashingLimits, engine
       }
     },
     load: () => pool.load(),
+    close: async () => threaded?.close(),
   };
 }
