@@ -63,6 +63,9 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   const sqlite = new SQLite(setting.file);
   const journal = String(sqlite.pragma('journal_mode = WAL', { simple: true }));
   sqlite.pragma('foreign_keys = ON');
+  // The transactions of a turn run as savepoints (patient-sqlite.ts), and SQLite keeps what a
+  // savepoint would undo in a journal of its own: in memory, not in a temporary file per write.
+  sqlite.pragma('temp_store = MEMORY');
   // A committed payment must survive a power cut. In WAL mode NORMAL (better-sqlite3's default)
   // does not sync the log at a commit, so the last commits before a power cut may be lost; FULL
   // syncs it at every commit, on the main thread. So the log is synced here instead, by a group

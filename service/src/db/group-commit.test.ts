@@ -3,10 +3,11 @@
 // takes none of theirs with it, a failed sync fails every commit it should have covered and every
 // later one, and reads alone never make the disk sync. Through the service: a payment asks the
 // operator only once its PENDING record is on the disk, and answers only once its outcome is.
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCustomer } from '../domain/accounts.ts';
 import { createCredentials } from '../domain/credentials.ts';
@@ -96,6 +97,26 @@ describe('the group commit', () => {
     await expect(group.durable(3)).rejects.toBeInstanceOf(LogSyncError);
     expect(log.calls).toBe(1);
   });
+
+  it('holds a waiter for a commit not yet written until it is written and synced, and fails it when that commit is lost', async () => {
+    const log = heldLog();
+    const group = new GroupCommit(log.sync);
+    const ahead = tracked(group.durable(1));
+    await settle();
+    expect([ahead.done, log.calls]).toEqual([false, 0]);
+    group.wrote();
+    await settle();
+    expect([ahead.done, log.calls]).toEqual([false, 1]);
+    log.release();
+    await settle();
+    expect(ahead).toEqual({ done: true });
+
+    const lost = group.durable(2);
+    group.fail(new Error('the transaction was rolled back by SQLite'));
+    await expect(lost).rejects.toThrow(/could not commit: the transaction was rolled back/);
+    group.wrote();
+    await expect(group.durable(3)).rejects.toBeInstanceOf(LogSyncError);
+  });
 });
 
 describe.skipIf(onPostgres)('SQLite under the group commit', () => {
@@ -144,6 +165,64 @@ describe.skipIf(onPostgres)('SQLite under the group commit', () => {
     expect(failed).toMatchObject({ done: true, error: expect.objectContaining({ message: 'refused after its write' }) });
     expect(log.calls - calls).toBeLessThanOrEqual(2);
     expect(raw.prepare('select name, balance_paise from customers where id = ?').get(id)).toEqual({ name: 'Asha Verma', balance_paise: 15_000 });
+  });
+
+  describe('transactions of one turn', () => {
+    const walBytes = () => statSync(join(dir, 'korvani.db-wal')).size;
+    let id: number;
+    beforeEach(async () => {
+      id = await createCustomer(database.db, createCredentials('low'), { mobile: '9876543210', name: 'Asha Verma', password: 'pass-1234', pin: '1234' }, clock);
+    });
+    const balance = () => (raw.prepare('select balance_paise from customers where id = ?').get(id) as { balance_paise: number }).balance_paise;
+
+    it('are written to the log in one commit, each page once, and each caller goes on only once that commit is synced', async () => {
+      let before = walBytes();
+      for (let i = 0; i < 10; i++) await creditWallet(database.db, id, 100, `APART-${i}`, 'one a turn', clock);
+      const apart = walBytes() - before;
+
+      log.auto = false;
+      before = walBytes();
+      const credits = Array.from({ length: 10 }, (_, i) => tracked(creditWallet(database.db, id, 100, `TOGETHER-${i}`, 'ten in a turn', clock)));
+      await settle();
+      expect(log.pending).toBe(1);
+      // Written, and seen by another connection, but nobody has been told.
+      expect(balance()).toBe(2_000);
+      expect(credits.some((c) => c.done)).toBe(false);
+      log.release();
+      await settle();
+      expect(credits.map((c) => [c.done, c.error])).toEqual(Array(10).fill([true, undefined]));
+      expect((walBytes() - before) * 3).toBeLessThan(apart);
+    });
+
+    it('are all lost, and fail, when SQLite undoes the whole of their transaction; nothing after them commits until a restart', async () => {
+      log.auto = false;
+      const kept = tracked(creditWallet(database.db, id, 10_000, 'TURN-1', 'in the undone turn', clock));
+      const undoing = tracked(database.db.transaction().execute(async (trx) => {
+        await trx.updateTable('customers').set({ name: 'Changed' }).where('id', '=', id).execute();
+        // What SQLite does itself on a full disk or an I/O error in the middle of a statement.
+        await sql`rollback`.execute(trx);
+        throw new Error('the disk is full');
+      }));
+      await settle();
+      log.auto = true;
+      while (log.pending > 0) { log.release(); await settle(); }
+      expect(kept).toMatchObject({ done: true, error: expect.any(LogSyncError) });
+      expect(undoing).toMatchObject({ done: true, error: expect.objectContaining({ message: 'the disk is full' }) });
+      await expect(creditWallet(database.db, id, 500, 'TURN-2', 'after the loss', clock)).rejects.toBeInstanceOf(LogSyncError);
+      expect(raw.prepare('select name, balance_paise from customers where id = ?').get(id)).toEqual({ name: 'Asha Verma', balance_paise: 0 });
+    });
+
+    it('of two services on one file each land once: one waiting for the write lock joins the transaction opened meanwhile', async () => {
+      const second = openDatabase(testSettings(dir).database, { syncLog: log.sync });
+      try {
+        const credits = Array.from({ length: 40 }, (_, i) => creditWallet(i % 2 ? database.db : second.db, id, 100, `BOTH-${i}`, 'either service', clock));
+        await Promise.all(credits);
+        expect(balance()).toBe(4_000);
+        expect(raw.prepare("select count(*) as n from ledger_entries where reference_id like 'BOTH-%'").get()).toEqual({ n: 40 });
+      } finally {
+        await second.close();
+      }
+    });
   });
 
   it('never makes the disk sync for reads alone, a transaction of reads included', async () => {

@@ -48,6 +48,8 @@ export class GroupCommit {
   #current: { readonly upTo: number; readonly round: Round } | null = null;
   /** The round after it, for the commits written since it began; it starts when that one ends. */
   #next: Round | null = null;
+  /** Waiters for a commit not yet written (a transaction whose commit ends its batch later). */
+  #unwritten: Round | null = null;
   /**
    * A sync that failed: the log behind it cannot be trusted (the system may have dropped the
    * pages it could not write, and SQLite's recovery ends at the first frame missing), so no later
@@ -62,6 +64,20 @@ export class GroupCommit {
   /** Counts one commit written to the log. */
   wrote(): void {
     this.#written++;
+    const waiting = this.#unwritten;
+    this.#unwritten = null;
+    waiting?.resolve();
+  }
+
+  /**
+   * A commit that was to be written is lost (it failed, or SQLite undid it with the work of other
+   * transactions in it): those waiting for it, and every later waiter, fail as after a failed sync.
+   */
+  fail(cause: unknown): void {
+    this.#failed ??= new LogSyncError(`The database could not commit: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    const waiting = this.#unwritten;
+    this.#unwritten = null;
+    waiting?.reject(this.#failed);
   }
 
   /** The commits written so far: what a statement run now may have seen. */
@@ -78,6 +94,7 @@ export class GroupCommit {
   durable(upTo: number): Promise<void> {
     if (upTo <= this.#durable) return DONE;
     if (this.#failed) return Promise.reject(this.#failed);
+    if (upTo > this.#written) return (this.#unwritten ??= newRound()).promise.then(() => this.durable(upTo));
     if (this.#current === null) return this.#start(newRound());
     if (upTo <= this.#current.upTo) return this.#current.round.promise;
     return (this.#next ??= newRound()).promise;

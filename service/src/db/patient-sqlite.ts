@@ -6,6 +6,19 @@
 // little on a timer, longer each time, and tries again, up to a whole wait after which its error
 // stands. With a group commit (group-commit.ts), a request goes on from the database only once
 // the log is on the disk as far as the request wrote or read it.
+//
+// With a group commit the transactions of one turn of the event loop are also committed together.
+// A commit costs more than the small writes of a payment before it (it writes every page they
+// touched to the log, the same hot pages for each transaction, with a system call for each), and
+// under load it was the largest single cost of the service's main thread. So a transaction runs
+// as a savepoint inside one SQLite transaction that stays open until the turn ends: its commit
+// releases the savepoint, its rollback undoes the savepoint alone, and the SQLite commit at the
+// end of the turn writes the pages once for all of them. Nobody goes on from such a transaction
+// before that commit is written and synced (the group commit's wait), so no one acts on work a
+// failure could still undo; a statement outside a transaction first ends the turn's transaction,
+// so it sees and commits exactly as before. Should the SQLite commit fail, or SQLite undo the
+// whole transaction by itself (a full disk, an I/O error), every transaction in it is lost: all of
+// them fail, as after a failed sync, and so does everything after until a restart.
 import {
   CompiledQuery, type DatabaseConnection, type Driver, type QueryCompiler, type QueryResult, type TransactionSettings,
 } from 'kysely';
@@ -30,6 +43,14 @@ const WRITES_NOTHING = /^\s*(select|begin|rollback|savepoint|release|explain)\b/
 const COMMIT = /^\s*(commit|end)\b/i;
 const ROLLBACK = /^\s*rollback\b/i;
 
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+const COMMIT_ALL = CompiledQuery.raw('commit');
+const ROLLBACK_ALL = CompiledQuery.raw('rollback');
+// The savepoint a transaction of the turn runs in; Kysely's own savepoints nest inside it.
+const UNIT = CompiledQuery.raw('savepoint korvani_unit');
+const RELEASE_UNIT = CompiledQuery.raw('release korvani_unit');
+const UNDO_UNIT = CompiledQuery.raw('rollback to korvani_unit');
+
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
@@ -44,13 +65,21 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * lock as above. Kysely's driver holds its one connection for one user at a time; a statement
  * outside a transaction, and the BEGIN of one, lets it go while it waits. With `log`, the
  * connection is given back to the others as soon as its user is done, and its user then waits for
- * the sync that covers every commit written up to its last statement, its own and the ones it read.
+ * the sync that covers every commit written up to its last statement, its own and the ones it read;
+ * and the transactions of one turn are committed together, as savepoints of one (above).
  */
 export class PatientSqliteDriver implements Driver {
   readonly #inner: Driver;
   readonly #inTransaction: () => boolean;
   readonly #wait: BusyWait;
   readonly #log: GroupCommit | undefined;
+  /** The turn's SQLite transaction, while one is open: whether anything in it wrote, and how many transactions were released into it. */
+  #batch: { wrote: boolean; released: number } | null = null;
+  /** The connection the turn's transaction is open on (the dialect's one connection). */
+  #batchConnection: DatabaseConnection | null = null;
+  /** A transaction of the turn is under way (between its savepoint and its release or undoing). */
+  #inUnit = false;
+  #endScheduled = false;
 
   constructor(inner: Driver, inTransaction: () => boolean, wait: BusyWait = BUSY_WAIT, log?: GroupCommit) {
     this.#inner = inner;
@@ -64,19 +93,115 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PatientConnection(await this.#inner.acquireConnection(), this.#inner, this.#inTransaction, this.#wait, this.#log);
+    return new PatientConnection(await this.#inner.acquireConnection(), this.#inner, this.#inTransaction, this.#wait, this.#log, this);
   }
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    if (!this.#log) {
+      await connection.executeQuery(BEGIN_IMMEDIATE);
+      return;
+    }
+    if (!this.#batch) {
+      // While it waits for the write lock, another transaction may open the turn's transaction;
+      // this one then joins it (the connection skips the BEGIN).
+      await connection.executeQuery(BEGIN_IMMEDIATE);
+      this.#batch ??= { wrote: false, released: 0 };
+      this.#batchConnection = inner(connection);
+    }
+    try {
+      await inner(connection).executeQuery(UNIT);
+    } catch (error) {
+      this.#scheduleEnd();
+      throw error;
+    }
+    this.#inUnit = true;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    if (!this.#log) {
+      await connection.executeQuery(COMMIT_ALL);
+      return;
+    }
+    await inner(connection).executeQuery(RELEASE_UNIT);
+    this.#inUnit = false;
+    if (this.#batch) this.#batch.released++;
+    this.#scheduleEnd();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    if (!this.#log) {
+      await connection.executeQuery(ROLLBACK_ALL);
+      return;
+    }
+    this.#inUnit = false;
+    const batch = this.#batch;
+    if (batch && !this.#inTransaction()) {
+      // SQLite undid the whole transaction itself, the work of the others in it with it.
+      this.#batch = null;
+      this.#batchConnection = null;
+      if (batch.wrote && batch.released > 0) this.#log.fail(new Error('the transaction was rolled back by SQLite'));
+      // Nothing of its own is left to wait for.
+      if (connection instanceof PatientConnection) connection.seen = this.#log.written;
+      return;
+    }
+    await inner(connection).executeQuery(UNDO_UNIT);
+    await inner(connection).executeQuery(RELEASE_UNIT);
+    this.#scheduleEnd();
+  }
+
+  /** Whether a statement outside any transaction has to end the turn's transaction first. */
+  get batchOpen(): boolean {
+    return this.#batch !== null && !this.#inUnit;
+  }
+
+  /** Whether the turn's transaction is open. */
+  get hasBatch(): boolean {
+    return this.#batch !== null;
+  }
+
+  /** Whether a transaction of the turn is under way. */
+  get inUnit(): boolean {
+    return this.#inUnit;
+  }
+
+  /** Whether the turn's transaction is open and has written: its commit is yet to be counted. */
+  get batchWrote(): boolean {
+    return this.#batch?.wrote ?? false;
+  }
+
+  /** A statement of a transaction of the turn may have written. */
+  markBatchWritten(): void {
+    if (this.#batch) this.#batch.wrote = true;
+  }
+
+  #scheduleEnd(): void {
+    if (this.#endScheduled || !this.#batch) return;
+    this.#endScheduled = true;
+    setImmediate(() => {
+      this.#endScheduled = false;
+      // A transaction still under way ends the turn's transaction when it is done.
+      if (!this.#inUnit) void this.endBatch().catch(() => undefined);
+    });
+  }
+
+  /**
+   * Commits the turn's transaction, if one is open and none of its transactions is under way.
+   * better-sqlite3 runs the commit at once, so no other statement can come between.
+   */
+  async endBatch(): Promise<void> {
+    const batch = this.#batch;
+    const connection = this.#batchConnection;
+    if (!batch || !connection || this.#inUnit) return;
+    this.#batch = null;
+    this.#batchConnection = null;
+    try {
+      await connection.executeQuery(COMMIT_ALL);
+    } catch (error) {
+      if (this.#inTransaction()) await connection.executeQuery(ROLLBACK_ALL).catch(() => undefined);
+      if (batch.wrote) this.#log?.fail(error);
+      throw error;
+    }
+    if (batch.wrote) this.#log?.wrote();
   }
 
   async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
@@ -100,6 +225,7 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.endBatch().catch(() => undefined);
     await this.#log?.settled();
     await this.#inner.destroy();
   }
@@ -121,9 +247,12 @@ class PatientConnection implements DatabaseConnection {
     private readonly inTransaction: () => boolean,
     private readonly wait: BusyWait,
     private readonly log?: GroupCommit,
+    private readonly batches?: PatientSqliteDriver,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // A statement outside the transactions of the turn sees and commits as it would alone.
+    if (this.batches?.batchOpen) await this.batches.endBatch();
     // Outside a transaction the connection holds nothing of ours, so others may use it meanwhile;
     // inside one it is ours until the commit, and the wait keeps it. Within a transaction only its
     // COMMIT may be tried again (SQLite's rule); any other statement there that finds the lock
@@ -133,6 +262,7 @@ class PatientConnection implements DatabaseConnection {
     let waited = 0;
     let next = this.wait.firstMs;
     for (;;) {
+      if (query === BEGIN_IMMEDIATE && this.batches?.hasBatch) return { rows: [] };
       try {
         const result = await this.inner.executeQuery<R>(query);
         if (this.log) this.#count(query.sql, letOthersIn, this.log);
@@ -154,6 +284,14 @@ class PatientConnection implements DatabaseConnection {
   }
 
   #count(sql: string, outside: boolean, log: GroupCommit): void {
+    const batches = this.batches;
+    if (batches?.inUnit) {
+      // Inside a transaction of the turn: what it writes is counted once, at the turn's commit,
+      // and what it saw is on the disk only after that commit.
+      if (!WRITES_NOTHING.test(sql)) batches.markBatchWritten();
+      this.seen = log.written + (batches.batchWrote ? 1 : 0);
+      return;
+    }
     if (outside) {
       if (!WRITES_NOTHING.test(sql)) log.wrote();
     } else if (COMMIT.test(sql)) {
