@@ -7,7 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type Driver, type SqliteDialect
 import { DEFAULT_DB_POOL, type DatabaseSetting } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { fileSync, GroupCommit, type SyncLog } from './group-commit.ts';
-import { BUSY_TIMEOUT_MS, BUSY_WAIT, PatientSqliteDriver, type BusyWait } from './patient-sqlite.ts';
+import { BUSY_TIMEOUT_MS, BUSY_WAIT, PatientSqliteDriver, type BusyWait, type SqliteHandle } from './patient-sqlite.ts';
 import { cachingStatements } from './statement-cache.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -85,7 +85,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const busyWait = options.busyWait ?? BUSY_WAIT;
   const db = new Kysely<Database>({
-    dialect: new PatientSqliteDialect({ database: cachingStatements(sqlite) }, () => sqlite.inTransaction, busyWait, group),
+    dialect: new PatientSqliteDialect({ database: cachingStatements(sqlite) }, sqlite, busyWait, group),
   });
   return {
     db, dialect: 'sqlite',
@@ -98,18 +98,18 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
 
 /** Kysely's SQLite dialect on the patient driver: write-locking transactions, waits on timers, a group commit. */
 class PatientSqliteDialect extends SqliteDialect {
-  readonly #inTransaction: () => boolean;
+  readonly #sqlite: SqliteHandle;
   readonly #busyWait: BusyWait;
   readonly #group: GroupCommit | undefined;
 
-  constructor(config: SqliteDialectConfig, inTransaction: () => boolean, busyWait: BusyWait, group: GroupCommit | undefined) {
+  constructor(config: SqliteDialectConfig, sqlite: SqliteHandle, busyWait: BusyWait, group: GroupCommit | undefined) {
     super(config);
-    this.#inTransaction = inTransaction;
+    this.#sqlite = sqlite;
     this.#busyWait = busyWait;
     this.#group = group;
   }
 
   override createDriver(): Driver {
-    return new PatientSqliteDriver(super.createDriver(), this.#inTransaction, this.#busyWait, this.#group);
+    return new PatientSqliteDriver(super.createDriver(), this.#sqlite, this.#busyWait, this.#group);
   }
 }

@@ -7,7 +7,7 @@ import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCustomer } from '../domain/accounts.ts';
 import { createCredentials } from '../domain/credentials.ts';
@@ -19,6 +19,7 @@ import { onPostgres, tempDir, testSettings } from '../test-support.ts';
 import { openDatabase, type OpenDatabase } from './database.ts';
 import { GroupCommit, LogSyncError } from './group-commit.ts';
 import { migrate } from './migrations.ts';
+import type { Database } from './schema.ts';
 
 /** A log whose syncs end only when the test lets them, or at once while `auto` is on. */
 function heldLog() {
@@ -167,7 +168,7 @@ describe.skipIf(onPostgres)('SQLite under the group commit', () => {
     expect(raw.prepare('select name, balance_paise from customers where id = ?').get(id)).toEqual({ name: 'Asha Verma', balance_paise: 15_000 });
   });
 
-  describe('transactions of one turn', () => {
+  describe('transactions committed together', () => {
     const walBytes = () => statSync(join(dir, 'korvani.db-wal')).size;
     let id: number;
     beforeEach(async () => {
@@ -175,41 +176,62 @@ describe.skipIf(onPostgres)('SQLite under the group commit', () => {
     });
     const balance = () => (raw.prepare('select balance_paise from customers where id = ?').get(id) as { balance_paise: number }).balance_paise;
 
-    it('are written to the log in one commit, each page once, and each caller goes on only once that commit is synced', async () => {
+    it('that come while a sync runs are written in one commit as it ends, each page once, and each goes on only once the sync after it ends', async () => {
       let before = walBytes();
-      for (let i = 0; i < 10; i++) await creditWallet(database.db, id, 100, `APART-${i}`, 'one a turn', clock);
+      for (let i = 0; i < 10; i++) await creditWallet(database.db, id, 100, `APART-${i}`, 'one at a time', clock);
       const apart = walBytes() - before;
 
       log.auto = false;
-      before = walBytes();
-      const credits = Array.from({ length: 10 }, (_, i) => tracked(creditWallet(database.db, id, 100, `TOGETHER-${i}`, 'ten in a turn', clock)));
+      const first = tracked(creditWallet(database.db, id, 100, 'SYNCING', 'its sync held', clock));
       await settle();
       expect(log.pending).toBe(1);
-      // Written, and seen by another connection, but nobody has been told.
-      expect(balance()).toBe(2_000);
-      expect(credits.some((c) => c.done)).toBe(false);
+      before = walBytes();
+      const credits = Array.from({ length: 10 }, (_, i) => tracked(creditWallet(database.db, id, 100, `TOGETHER-${i}`, 'ten at once', clock)));
+      await settle();
+      // Gathered, unwritten, while the first one's sync runs; nobody has been told anything.
+      expect(balance()).toBe(1_100);
+      expect([first.done, ...credits.map((c) => c.done)].some(Boolean)).toBe(false);
+      log.release();
+      await settle();
+      // As that sync ends the ten are written in one commit, whose sync they wait for.
+      expect(balance()).toBe(2_100);
+      expect(log.pending).toBe(1);
+      expect([first.done, ...credits.map((c) => c.done)]).toEqual([true, ...Array<boolean>(10).fill(false)]);
       log.release();
       await settle();
       expect(credits.map((c) => [c.done, c.error])).toEqual(Array(10).fill([true, undefined]));
       expect((walBytes() - before) * 3).toBeLessThan(apart);
     });
 
-    it('are all lost, and fail, when SQLite undoes the whole of their transaction; nothing after them commits until a restart', async () => {
-      log.auto = false;
-      const kept = tracked(creditWallet(database.db, id, 10_000, 'TURN-1', 'in the undone turn', clock));
-      const undoing = tracked(database.db.transaction().execute(async (trx) => {
+    // What SQLite does itself on a full disk or an I/O error in the middle of a statement: the
+    // statement fails and the whole transaction is undone, whether the work goes on to fail
+    // (Kysely rolls back) or fails there (Kysely sees the transaction gone and does not).
+    it.each([
+      ['the work fails after it', async (trx: Transaction<Database>) => {
         await trx.updateTable('customers').set({ name: 'Changed' }).where('id', '=', id).execute();
-        // What SQLite does itself on a full disk or an I/O error in the middle of a statement.
         await sql`rollback`.execute(trx);
         throw new Error('the disk is full');
-      }));
+      }, 'the disk is full'],
+      ['the statement fails', async (trx: Transaction<Database>) => {
+        await trx.updateTable('customers').set({ name: 'Undo' }).where('id', '=', id).execute();
+      }, 'undone by SQLite'],
+    ])('are all lost, and fail, when SQLite undoes the whole of their transaction (%s); nothing after them commits until a restart', async (_, work, message) => {
+      await sql`create temp trigger undo_all before update of name on customers when new.name = 'Undo' begin select raise(rollback, 'undone by SQLite'); end`.execute(database.db);
+      log.auto = false;
+      // The first is written alone and its sync held, so the next two are gathered into one commit.
+      const synced = tracked(creditWallet(database.db, id, 700, 'TURN-0', 'written before', clock));
+      await settle();
+      const kept = tracked(creditWallet(database.db, id, 10_000, 'TURN-1', 'in the undone turn', clock));
+      const undoing = tracked(database.db.transaction().execute(work));
       await settle();
       log.auto = true;
       while (log.pending > 0) { log.release(); await settle(); }
+      expect(synced).toEqual({ done: true });
       expect(kept).toMatchObject({ done: true, error: expect.any(LogSyncError) });
-      expect(undoing).toMatchObject({ done: true, error: expect.objectContaining({ message: 'the disk is full' }) });
+      expect(undoing).toMatchObject({ done: true, error: expect.objectContaining({ message }) });
       await expect(creditWallet(database.db, id, 500, 'TURN-2', 'after the loss', clock)).rejects.toBeInstanceOf(LogSyncError);
-      expect(raw.prepare('select name, balance_paise from customers where id = ?').get(id)).toEqual({ name: 'Asha Verma', balance_paise: 0 });
+      expect(raw.prepare('select name, balance_paise from customers where id = ?').get(id)).toEqual({ name: 'Asha Verma', balance_paise: 700 });
+      expect(raw.prepare("select count(*) as n from ledger_entries where reference_id = 'TURN-1'").get()).toEqual({ n: 0 });
     });
 
     it('of two services on one file each land once: one waiting for the write lock joins the transaction opened meanwhile', async () => {

@@ -50,6 +50,8 @@ export class GroupCommit {
   #next: Round | null = null;
   /** Waiters for a commit not yet written (a transaction whose commit ends its batch later). */
   #unwritten: Round | null = null;
+  /** Writes the commit those waiters wait for, if it can be written now. */
+  #write: (() => void) | null = null;
   /**
    * A sync that failed: the log behind it cannot be trusted (the system may have dropped the
    * pages it could not write, and SQLite's recovery ends at the first frame missing), so no later
@@ -70,6 +72,14 @@ export class GroupCommit {
   }
 
   /**
+   * How to write a commit that is waited for but not yet written: called when a sync is about to
+   * begin, or nothing is syncing; it may throw (the commit failed, and calls fail()).
+   */
+  writeWith(write: () => void): void {
+    this.#write = write;
+  }
+
+  /**
    * A commit that was to be written is lost (it failed, or SQLite undid it with the work of other
    * transactions in it): those waiting for it, and every later waiter, fail as after a failed sync.
    */
@@ -85,6 +95,11 @@ export class GroupCommit {
     return this.#written;
   }
 
+  /** Whether a sync is under way. */
+  get syncing(): boolean {
+    return this.#current !== null;
+  }
+
   /** Whether the first `upTo` commits are on the disk already. */
   isDurable(upTo: number): boolean {
     return upTo <= this.#durable;
@@ -93,6 +108,8 @@ export class GroupCommit {
   /** Resolves once the first `upTo` commits are on the disk; rejects when the sync that should cover them fails. */
   durable(upTo: number): Promise<void> {
     if (upTo <= this.#durable) return DONE;
+    if (this.#failed) return Promise.reject(this.#failed);
+    if (upTo > this.#written && this.#current === null) this.#writeNow();
     if (this.#failed) return Promise.reject(this.#failed);
     if (upTo > this.#written) return (this.#unwritten ??= newRound()).promise.then(() => this.durable(upTo));
     if (this.#current === null) return this.#start(newRound());
@@ -120,8 +137,18 @@ export class GroupCommit {
     return round.promise;
   }
 
+  #writeNow(): void {
+    try {
+      this.#write?.();
+    } catch {
+      // The writer failed the log; the waiters see that.
+    }
+  }
+
   #end(): void {
     this.#current = null;
+    // What was gathered while this sync ran goes into the next one.
+    if (!this.#failed) this.#writeNow();
     const next = this.#next;
     this.#next = null;
     if (next === null) return;

@@ -68,24 +68,33 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * the sync that covers every commit written up to its last statement, its own and the ones it read;
  * and the transactions of one turn are committed together, as savepoints of one (above).
  */
+/** What the driver needs of the better-sqlite3 connection beneath Kysely's. */
+export interface SqliteHandle {
+  readonly inTransaction: boolean;
+  exec(sql: string): unknown;
+}
+
 export class PatientSqliteDriver implements Driver {
   readonly #inner: Driver;
+  readonly #sqlite: SqliteHandle;
   readonly #inTransaction: () => boolean;
   readonly #wait: BusyWait;
   readonly #log: GroupCommit | undefined;
   /** The turn's SQLite transaction, while one is open: whether anything in it wrote, and how many transactions were released into it. */
   #batch: { wrote: boolean; released: number } | null = null;
-  /** The connection the turn's transaction is open on (the dialect's one connection). */
-  #batchConnection: DatabaseConnection | null = null;
   /** A transaction of the turn is under way (between its savepoint and its release or undoing). */
   #inUnit = false;
   #endScheduled = false;
 
-  constructor(inner: Driver, inTransaction: () => boolean, wait: BusyWait = BUSY_WAIT, log?: GroupCommit) {
+  constructor(inner: Driver, sqlite: SqliteHandle, wait: BusyWait = BUSY_WAIT, log?: GroupCommit) {
     this.#inner = inner;
-    this.#inTransaction = inTransaction;
+    this.#sqlite = sqlite;
+    this.#inTransaction = () => sqlite.inTransaction;
     this.#wait = wait;
     this.#log = log;
+    // The group commit writes the turn's transaction as a sync is about to begin, so the
+    // transactions gathered while the previous sync ran wait for no more than they would alone.
+    log?.writeWith(() => this.endBatch());
   }
 
   init(): Promise<void> {
@@ -106,7 +115,6 @@ export class PatientSqliteDriver implements Driver {
       // this one then joins it (the connection skips the BEGIN).
       await connection.executeQuery(BEGIN_IMMEDIATE);
       this.#batch ??= { wrote: false, released: 0 };
-      this.#batchConnection = inner(connection);
     }
     try {
       await inner(connection).executeQuery(UNIT);
@@ -133,15 +141,18 @@ export class PatientSqliteDriver implements Driver {
       await connection.executeQuery(ROLLBACK_ALL);
       return;
     }
+    await this.#undoUnit(connection, this.#log);
+  }
+
+  async #undoUnit(connection: DatabaseConnection, log: GroupCommit): Promise<void> {
     this.#inUnit = false;
     const batch = this.#batch;
     if (batch && !this.#inTransaction()) {
       // SQLite undid the whole transaction itself, the work of the others in it with it.
       this.#batch = null;
-      this.#batchConnection = null;
-      if (batch.wrote && batch.released > 0) this.#log.fail(new Error('the transaction was rolled back by SQLite'));
-      // Nothing of its own is left to wait for.
-      if (connection instanceof PatientConnection) connection.seen = this.#log.written;
+      if (batch.wrote && batch.released > 0) log.fail(new Error('the transaction was rolled back by SQLite'));
+      // Nothing of its own is left to wait for: it fails with its own error.
+      if (connection instanceof PatientConnection) connection.seen = 0;
       return;
     }
     await inner(connection).executeQuery(UNDO_UNIT);
@@ -179,25 +190,33 @@ export class PatientSqliteDriver implements Driver {
     this.#endScheduled = true;
     setImmediate(() => {
       this.#endScheduled = false;
-      // A transaction still under way ends the turn's transaction when it is done.
-      if (!this.#inUnit) void this.endBatch().catch(() => undefined);
+      // While a sync runs, its end writes what gathered meanwhile; a transaction still under way
+      // ends the turn's transaction when it is done.
+      if (this.#log?.syncing) return;
+      try {
+        this.endBatch();
+      } catch {
+        // Its waiters have its error (the group commit failed).
+      }
     });
   }
 
   /**
    * Commits the turn's transaction, if one is open and none of its transactions is under way.
-   * better-sqlite3 runs the commit at once, so no other statement can come between.
+   * The commit runs at once, on the connection itself, so no other statement can come between.
    */
-  async endBatch(): Promise<void> {
+  endBatch(): void {
     const batch = this.#batch;
-    const connection = this.#batchConnection;
-    if (!batch || !connection || this.#inUnit) return;
+    if (!batch || this.#inUnit) return;
     this.#batch = null;
-    this.#batchConnection = null;
     try {
-      await connection.executeQuery(COMMIT_ALL);
+      this.#sqlite.exec('commit');
     } catch (error) {
-      if (this.#inTransaction()) await connection.executeQuery(ROLLBACK_ALL).catch(() => undefined);
+      try {
+        if (this.#sqlite.inTransaction) this.#sqlite.exec('rollback');
+      } catch {
+        // The commit's error is the one that counts.
+      }
       if (batch.wrote) this.#log?.fail(error);
       throw error;
     }
@@ -216,16 +235,22 @@ export class PatientSqliteDriver implements Driver {
     await this.#inner.releaseSavepoint?.(inner(connection), name, compile);
   }
 
-  releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const released = this.#inner.releaseConnection(inner(connection));
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const log = this.#log;
+    // Kysely neither commits nor rolls back a transaction SQLite ended itself with an error.
+    if (log && this.#inUnit) await this.#undoUnit(connection, log).catch(() => undefined);
+    const released = this.#inner.releaseConnection(inner(connection));
     const seen = connection instanceof PatientConnection ? connection.seen : 0;
-    if (!log || log.isDurable(seen)) return released;
-    return released.then(() => log.durable(seen));
+    await released;
+    if (log && !log.isDurable(seen)) await log.durable(seen);
   }
 
   async destroy(): Promise<void> {
-    await this.endBatch().catch(() => undefined);
+    try {
+      this.endBatch();
+    } catch {
+      // Its waiters have its error.
+    }
     await this.#log?.settled();
     await this.#inner.destroy();
   }
@@ -252,7 +277,7 @@ class PatientConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     // A statement outside the transactions of the turn sees and commits as it would alone.
-    if (this.batches?.batchOpen) await this.batches.endBatch();
+    if (this.batches?.batchOpen) this.batches.endBatch();
     // Outside a transaction the connection holds nothing of ours, so others may use it meanwhile;
     // inside one it is ours until the commit, and the wait keeps it. Within a transaction only its
     // COMMIT may be tried again (SQLite's rule); any other statement there that finds the lock
