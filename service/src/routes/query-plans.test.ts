@@ -108,6 +108,11 @@ describe.skipIf(onPostgres)('the plan of every customer-facing read', () => {
     expect(await plansOf(request())).toEqual(expected);
   });
 
+  it('a login sweeps its customer\'s dead sessions through the index that ends at them, not the live ones too', async () => {
+    const steps = await plansOf({ method: 'POST', url: '/api/login.php', form: { mobile: '9876543210', password: 'pass-1234' } });
+    expect(steps).toContain('SEARCH sessions USING COVERING INDEX sessions_customer_expiry (customer_id=? AND expires_at<?)');
+  });
+
   it.each(requests)('%s searches indexes only: no table scanned, nothing sorted apart', async (_, request) => {
     const steps = await plansOf(request());
     expect(steps.filter((s) => (/^SCAN /.test(s) && !WHOLE_TABLE.has(s)) || /TEMP B-TREE/.test(s))).toEqual([]);
