@@ -1,7 +1,8 @@
 // Logins a second at the OWASP hash cost, and what a flood of them leaves for everyone else: 50
 // connections log in for a while, and beside them 10 connections read their session (one query
-// each, on the main thread). Run for the hashing as it was (libuv's 4 threads; the old advice of
-// a pool as large as the cores) and as it is now (a bounded pool one below the cores, its queue).
+// each, on the main thread). Run with the hashing unbounded (a thread for every login at once, as
+// many as a flood brings) and as it is by default (threads one below the cores, a bounded queue),
+// and with half the cores.
 import { availableParallelism } from 'node:os';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,12 +12,11 @@ import { tempDir } from '../service/src/test-support.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const cores = availableParallelism();
-// Unbounded as before: more hashing threads and queue than a flood of 50 can fill.
+// Unbounded: more hashing threads and queue than a flood of 50 can fill.
 const UNBOUNDED = { KORVANI_HASH_THREADS: '256', KORVANI_HASH_QUEUE: '100000' };
 
 const runs: [string, Record<string, string>][] = [
-  ['before: libuv\'s 4 threads, no bound', { UV_THREADPOOL_SIZE: '4', ...UNBOUNDED }],
-  [`before, advised: pool = ${cores} cores, no bound`, { UV_THREADPOOL_SIZE: String(cores), ...UNBOUNDED }],
+  ['no bound: a hashing thread for each login', UNBOUNDED],
   [`now, default: ${Math.max(1, cores - 1)} hashing threads, queue ${16 * Math.max(1, cores - 1)}`, {}],
   [`now, ${Math.max(1, Math.floor(cores / 2))} hashing threads`, { KORVANI_HASH_THREADS: String(Math.max(1, Math.floor(cores / 2))) }],
 ];
