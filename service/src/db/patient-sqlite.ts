@@ -7,16 +7,17 @@
 // stands. With a group commit (group-commit.ts), a request goes on from the database only once
 // the log is on the disk as far as the request wrote or read it.
 //
-// With a group commit the transactions of one turn of the event loop are also committed together.
-// A commit costs more than the small writes of a payment before it (it writes every page they
-// touched to the log, the same hot pages for each transaction, with a system call for each), and
-// under load it was the largest single cost of the service's main thread. So a transaction runs
-// as a savepoint inside one SQLite transaction that stays open until the turn ends: its commit
-// releases the savepoint, its rollback undoes the savepoint alone, and the SQLite commit at the
-// end of the turn writes the pages once for all of them. Nobody goes on from such a transaction
-// before that commit is written and synced (the group commit's wait), so no one acts on work a
-// failure could still undo; a statement outside a transaction first ends the turn's transaction,
-// so it sees and commits exactly as before. Should the SQLite commit fail, or SQLite undo the
+// With a group commit, transactions are also committed to SQLite together. A commit costs more
+// than the small writes of a payment before it (it writes every page they touched to the log, the
+// same hot pages for each transaction, with a system call for each), and under load it was the
+// largest single cost of the service's main thread. So a transaction runs as a savepoint inside
+// one SQLite transaction, "the turn's": its commit releases the savepoint, its rollback undoes the
+// savepoint alone, and the SQLite commit writes the pages once for all of them. That commit is
+// made when the sync under way ends (the transactions gathered meanwhile would wait for the next
+// sync anyway), or at once when nothing is syncing, or at the end of the turn of the event loop.
+// Nobody goes on from such a transaction before that commit is written and synced (the group
+// commit's wait), so no one acts on work a failure could still undo; a statement outside a
+// transaction first ends the turn's transaction, so it sees and commits exactly as before. Should the SQLite commit fail, or SQLite undo the
 // whole transaction by itself (a full disk, an I/O error), every transaction in it is lost: all of
 // them fail, as after a failed sync, and so does everything after until a restart.
 import {
