@@ -332,6 +332,7 @@ class PatientConnection implements DatabaseConnection {
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    if (this.batches?.batchOpen) this.batches.endBatch();
     return this.inner.streamQuery<R>(query, chunkSize);
   }
 }
