@@ -6,8 +6,9 @@
 // they compete for a core the requests, payments among them, go first. The pool's threads are
 // left to the file reads and the syncs of the database log.
 //
-// Workers are started when a hash finds none free, up to `size`, and hold the process open only
-// while they hash: an idle service keeps no worker alive on their account.
+// Workers are started when a hash finds none free, up to `size`, and stay for the next hashes
+// (a start costs tens of milliseconds, and some megabytes each while they live); they hold the
+// process open only while they hash, so a command that hashed can still end by itself.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Options } from '@node-rs/argon2';
