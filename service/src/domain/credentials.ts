@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 import type { HashCost } from '../settings.ts';
-import { createThreadedEngine, type HashEngine } from './hashing-threads.ts';
+import { createThreadedEngine, HashingStoppedError, type HashEngine } from './hashing-threads.ts';
 
 export type { HashEngine } from './hashing-threads.ts';
 
@@ -138,7 +138,7 @@ export function createCredentials(cost: HashCost, limits?: HashingLimits, given?
         try {
           return await run(() => engine.verify(storedHash, secret));
         } catch (error) {
-          if (error instanceof HashingBusyError) throw error;
+          if (error instanceof HashingBusyError || error instanceof HashingStoppedError) throw error;
           // A stored value that is not a hash of ours matches nothing.
           return false;
         }
@@ -149,7 +149,7 @@ export function createCredentials(cost: HashCost, limits?: HashingLimits, given?
           throw error;
         });
         await run(() => engine.verify(stored, secret)).catch((error: unknown) => {
-          if (error instanceof HashingBusyError) throw error;
+          if (error instanceof HashingBusyError || error instanceof HashingStoppedError) throw error;
           return false;
         });
         return false;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCredentials } from './credentials.ts';
-import { createThreadedEngine, HASHING_NICENESS, type ThreadedHashEngine } from './hashing-threads.ts';
+import { createThreadedEngine, HASHING_NICENESS, HashingStoppedError, type ThreadedHashEngine } from './hashing-threads.ts';
 
 const LOW = { algorithm: 2 as Algorithm, memoryCost: 256, timeCost: 1, parallelism: 1 };
 const opened: ThreadedHashEngine[] = [];
@@ -72,6 +72,16 @@ describe('hashing on threads of its own', () => {
     const settled = await inHand;
     expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'rejected']);
     await expect(threads.verify(stored, '1234')).rejects.toThrow('closed');
+  });
+
+  it('makes a check whose thread stopped fail, never answer that the secret was wrong', async () => {
+    const credentials = createCredentials('low', { threads: 1, queue: 4 });
+    const stored = await hash('1234', LOW);
+    const checks = Promise.allSettled([credentials.verifySecret(stored, '1234'), credentials.dummyVerify('1234')]);
+    await credentials.close();
+    const settled = await checks;
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+    expect(settled.map((s) => (s as PromiseRejectedResult).reason)).toEqual([expect.any(HashingStoppedError), expect.any(HashingStoppedError)]);
   });
 
   it('keeps a process alive while it hashes and lets it end once idle', () => {

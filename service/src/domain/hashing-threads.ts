@@ -24,6 +24,14 @@ export interface ThreadedHashEngine extends HashEngine {
   close(): Promise<void>;
 }
 
+/**
+ * A hash that got no answer: its thread stopped (a crash, or the service closing). Not a wrong
+ * secret, which is an answer: whoever asked must not count it as one.
+ */
+export class HashingStoppedError extends Error {
+  override readonly name = 'HashingStoppedError';
+}
+
 /** How much lower than the main thread the hashing threads run (a nice value, Linux only). */
 export const HASHING_NICENESS = 10;
 
@@ -106,13 +114,13 @@ export function createThreadedEngine(size: number): ThreadedHashEngine {
       else pending.reject(new Error(reply.message));
       nextFor(thread);
     });
-    worker.on('error', (error) => lost(thread, error));
-    worker.on('exit', (code) => lost(thread, new Error(`the hashing thread stopped (exit code ${code})`)));
+    worker.on('error', (error) => lost(thread, new HashingStoppedError(`the hashing thread failed: ${error.message}`, { cause: error })));
+    worker.on('exit', (code) => lost(thread, new HashingStoppedError(`the hashing thread stopped (exit code ${code})`)));
     return thread;
   }
 
   function run(job: Job): Promise<string | boolean> {
-    if (closed) return Promise.reject(new Error('the hashing threads are closed'));
+    if (closed) return Promise.reject(new HashingStoppedError('the hashing threads are closed'));
     return new Promise((resolve, reject) => {
       const pending = { job, resolve, reject };
       const free = idle.pop() ?? (threads.size < size ? start() : undefined);
@@ -126,7 +134,7 @@ export function createThreadedEngine(size: number): ThreadedHashEngine {
     verify: async (stored, secret) => (await run({ op: 'verify', stored, secret })) as boolean,
     async close() {
       closed = true;
-      const error = new Error('the hashing threads are closed');
+      const error = new HashingStoppedError('the hashing threads are closed');
       for (const pending of waiting.splice(0)) pending.reject(error);
       await Promise.all([...threads].map(async (thread) => {
         thread.current?.reject(error);
