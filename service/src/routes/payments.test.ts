@@ -150,7 +150,8 @@ describe('verify_pin.php', () => {
     await verify('8642');
     await verify(PIN);
     expect(t.log()).toContain('verify_pin.php');
-    expect(t.log()).not.toMatch(/8642|"1234"/);
+    // As a value of its own: a log line's millisecond timestamp may hold the same digits.
+    expect(t.log()).not.toMatch(/\b8642\b|"1234"/);
   });
 });
 

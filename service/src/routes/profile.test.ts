@@ -130,7 +130,8 @@ describe('change_pin_api.php', () => {
     await changePin('8642', '7314');
     await changePin('1234', '7314');
     expect(t.log()).toContain('change_pin_api.php');
-    expect(t.log()).not.toMatch(/8642|7314|"1234"/);
+    // As values of their own: a log line's millisecond timestamp may hold the same digits.
+    expect(t.log()).not.toMatch(/\b(8642|7314)\b|"1234"/);
   });
 });
 
