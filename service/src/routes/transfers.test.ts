@@ -135,7 +135,8 @@ describe('wellat_transfar.php', () => {
     token = await openSession(t.db, asha, 30, t.now);
     expect((await transfer({ mobile: RAVI, amount: '10', pin: '864209' })).json().status).toBe('error');
     expect(t.log()).toContain('wellat_transfar.php');
-    expect(t.log()).not.toContain('864209');
+    // As a value of its own: a log line's millisecond timestamp may hold the same digits.
+    expect(t.log()).not.toMatch(/\b864209\b/);
   });
 
   it('refuses a request without a session', async () => {
