@@ -59,6 +59,12 @@ function isBusy(error: unknown): boolean {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What the driver needs of the better-sqlite3 connection beneath Kysely's. */
+export interface SqliteHandle {
+  readonly inTransaction: boolean;
+  exec(sql: string): unknown;
+}
+
 /**
  * Kysely's SQLite driver with transactions that take the write lock as they begin (BEGIN
  * IMMEDIATE: a transaction's reads stay true until it commits, and a deferred one that read and
@@ -69,12 +75,6 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * the sync that covers every commit written up to its last statement, its own and the ones it read;
  * and the transactions of one turn are committed together, as savepoints of one (above).
  */
-/** What the driver needs of the better-sqlite3 connection beneath Kysely's. */
-export interface SqliteHandle {
-  readonly inTransaction: boolean;
-  exec(sql: string): unknown;
-}
-
 export class PatientSqliteDriver implements Driver {
   readonly #inner: Driver;
   readonly #sqlite: SqliteHandle;
