@@ -78,7 +78,6 @@ export interface SqliteHandle {
 export class PatientSqliteDriver implements Driver {
   readonly #inner: Driver;
   readonly #sqlite: SqliteHandle;
-  readonly #inTransaction: () => boolean;
   readonly #wait: BusyWait;
   readonly #log: GroupCommit | undefined;
   /** The turn's SQLite transaction, while one is open: whether anything in it wrote, and how many transactions were released into it. */
@@ -90,7 +89,6 @@ export class PatientSqliteDriver implements Driver {
   constructor(inner: Driver, sqlite: SqliteHandle, wait: BusyWait = BUSY_WAIT, log?: GroupCommit) {
     this.#inner = inner;
     this.#sqlite = sqlite;
-    this.#inTransaction = () => sqlite.inTransaction;
     this.#wait = wait;
     this.#log = log;
     // The group commit writes the turn's transaction as a sync is about to begin, so the
@@ -103,7 +101,7 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PatientConnection(await this.#inner.acquireConnection(), this.#inner, this.#inTransaction, this.#wait, this.#log, this);
+    return new PatientConnection(await this.#inner.acquireConnection(), this.#inner, () => this.#sqlite.inTransaction, this.#wait, this.#log, this);
   }
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
@@ -148,7 +146,7 @@ export class PatientSqliteDriver implements Driver {
   async #undoUnit(connection: DatabaseConnection, log: GroupCommit): Promise<void> {
     this.#inUnit = false;
     const batch = this.#batch;
-    if (batch && !this.#inTransaction()) {
+    if (batch && !this.#sqlite.inTransaction) {
       // SQLite undid the whole transaction itself, the work of the others in it with it.
       this.#batch = null;
       if (batch.wrote && batch.released > 0) log.fail(new Error('the transaction was rolled back by SQLite'));
