@@ -131,7 +131,7 @@ async function open(s: MoneyScreen, ...outcomes: Stub[]): Promise<TestApp> {
 }
 
 const keyOf = (r: RecordedRequest): string | undefined => r.headers['Idempotency-Key'];
-const keys = (t: TestApp, s: MoneyScreen): (string | undefined)[] => t.service.requestsTo(s.path).map(keyOf);
+const keys = (t: TestApp, s: MoneyScreen): (string | undefined)[] => t.service.keysSentTo(s.path);
 
 describe('every request that moves money carries an Idempotency-Key', () => {
   it.each(SCREENS)('%s: the payment has one, no other request has', async (_, s) => {

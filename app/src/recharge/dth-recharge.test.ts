@@ -331,7 +331,7 @@ describe('payment', () => {
 
     expect(await t.submit('rechargeForm')).toBe(true);
     await t.confirmDialog('2468');
-    const [first, second] = t.service.requestsTo('recharg_api2.php').map((r) => r.headers['Idempotency-Key']);
+    const [first, second] = t.service.keysSentTo('recharg_api2.php');
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second).toBe(first);
   });

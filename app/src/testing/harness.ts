@@ -138,6 +138,8 @@ export interface FakeService {
   reply(path: string, stub: Stub): void;
   /** Requests of one path. */
   requestsTo(path: string): RecordedRequest[];
+  /** The Idempotency-Key of each request of one path, in order (undefined where none was sent). */
+  keysSentTo(path: string): (string | undefined)[];
   /** Resolves when no reply is being produced (held ones excepted). */
   drained(): Promise<void>;
 }
@@ -200,6 +202,7 @@ export function createFakeService(replies: Record<string, Stub>, session: { get(
     unanswered,
     reply: (path, stub) => { table.set(path, stub); },
     requestsTo: (path) => requests.filter((r) => r.path === path),
+    keysSentTo: (path) => requests.filter((r) => r.path === path).map((r) => r.headers['Idempotency-Key']),
     async drained() {
       for (;;) {
         const busy = [...inFlight].filter((f) => !f.waiting);
