@@ -50,6 +50,43 @@ async function payWithPin(page: Page, pin: string): Promise<void> {
 
 const referenceOf = (body: unknown): unknown => (body as { reference_id?: unknown }).reference_id;
 
+/** The dialog open now says `title` and `text`; OK closes it. */
+async function answeredWith(page: Page, title: string, text: string): Promise<void> {
+  await expect(dialog(page).locator('.dialog-title')).toHaveText(title);
+  await expect(dialog(page).locator('.dialog-text')).toHaveText(text);
+  await closeDialog(page);
+}
+
+/** The first two sends carried one Idempotency-Key between them. */
+function expectOneKeyForBoth(keys: readonly (string | undefined)[]): void {
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+  expect(keys[1]).toBe(keys[0]);
+}
+
+/** Pays with the PIN and the reply is lost: "Something went wrong", and "Recharge Now" is ready again. */
+async function payLosingTheReply(page: Page, pin: string): Promise<{ readonly body: Promise<string> }> {
+  const lost = await loseNextReply(page, 'recharg_api2.php');
+  await payWithPin(page, pin);
+  await answeredWith(page, 'Error', 'Something went wrong');
+  const submit = page.locator('#rechargeForm button[type="submit"]');
+  await expect(submit).toHaveText('Recharge Now');
+  await expect(submit).toBeEnabled();
+  return lost;
+}
+
+/** Pays again with the PIN: the dialog says `title` and `text`, and the reply is the payment the lost one was about. */
+async function payAgainAsBefore(page: Page, pin: string, lost: { readonly body: Promise<string> }, title: string, text: string): Promise<void> {
+  const answered = nextReply(page, 'recharg_api2.php');
+  await payWithPin(page, pin);
+  await expect(dialog(page).locator('.dialog-title')).toHaveText(title);
+  await expect(dialog(page).locator('.dialog-text')).toHaveText(text);
+  const first: unknown = JSON.parse(await lost.body);
+  expect(referenceOf(first)).toBeTruthy();
+  expect(referenceOf(await answered)).toBe(referenceOf(first));
+  await closeDialog(page);
+}
+
 async function balanceOf(browser: Browser, customer: Customer): Promise<string | null> {
   const context = await browser.newContext({
     baseURL: process.env.KORVANI_E2E_URL, viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: 'en-IN',
@@ -83,9 +120,7 @@ test.describe('a transfer whose reply was lost', () => {
 
     await loseNextReply(page, 'wellat_transfar.php');
     await send.click();
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('Error');
-    await expect(dialog(page).locator('.dialog-text')).toHaveText('Network or server error');
-    await closeDialog(page);
+    await answeredWith(page, 'Error', 'Network or server error');
     await expect(number).toHaveValue(receiver.mobile);
     await expect(amount).toHaveValue('250');
 
@@ -96,9 +131,7 @@ test.describe('a transfer whose reply was lost', () => {
     await expect(dialog(page).locator('.dialog-text')).toContainText('250');
     await expect(dialog(page).locator('.dialog-text')).toContainText(receiver.name);
     await closeDialog(page);
-    expect(keys).toHaveLength(2);
-    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(keys[1]).toBe(keys[0]);
+    expectOneKeyForBoth(keys);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(screen(page, 'home')).toBeVisible();
@@ -146,21 +179,15 @@ test.describe('a prepaid recharge whose reply was lost', () => {
 
     await loseNextReply(page, 'recharg_api2.php');
     await payWithPin(page, customer.pin);
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('Rechge Pending');
-    await expect(dialog(page).locator('.dialog-text')).toHaveText('Recharge pending. Check your history.');
-    await closeDialog(page);
+    await answeredWith(page, 'Rechge Pending', 'Recharge pending. Check your history.');
     await expect(submit).toHaveText('Recharge Now');
     await expect(page.locator('#mobile')).toHaveValue('9845012345');
     await expect(page.locator('#amount')).toHaveValue('50');
 
     await payWithPin(page, customer.pin);
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
-    await expect(dialog(page).locator('.dialog-text')).toHaveText('Recharge of ₹50 for 9845012345 successful');
-    await closeDialog(page);
+    await answeredWith(page, 'Success', 'Recharge of ₹50 for 9845012345 successful');
     await expect(page.locator('#mobile')).toHaveValue('');
-    expect(keys).toHaveLength(2);
-    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(keys[1]).toBe(keys[0]);
+    expectOneKeyForBoth(keys);
 
     await screen(page, 'rechareg3').getByRole('button', { name: 'Back' }).click();
     await expect(screen(page, 'home')).toBeVisible();
@@ -178,7 +205,6 @@ test.describe('a DTH recharge whose reply was lost', () => {
     const mobile = page.locator('#mobile');
     const operator = page.locator('#operator');
     const amount = page.locator('#amount');
-    const submit = page.locator('#rechargeForm button[type="submit"]');
     await expect(operator.locator('option')).toHaveCount(6);
     const keys = keysSentTo(page, 'recharg_api2.php');
 
@@ -189,29 +215,14 @@ test.describe('a DTH recharge whose reply was lost', () => {
     // Under ₹100 no cashback: a success starts the screen over.
     await amount.fill('80');
 
-    const lost = await loseNextReply(page, 'recharg_api2.php');
-    await payWithPin(page, customer.pin);
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('Error');
-    await expect(dialog(page).locator('.dialog-text')).toHaveText('Something went wrong');
-    await closeDialog(page);
-    await expect(submit).toHaveText('Recharge Now');
-    await expect(submit).toBeEnabled();
+    const lost = await payLosingTheReply(page, customer.pin);
     await expect(mobile).toHaveValue('1012345678');
     await expect(operator.locator('option:checked')).toHaveText('Tata Play');
     await expect(amount).toHaveValue('80');
 
-    const answered = nextReply(page, 'recharg_api2.php');
-    await payWithPin(page, customer.pin);
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('RECHARGE SUCCESS');
-    await expect(dialog(page).locator('.dialog-text')).toHaveText('DTH recharge of ₹80 for 1012345678 successful');
-    const first: unknown = JSON.parse(await lost.body);
-    expect(referenceOf(first)).toBeTruthy();
-    expect(referenceOf(await answered)).toBe(referenceOf(first));
-    await closeDialog(page);
+    await payAgainAsBefore(page, customer.pin, lost, 'RECHARGE SUCCESS', 'DTH recharge of ₹80 for 1012345678 successful');
     await expect(mobile).toHaveValue('');
-    expect(keys).toHaveLength(2);
-    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(keys[1]).toBe(keys[0]);
+    expectOneKeyForBoth(keys);
 
     await screen(page, 'DTH_Recharge').getByRole('button', { name: 'Back' }).click();
     await expect(screen(page, 'home')).toBeVisible();
@@ -230,7 +241,6 @@ test.describe('a postpaid bill payment whose reply was lost', () => {
     const mobile = page.locator('#mobile');
     const operator = page.locator('#operator');
     const amount = page.locator('#amount');
-    const submit = page.locator('#rechargeForm button[type="submit"]');
     const billLines = page.locator('#selectedPlans .bill-card .bill-line');
     await expect(operator.locator('option')).toHaveCount(5);
     const keys = keysSentTo(page, 'recharg_api2.php');
@@ -243,30 +253,15 @@ test.describe('a postpaid bill payment whose reply was lost', () => {
     // Part of the bill, under ₹100 so that no cashback leads away from the screen.
     await amount.fill('99.50');
 
-    const lost = await loseNextReply(page, 'recharg_api2.php');
-    await payWithPin(page, customer.pin);
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('Error');
-    await expect(dialog(page).locator('.dialog-text')).toHaveText('Something went wrong');
-    await closeDialog(page);
-    await expect(submit).toHaveText('Recharge Now');
-    await expect(submit).toBeEnabled();
+    const lost = await payLosingTheReply(page, customer.pin);
     await expect(mobile).toHaveValue('7021000001');
     await expect(operator.locator('option:checked')).toHaveText('JioPostpaid');
     await expect(amount).toHaveValue('99.50');
     await expect(billLines.first()).toHaveText('Customer: Aditi Joshi');
 
-    const answered = nextReply(page, 'recharg_api2.php');
-    await payWithPin(page, customer.pin);
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
-    await expect(dialog(page).locator('.dialog-text')).toHaveText('Bill payment of ₹99.50 for 7021000001 successful');
-    const first: unknown = JSON.parse(await lost.body);
-    expect(referenceOf(first)).toBeTruthy();
-    expect(referenceOf(await answered)).toBe(referenceOf(first));
-    await closeDialog(page);
+    await payAgainAsBefore(page, customer.pin, lost, 'Success', 'Bill payment of ₹99.50 for 7021000001 successful');
     await expect(mobile).toHaveValue('');
-    expect(keys).toHaveLength(2);
-    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(keys[1]).toBe(keys[0]);
+    expectOneKeyForBoth(keys);
 
     // The bill was paid from once: what is left is due.
     const billedAgain = page.waitForResponse((r) => r.url().endsWith('/api/postpaid_FetchBill.php'));
