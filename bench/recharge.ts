@@ -7,18 +7,22 @@
 //  (f) paid recharges per second (PIN check, then the payment) with many customers in parallel,
 //      beside the trivial route and beside the PIN check alone, on one service on 127.0.0.1; the
 //      payment step's time in that load beside a payment's with nothing else running; then the
-//      ledger is verified.
+//      ledger is verified. The same again on a second service that hashes on half the cores: what
+//      the main thread's room buys the payments, and what it costs the PIN checks.
 // Run with `npm run bench` (it builds the app first), or alone after `npm run build`:
 // `node --import tsx bench/recharge.ts`. BENCH_RECHARGE=f, =de and so on runs only those parts.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import ts from 'typescript';
 import type { Browser, Page } from '@playwright/test';
 import { LOAD_SECONDS, RUNS, demo, longTasksDuring, median, phone, withBench } from './support.ts';
+import { startServiceProcess } from '../scripts/service-process.ts';
 import { runCli } from '../service/src/admin/cli.ts';
+import { tempDir } from '../service/src/test-support.ts';
 import { loadSettings } from '../service/src/settings.ts';
 
 const parts = process.env.BENCH_RECHARGE ?? 'def';
@@ -395,10 +399,28 @@ async function benchPayments(serviceUrl: string, db: string): Promise<PaymentFig
   };
 }
 
+// Every customer logs in at once from this one address: its guessing limit counts each login's
+// try until the login ends, so it is set out of the way, as the login benchmark sets it.
+const SERVICE_ENV = { KORVANI_HASH_COST: 'owasp', KORVANI_CLIENT_MAX_FAILURES: '100000' };
+
+/** The payment figures of a service of their own, hashing on `threads` threads. */
+async function paymentsWithThreads(threads: number): Promise<PaymentFigures> {
+  const dir = tempDir();
+  const db = join(dir, 'bench.db');
+  const service = await startServiceProcess({
+    ...SERVICE_ENV, KORVANI_DB: db, KORVANI_DEMO: '0', KORVANI_LOG_LEVEL: 'warn', KORVANI_APP_DIR: join(dir, 'app'),
+    KORVANI_HASH_THREADS: String(threads),
+  });
+  try {
+    return await benchPayments(service.url, db);
+  } finally {
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
-  // Every customer logs in at once from this one address: its guessing limit counts each login's
-  // try until the login ends, so it is set out of the way, as the login benchmark sets it.
-  await withBench('recharge', { KORVANI_HASH_COST: 'owasp', KORVANI_CLIENT_MAX_FAILURES: '100000' }, async ({ service, browser, db, base }) => {
+  await withBench('recharge', SERVICE_ENV, async ({ service, browser, db, base }) => {
   try {
 
     if (parts.includes('d')) {
@@ -436,6 +458,15 @@ async function main(): Promise<void> {
       const slower = payments.payInPair.p50 / payments.payAlone.p50;
       console.log(`  payment step p50 in the pair ${slower.toFixed(1)}x its unloaded p50 (goal unchanged, at most 2x: ${met(slower <= 2)})`);
       console.log(`  ${payments.ledger}; ${payments.recorded} successful payments recorded for ${payments.paid} paid replies${payments.recorded === payments.paid ? '' : ' (MISMATCH)'}`);
+
+      // The main thread answers the PIN checks' reads, writes and replies too: with a hash on
+      // each core but one it is nearly full by itself, and every payment queues behind it.
+      const half = Math.max(1, Math.floor(availableParallelism() / 2));
+      const roomy = await paymentsWithThreads(half);
+      const [, roomyVerify, roomyPair] = roomy.lines as [LoadLine, LoadLine, LoadLine];
+      console.log(`  the same with ${half} hashing threads (half the cores; the default is ${Math.max(1, availableParallelism() - 1)}):`);
+      console.log(`    PIN checks alone ${roomyVerify.perSecond.toFixed(0)} /s (${(roomyVerify.perSecond / verify.perSecond).toFixed(2)}x the default's), paid pairs ${roomyPair.perSecond.toFixed(0)} /s (${(roomyPair.perSecond / roomyVerify.perSecond).toFixed(2)}x its PIN checks alone, ${(roomyPair.perSecond / pair.perSecond).toFixed(2)}x the default's pairs)`);
+      console.log(`    payment p50 in the pair ${ms(roomy.payInPair.p50, 1)}, ${(roomy.payInPair.p50 / roomy.payAlone.p50).toFixed(1)}x its unloaded ${ms(roomy.payAlone.p50, 1)}; ${roomy.ledger}${roomy.recorded === roomy.paid ? '' : ' (MISMATCH)'}`);
     }
   } finally {
     agent.destroy();
