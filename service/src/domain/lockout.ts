@@ -135,16 +135,19 @@ const takeOne = reusableQuery((
 
 type RowKeys = readonly (string | Expression<string>)[];
 
-/** For each number of counters, a statement made once by `make` from the (mobile, client) of each row. */
-function perCount<R>(make: () => (db: Kysely<Database>, ...keys: string[]) => Promise<R[]>) {
-  const made = new Map<number, (db: Kysely<Database>, ...keys: string[]) => Promise<R[]>>();
-  return (db: Kysely<Database>, counters: readonly Counter[]): Promise<R[]> => {
+/**
+ * For each number of counters, a statement made once by `make` from the values that come first
+ * (`leading`, the same number on every call) and then the (mobile, client) of each row.
+ */
+function perCount<R>(make: () => (db: Kysely<Database>, ...values: string[]) => Promise<R[]>) {
+  const made = new Map<number, (db: Kysely<Database>, ...values: string[]) => Promise<R[]>>();
+  return (db: Kysely<Database>, counters: readonly Counter[], ...leading: string[]): Promise<R[]> => {
     let run = made.get(counters.length);
     if (!run) {
       run = make();
       made.set(counters.length, run);
     }
-    return run(db, ...keysOf(counters));
+    return run(db, ...leading, ...keysOf(counters));
   };
 }
 
@@ -157,6 +160,20 @@ const giveBack = perCount(() => reusableQuery((db: Kysely<Database>, ...keys: Pl
   db.updateTable('login_attempts')
     .set((eb) => ({ in_flight: eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end() }))
     .where((eb) => rowsOf(eb, keys))));
+
+// A right login: every try goes back, and its pair forgets its failures and lock and knows the address.
+const rightLogin = perCount(() => reusableQuery((
+  db: Kysely<Database>, ...[pairMobile, pairClient, nowText, knownUntil, ...keys]: Placeholders<string[]>
+) => db.updateTable('login_attempts').set((eb) => {
+  const isPair = eb.and([eb('mobile', '=', pairMobile!), eb('client', '=', pairClient!)]);
+  return {
+    in_flight: eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end(),
+    failures: eb.case().when(isPair).then(0).else(eb.ref('failures')).end(),
+    locked_until: eb.case().when(isPair).then(null).else(eb.ref('locked_until')).end(),
+    succeeded_at: eb.case().when(isPair).then(nowText!).else(eb.ref('succeeded_at')).end(),
+    expires_at: eb.case().when(eb.and([isPair, eb('expires_at', '<', knownUntil!)])).then(knownUntil!).else(eb.ref('expires_at')).end(),
+  };
+}).where((eb) => rowsOf(eb, keys))));
 
 const dropExpired = reusableQuery((db: Kysely<Database>, ...[nowText]: Placeholders<[string]>) =>
   db.deleteFrom('login_attempts').where('expires_at', '<', nowText));
@@ -266,17 +283,7 @@ export function settleTry(
       // Every try goes back in one statement; a right login also resets its pair and knows the address.
       const pair = outcome === 'right' ? counters.find((c) => c.pair) : undefined;
       if (!pair) await giveBack(trx, counters);
-      else await trx.updateTable('login_attempts').set((eb) => {
-        const back = eb.case().when('in_flight', '>', 0).then(eb('in_flight', '-', 1)).else(0).end();
-        const isPair = eb.and([eb('mobile', '=', pair.mobile), eb('client', '=', pair.client)]);
-        return {
-          in_flight: back,
-          failures: eb.case().when(isPair).then(0).else(eb.ref('failures')).end(),
-          locked_until: eb.case().when(isPair).then(null).else(eb.ref('locked_until')).end(),
-          succeeded_at: eb.case().when(isPair).then(nowText).else(eb.ref('succeeded_at')).end(),
-          expires_at: eb.case().when(eb.and([isPair, eb('expires_at', '<', knownUntil)])).then(knownUntil).else(eb.ref('expires_at')).end(),
-        };
-      }).where((eb) => rowsOf(eb, keysOf(counters))).execute();
+      else await rightLogin(trx, counters, pair.mobile, pair.client, nowText, knownUntil);
     } else {
       let known: boolean | undefined;
       for (const counter of counters) {
