@@ -3,6 +3,7 @@ import { failure, hold, openApp, reply, type Stub, type TestApp } from '../testi
 import type { ScreenName } from '../core/types.ts';
 import type { FakePlatformOptions } from '../platform/fake.ts';
 import { statusDisplay } from './recharge-history-rows.ts';
+import { CARDS_PER_BATCH, FIRST_CARDS } from './report-view.ts';
 
 let app: TestApp | undefined;
 afterEach(() => { app?.stop(); vi.useRealTimers(); });
@@ -294,14 +295,14 @@ describe('a long history', () => {
     const t = await openHistory(many);
     const shown = (): Element[] => [...t.root.querySelectorAll('#historyContainer .report-page:not(.report-page-retired) .report-card')];
     const all = (): number => t.root.querySelectorAll('#historyContainer .report-card').length;
-    expect(shown()).toHaveLength(20);
+    expect(shown()).toHaveLength(FIRST_CARDS);
     vi.advanceTimersToNextTimer();
-    expect(shown()).toHaveLength(120);
+    expect(shown()).toHaveLength(FIRST_CARDS + CARDS_PER_BATCH);
     vi.advanceTimersToNextTimer();
-    expect(shown()).toHaveLength(220);
+    expect(shown()).toHaveLength(FIRST_CARDS + 2 * CARDS_PER_BATCH);
     await t.fill('statusFilter', 'FAILED');
     // The replaced list is out of sight at once, and taken apart afterwards.
-    expect(shown()).toHaveLength(20);
+    expect(shown()).toHaveLength(FIRST_CARDS);
     await vi.runAllTimersAsync();
     expect(shown()).toHaveLength(500);
     expect(all()).toBe(500);

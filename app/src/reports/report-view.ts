@@ -83,10 +83,17 @@ export function dateFilteredList<T>(
   };
 }
 
-/** Cards drawn at once before the rest follows in batches: more than a phone's screenful. */
-export const FIRST_CARDS = 20;
-/** Cards per later batch: each batch is one short task, so taps and scrolling go on between them. */
-export const CARDS_PER_BATCH = 100;
+/**
+ * Cards drawn at once before the rest follows in batches: more than a phone's screenful (some
+ * two screens), and no more, since the first drawing's styling and layout grow with every card
+ * in it and the customer waits for all of it.
+ */
+export const FIRST_CARDS = 8;
+/**
+ * Cards per later batch: each batch is one short task, so taps and scrolling go on between them
+ * (a hundred took some 50 ms at a time on a slow phone; forty about 20).
+ */
+export const CARDS_PER_BATCH = 40;
 /** Cards of a replaced list taken out per task. */
 const RETIRED_PER_BATCH = 250;
 
