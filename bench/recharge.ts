@@ -460,13 +460,16 @@ async function main(): Promise<void> {
       console.log(`  ${payments.ledger}; ${payments.recorded} successful payments recorded for ${payments.paid} paid replies${payments.recorded === payments.paid ? '' : ' (MISMATCH)'}`);
 
       // The main thread answers the PIN checks' reads, writes and replies too: with a hash on
-      // each core but one it is nearly full by itself, and every payment queues behind it.
+      // each core but one it is nearly full by itself, and every payment queues behind it. Fewer
+      // hashing threads leave it room, at the PIN checks' cost: what a customer waits for in all
+      // is the PIN check and the payment together.
       const half = Math.max(1, Math.floor(availableParallelism() / 2));
       const roomy = await paymentsWithThreads(half);
       const [, roomyVerify, roomyPair] = roomy.lines as [LoadLine, LoadLine, LoadLine];
       console.log(`  the same with ${half} hashing threads (half the cores; the default is ${Math.max(1, availableParallelism() - 1)}):`);
       console.log(`    PIN checks alone ${roomyVerify.perSecond.toFixed(0)} /s (${(roomyVerify.perSecond / verify.perSecond).toFixed(2)}x the default's), paid pairs ${roomyPair.perSecond.toFixed(0)} /s (${(roomyPair.perSecond / roomyVerify.perSecond).toFixed(2)}x its PIN checks alone, ${(roomyPair.perSecond / pair.perSecond).toFixed(2)}x the default's pairs)`);
-      console.log(`    payment p50 in the pair ${ms(roomy.payInPair.p50, 1)}, ${(roomy.payInPair.p50 / roomy.payAlone.p50).toFixed(1)}x its unloaded ${ms(roomy.payAlone.p50, 1)}; ${roomy.ledger}${roomy.recorded === roomy.paid ? '' : ' (MISMATCH)'}`);
+      console.log(`    payment p50 in the pair ${ms(roomy.payInPair.p50, 1)}, ${(roomy.payInPair.p50 / roomy.payAlone.p50).toFixed(1)}x its unloaded ${ms(roomy.payAlone.p50, 1)}; `
+        + `the whole PIN check and payment p50 ${ms(roomyPair.p50, 0)} (the default's ${ms(pair.p50, 0)}); ${roomy.ledger}${roomy.recorded === roomy.paid ? '' : ' (MISMATCH)'}`);
     }
   } finally {
     agent.destroy();
