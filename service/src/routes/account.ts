@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { login, LOGIN_MISSING, type AccountsContext } from '../domain/accounts.ts';
 import { clientAddress } from './client-address.ts';
-import { requestHashing } from './hashing-place.ts';
+import { withRequestHashing } from './hashing-place.ts';
 
 /** A body member that is a text; anything else (absent, a number, a list) is not one. */
 export function textField(body: unknown, name: string): string | undefined {
@@ -20,7 +20,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AccountsContext
     if (mobile === undefined || password === undefined) {
       return reply.code(400).send({ success: false, message: LOGIN_MISSING });
     }
-    const result = await login({ ...ctx, credentials: requestHashing(request, ctx.credentials) }, mobile, password, clientAddress(request));
+    const result = await login(withRequestHashing(request, ctx), mobile, password, clientAddress(request));
     if (!result.ok) return reply.code(STATUS[result.reason]).send({ success: false, message: result.message });
     return { success: true, token: result.token, name: result.name, user_id: String(result.customerId), message: 'Login successful' };
   });

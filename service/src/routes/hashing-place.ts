@@ -15,3 +15,8 @@ declare module 'fastify' {
 export function requestHashing(request: FastifyRequest, credentials: Hashing): Hashing {
   return request.hashing ?? credentials;
 }
+
+/** `ctx` with its credentials hashing through this request's place (see requestHashing). */
+export function withRequestHashing<C extends { readonly credentials: Hashing }>(request: FastifyRequest, ctx: C): C {
+  return { ...ctx, credentials: requestHashing(request, ctx.credentials) };
+}

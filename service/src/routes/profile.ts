@@ -8,7 +8,7 @@ import { profileOf } from '../domain/profile.ts';
 import { endSession } from '../domain/sessions.ts';
 import { textField } from './account.ts';
 import { clientAddress } from './client-address.ts';
-import { requestHashing } from './hashing-place.ts';
+import { withRequestHashing } from './hashing-place.ts';
 import { SESSION_EXPIRED, sessionCustomer, sessionTokenHash } from './session.ts';
 
 export interface ProfileRoutesContext extends CredentialChangeContext {
@@ -31,14 +31,14 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileRoutesCo
 
   // Only the exact text "success" counts as done on the app's side; a refusal is `status` false.
   app.post('/api/change_password_api.php', { preHandler: app.requireSession }, async (request, reply) => {
-    const result = await changePassword({ ...ctx, credentials: requestHashing(request, ctx.credentials) }, sessionCustomer(request), sessionTokenHash(request),
+    const result = await changePassword(withRequestHashing(request, ctx), sessionCustomer(request), sessionTokenHash(request),
       textField(request.body, 'old_password') ?? '', textField(request.body, 'new_password') ?? '', clientAddress(request));
     if (!result.ok) return reply.code(400).send({ status: false, success: false, message: result.message });
     return { status: 'success', success: true, message: PASSWORD_CHANGED };
   });
 
   app.post('/api/change_pin_api.php', { preHandler: app.requireSession }, async (request, reply) => {
-    const result = await changePin({ ...ctx, credentials: requestHashing(request, ctx.credentials) }, sessionCustomer(request),
+    const result = await changePin(withRequestHashing(request, ctx), sessionCustomer(request),
       textField(request.body, 'old_pin') ?? '', textField(request.body, 'new_pin') ?? '', clientAddress(request));
     if (!result.ok) return reply.code(400).send({ status: false, success: false, message: result.message });
     return { status: 'success', success: true, message: PIN_CHANGED };

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { PASSWORD_RESET, PIN_RESET, RECOVERY_SENT, resetSecret, sendRecoveryOtp, type RecoveryContext } from '../domain/recovery.ts';
 import { textField } from './account.ts';
 import { clientAddress } from './client-address.ts';
-import { requestHashing } from './hashing-place.ts';
+import { withRequestHashing } from './hashing-place.ts';
 
 const SEND_STATUS = { invalid: 400, wait: 429, daily: 429, failed: 502 } as const;
 
@@ -22,7 +22,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, ctx: RecoveryContex
     ['/api/verify_otp_and_reset_pin.php', 'pin', 'new_pin', PIN_RESET],
   ] as const) {
     app.post(path, async (request, reply) => {
-      const result = await resetSecret({ ...ctx, credentials: requestHashing(request, ctx.credentials) }, secret, textField(request.body, 'mobile') ?? '',
+      const result = await resetSecret(withRequestHashing(request, ctx), secret, textField(request.body, 'mobile') ?? '',
         textField(request.body, 'otp') ?? '', textField(request.body, field) ?? '', clientAddress(request));
       if (!result.ok) return reply.code(result.locked ? 429 : 400).send({ status: false, success: false, message: result.message });
       return { status: 'success', success: true, message: done };

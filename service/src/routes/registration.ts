@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { register, sendRegistrationOtp, verifyRegistrationOtp, type RegistrationContext, REGISTERED } from '../domain/registration.ts';
 import { textField } from './account.ts';
 import { clientAddress } from './client-address.ts';
-import { requestHashing } from './hashing-place.ts';
+import { withRequestHashing } from './hashing-place.ts';
 
 const SEND_STATUS = { invalid: 400, registered: 409, wait: 429, daily: 429, failed: 502 } as const;
 const TRY_STATUS = { missing: 400, not_valid: 400, wrong: 400, exhausted: 429, locked: 429 } as const;
@@ -30,7 +30,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Registrati
   // this service recorded lets a registration through.
   app.post('/api/register.php', async (request, reply) => {
     const field = (name: string) => textField(request.body, name) ?? '';
-    const result = await register({ ...ctx, credentials: requestHashing(request, ctx.credentials) }, {
+    const result = await register(withRequestHashing(request, ctx), {
       name: field('name'), mobile: field('mobile'), email: field('email'),
       password: field('password'), pin: field('pin'), referralCode: field('rcode'),
     });

@@ -9,7 +9,7 @@ import { rupeesFromPaise } from '../domain/money.ts';
 import { transferMoney, type TransferContext } from '../domain/transfers.ts';
 import { textField } from './account.ts';
 import { clientAddress } from './client-address.ts';
-import { requestHashing } from './hashing-place.ts';
+import { withRequestHashing } from './hashing-place.ts';
 import { sessionCustomer } from './session.ts';
 
 export interface TransferRoutesContext extends TransferContext {
@@ -52,7 +52,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
     // The receiver and the amount are the transfer; the PIN only confirms it.
     const idempotency = keyed(header.key, 'wellat_transfar.php',
       { mobile: (transfer.mobile ?? '').trim(), amount: amountIntent(transfer.amount) }, ctx.idempotencyHours);
-    const result = await transferMoney({ ...ctx, pin: { ...ctx.pin, credentials: requestHashing(request, ctx.pin.credentials) } },
+    const result = await transferMoney({ ...ctx, pin: withRequestHashing(request, ctx.pin) },
       sessionCustomer(request), transfer, idempotency);
     if (!result.ok) return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'error', message: result.message });
     return {
