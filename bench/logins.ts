@@ -4,11 +4,8 @@
 // many as a flood brings) and as it is by default (threads one below the cores, a bounded queue),
 // and with half the cores.
 import { availableParallelism } from 'node:os';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { startServiceProcess } from '../scripts/service-process.ts';
-import { tempDir } from '../service/src/test-support.ts';
+import { withService } from './support.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const cores = availableParallelism();
@@ -30,14 +27,9 @@ function load(url: string, connections: number, options: Partial<autocannon.Opti
 console.log(`logins under a flood, ${SECONDS} s each, ${cores} cores (figures move ±25 % on a shared machine)`);
 console.log('  hashing                                         logins/s  login p99  session reads/s  read p99  refused (503)');
 for (const [label, env] of runs) {
-  const dir = tempDir();
-  const service = await startServiceProcess({
-    KORVANI_DB: join(dir, 'bench.db'), KORVANI_LOG_LEVEL: 'warn', KORVANI_APP_DIR: join(dir, 'app'),
-    // One address logging in 50 at a time is a flood the guessing limits would refuse; here the
-    // hashing is measured, so they are set out of its way.
-    KORVANI_LOGIN_MAX_FAILURES: '100', KORVANI_CLIENT_MAX_FAILURES: '100000', ...env,
-  });
-  try {
+  // One address logging in 50 at a time is a flood the guessing limits would refuse; here the
+  // hashing is measured, so they are set out of its way.
+  await withService('logins', { KORVANI_LOGIN_MAX_FAILURES: '100', KORVANI_CLIENT_MAX_FAILURES: '100000', ...env }, async (service) => {
     const loginReply = await fetch(`${service.url}/api/login.php`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '9876543210', password: 'demo1234' }),
     });
@@ -51,8 +43,5 @@ for (const [label, env] of runs) {
     ]);
     console.log(`  ${label.padEnd(46)} ${logins['2xx'] / SECONDS >= 0 ? (logins['2xx'] / SECONDS).toFixed(0).padStart(8) : ''}  ${String(logins.latency.p99).padStart(6)} ms  `
       + `${reads.requests.average.toFixed(0).padStart(15)}  ${String(reads.latency.p99).padStart(5)} ms  ${String(logins.non2xx).padStart(12)}`);
-  } finally {
-    await service.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  }, false);
 }

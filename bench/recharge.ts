@@ -11,7 +11,7 @@
 //      the main thread's room buys the payments, and what it costs the PIN checks.
 // Run with `npm run bench` (it builds the app first), or alone after `npm run build`:
 // `node --import tsx bench/recharge.ts`. BENCH_RECHARGE=f, =de and so on runs only those parts.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -19,10 +19,8 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import ts from 'typescript';
 import type { Browser, Page } from '@playwright/test';
-import { LOAD_SECONDS, RUNS, demo, longTasksDuring, median, phone, withBench } from './support.ts';
-import { startServiceProcess } from '../scripts/service-process.ts';
+import { LOAD_SECONDS, RUNS, demo, longTasksDuring, median, phone, withBench, withService } from './support.ts';
 import { runCli } from '../service/src/admin/cli.ts';
-import { tempDir } from '../service/src/test-support.ts';
 import { loadSettings } from '../service/src/settings.ts';
 
 const parts = process.env.BENCH_RECHARGE ?? 'def';
@@ -404,19 +402,9 @@ async function benchPayments(serviceUrl: string, db: string): Promise<PaymentFig
 const SERVICE_ENV = { KORVANI_HASH_COST: 'owasp', KORVANI_CLIENT_MAX_FAILURES: '100000' };
 
 /** The payment figures of a service of their own, hashing on `threads` threads. */
-async function paymentsWithThreads(threads: number): Promise<PaymentFigures> {
-  const dir = tempDir();
-  const db = join(dir, 'bench.db');
-  const service = await startServiceProcess({
-    ...SERVICE_ENV, KORVANI_DB: db, KORVANI_DEMO: '0', KORVANI_LOG_LEVEL: 'warn', KORVANI_APP_DIR: join(dir, 'app'),
-    KORVANI_HASH_THREADS: String(threads),
-  });
-  try {
-    return await benchPayments(service.url, db);
-  } finally {
-    await service.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+function paymentsWithThreads(threads: number): Promise<PaymentFigures> {
+  return withService('recharge-threads', { ...SERVICE_ENV, KORVANI_DEMO: '0', KORVANI_HASH_THREADS: String(threads) },
+    (service, db) => benchPayments(service.url, db), false);
 }
 
 async function main(): Promise<void> {

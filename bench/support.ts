@@ -33,17 +33,35 @@ export interface Bench {
 }
 
 /**
+ * Runs `body` against a service of its own on a temporary database (`db`, its file), serving the
+ * built app, or none with `builtApp` false (the API alone); gone afterwards, whatever happened.
+ */
+export async function withService<T>(
+  name: string, env: Record<string, string>, body: (service: ServiceProcess, db: string) => Promise<T>, builtApp = true,
+): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), `korvani-bench-${name}-`));
+  const db = join(dir, 'bench.db');
+  try {
+    const service = await startServiceProcess({
+      KORVANI_DB: db, KORVANI_LOG_LEVEL: 'warn', ...(builtApp ? {} : { KORVANI_APP_DIR: join(dir, 'app') }), ...env,
+    });
+    try {
+      return await body(service, db);
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
  * Runs `body` against a service of its own on a temporary database seeded with the demo
  * customer, and a headless Chromium; both are gone afterwards, whatever happened.
  */
 export async function withBench(name: string, env: Record<string, string>, body: (bench: Bench) => Promise<void>): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), `korvani-bench-${name}-`));
-  const db = join(dir, 'bench.db');
-  const service = await startServiceProcess({
-    KORVANI_DB: db, KORVANI_DEMO: '1', KORVANI_LOG_LEVEL: 'warn',
-    KORVANI_DEMO_MOBILE: demo.mobile, KORVANI_DEMO_PASSWORD: demo.password, KORVANI_DEMO_PIN: demo.pin, ...env,
-  });
-  try {
+  const demoEnv = { KORVANI_DEMO: '1', KORVANI_DEMO_MOBILE: demo.mobile, KORVANI_DEMO_PASSWORD: demo.password, KORVANI_DEMO_PIN: demo.pin };
+  await withService(name, { ...demoEnv, ...env }, async (service, db) => {
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -53,10 +71,7 @@ export async function withBench(name: string, env: Record<string, string>, body:
     } finally {
       await browser.close();
     }
-  } finally {
-    await service.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 const AUTOCANNON = fileURLToPath(new URL('../node_modules/autocannon/autocannon.js', import.meta.url));
