@@ -3,9 +3,10 @@
 // so the time of a refusal does not tell whether the number is registered.
 //
 // Hashing is the costly part of a login or a PIN check, and the service runs it on threads of its
-// own (hashing-threads.ts); the command line and the tests hash on libuv's pool. A flood of logins must neither take every core from the main thread
-// (and with it every payment) nor queue without end: at most `threads` hashes run at once, at most
-// `queue` more wait for a thread, and work beyond that is refused at once with HashingBusyError.
+// own (hashing-threads.ts); the command line and the tests hash on libuv's pool. A flood of logins
+// must neither take every core from the main thread (and with it every payment) nor queue without
+// end: at most `threads` hashes run at once, at most `queue` more wait for a thread, and work
+// beyond that is refused at once with HashingBusyError.
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 import type { HashCost } from '../settings.ts';
@@ -129,6 +130,9 @@ export function createCredentials(cost: HashCost, limits?: HashingLimits, given?
   const pool = new HashingPool(limits);
   let dummy: Promise<string> | undefined;
 
+  /** A hash that got no answer (no room, no thread), which is not a secret that matched nothing. */
+  const unanswered = (error: unknown): boolean => error instanceof HashingBusyError || error instanceof HashingStoppedError;
+
   /** The three operations, each hash run by `run`: with a place of its own, or on one held already. */
   function hashingBy(run: <T>(hashing: () => Promise<T>) => Promise<T>): Hashing {
     const dummyHash = () => (dummy ??= run(() => engine.hash(randomBytes(32), options)));
@@ -138,7 +142,7 @@ export function createCredentials(cost: HashCost, limits?: HashingLimits, given?
         try {
           return await run(() => engine.verify(storedHash, secret));
         } catch (error) {
-          if (error instanceof HashingBusyError || error instanceof HashingStoppedError) throw error;
+          if (unanswered(error)) throw error;
           // A stored value that is not a hash of ours matches nothing.
           return false;
         }
@@ -149,7 +153,7 @@ export function createCredentials(cost: HashCost, limits?: HashingLimits, given?
           throw error;
         });
         await run(() => engine.verify(stored, secret)).catch((error: unknown) => {
-          if (error instanceof HashingBusyError || error instanceof HashingStoppedError) throw error;
+          if (unanswered(error)) throw error;
           return false;
         });
         return false;
