@@ -248,7 +248,17 @@ describe('DTH plan load', () => {
     },
   };
 
+  // These few cards are drawn in the first batch, however long a busy test machine takes to build
+  // them: the page's clock stands still, so the batch's time budget never runs out (the batching
+  // itself is tested above).
+  let clock: { mockRestore(): void } | undefined;
+  afterEach(() => {
+    clock?.mockRestore();
+    clock = undefined;
+  });
+
   async function openDth(replies: Record<string, Stub>): Promise<{ t: TestApp; browser: PlanBrowser; amount: HTMLInputElement; load: () => Promise<void> }> {
+    clock = vi.spyOn(performance, 'now').mockReturnValue(0);
     const stand = standIns();
     const t = await openApp({ catalogue: stand.catalogue, start: 'DTH_Recharge', session: { token: 't1' }, replies });
     app = t;
