@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServiceProcess, type ServiceProcess } from '../scripts/service-process.ts';
 import { demo, screen } from './support.ts';
 
@@ -46,6 +46,43 @@ function cachedPaths(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
+/**
+ * Whether this Chromium keeps its offline switch in a document opened after it was thrown. 156
+ * does; 150 (Debian's bookworm without its security updates) fails the requests but lets each new
+ * document's `navigator.onLine` read true, which no phone without a network does.
+ */
+async function offlineReachesNewDocuments(browser: Browser): Promise<boolean> {
+  const probe = await browser.newContext();
+  try {
+    await probe.route('http://offline-probe.invalid/', (route) => route.fulfill({ body: '<p>probe</p>', contentType: 'text/html' }));
+    const page = await probe.newPage();
+    await page.goto('http://offline-probe.invalid/');
+    await probe.setOffline(true);
+    await page.reload();
+    return await page.evaluate(() => !navigator.onLine);
+  } finally {
+    await probe.close();
+  }
+}
+
+/**
+ * Takes the network away as a phone loses it: requests fail, and every document opened from now on
+ * reports itself offline. Where the browser's switch does not reach new documents, an init script
+ * gives them the report the switch makes; the journey's notes name the Chromium and which it was.
+ */
+async function goOffline(browser: Browser, context: BrowserContext): Promise<void> {
+  const native = await offlineReachesNewDocuments(browser);
+  const description = `${browser.version()}: ${native ? 'its offline switch reaches new documents' : 'offline reported to new documents by an init script'}`;
+  test.info().annotations.push({ type: 'chromium', description });
+  console.log(`[${test.info().title}] Chromium ${description}`);
+  await context.setOffline(true);
+  if (!native) {
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+    });
+  }
+}
+
 const buildIdOf = (appDir: string): string => {
   const match = /\\"buildId\\":\\"([0-9a-f]+)\\"/.exec(readFileSync(join(appDir, 'sw.js'), 'utf8'));
   if (!match?.[1]) throw new Error('no build id in sw.js');
@@ -60,7 +97,7 @@ test.describe('opened without a network', () => {
     served = undefined;
   });
 
-  test('the installed app opens on login from its own copy, and a login attempt says there is no internet', async ({ page, context }) => {
+  test('the installed app opens on login from its own copy, and a login attempt says there is no internet', async ({ page, context, browser }) => {
     served = await serve();
     const { url } = served.service;
     await openControlled(page, url);
@@ -81,7 +118,7 @@ test.describe('opened without a network', () => {
     await cdp.detach();
 
     await served.service.stop();
-    await context.setOffline(true);
+    await goOffline(browser, context);
     await page.reload();
     await expect(screen(page, 'login')).toBeVisible();
     await page.locator('#loginForm [name="mobile"]').fill(demo.mobile);
@@ -95,7 +132,7 @@ test.describe('opened without a network', () => {
     await expect(screen(page, 'register')).toBeVisible();
   });
 
-  test('a customer with a session opens on home, which says there is no internet; no money data was kept', async ({ page, context }) => {
+  test('a customer with a session opens on home, which says there is no internet; no money data was kept', async ({ page, context, browser }) => {
     served = await serve();
     const { url } = served.service;
     await openControlled(page, url);
@@ -116,7 +153,7 @@ test.describe('opened without a network', () => {
     expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
 
     await served.service.stop();
-    await context.setOffline(true);
+    await goOffline(browser, context);
     await page.reload();
     await expect(screen(page, 'home')).toBeVisible();
     await expect(toast(page).filter({ hasText: 'Internet connection nahi hai!' })).toBeVisible();
@@ -133,7 +170,7 @@ test.describe('a new build', () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  test('replaces the old files: the next opening is the new build, and the old cache is gone', async ({ page, context }) => {
+  test('replaces the old files: the next opening is the new build, and the old cache is gone', async ({ page, context, browser }) => {
     const first = await serve();
     services.push(first.service);
     dirs.push(first.dir);
@@ -168,7 +205,7 @@ test.describe('a new build', () => {
 
     // Offline, the copy is the new build's, whole.
     await second.service.stop();
-    await context.setOffline(true);
+    await goOffline(browser, context);
     await page.reload();
     await expect(screen(page, 'login')).toBeVisible();
     await expect(buildMarker).toHaveAttribute('content', 'next');

@@ -89,7 +89,9 @@ describe('hashing on threads of its own', () => {
     // hashes, Node would end it half way; were an idle thread holding it, it would never end.
     const folder = mkdtempSync(join(tmpdir(), 'korvani-hashing-'));
     try {
-      const script = join(folder, 'hash-once.ts');
+      // .mts: an ES module wherever the temp folder is, so its top-level await is allowed even with
+      // no package.json above it saying "type": "module".
+      const script = join(folder, 'hash-once.mts');
       const module = fileURLToPath(new URL('./hashing-threads.ts', import.meta.url));
       writeFileSync(script, `import { createThreadedEngine } from ${JSON.stringify(module)};\n`
         + 'const threads = createThreadedEngine(1);\n'
@@ -98,8 +100,7 @@ describe('hashing on threads of its own', () => {
         + `const made = await threads.hash('pass-1234', ${JSON.stringify(LOW)});\n`
         + 'console.log(made.startsWith("$argon2id$") ? "hashed" : made);\n');
       const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 30_000 });
-      expect(run.stdout.trim()).toBe('hashed');
-      expect(run.status).toBe(0);
+      expect({ stdout: run.stdout.trim(), status: run.status }, run.stderr).toEqual({ stdout: 'hashed', status: 0 });
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
