@@ -44,7 +44,7 @@ export async function withService<T>(
   try {
     const service = await startServiceProcess({
       KORVANI_DB: db, KORVANI_LOG_LEVEL: 'warn', ...(builtApp ? {} : { KORVANI_APP_DIR: join(dir, 'app') }), ...env,
-    });
+    }, true);
     try {
       return await body(service, db);
     } finally {

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { withoutServiceSettings } from '../scripts/service-process.ts';
 
 /** The demo customer the journeys' service is seeded with. */
 export const demo = { mobile: '9876543210', password: 'demo-pass-1234', pin: '4321' } as const;
@@ -34,7 +35,7 @@ const JOURNEY_PASSWORD = 'journey-pass-5678';
 export function adminOn(db: string | undefined, ...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...args], {
     encoding: 'utf8',
-    env: { ...process.env, KORVANI_DB: db ?? process.env.KORVANI_E2E_DB, KORVANI_E2E_PASSWORD: JOURNEY_PASSWORD },
+    env: { ...withoutServiceSettings(), KORVANI_DB: db ?? process.env.KORVANI_E2E_DB, KORVANI_E2E_PASSWORD: JOURNEY_PASSWORD },
   });
 }
 

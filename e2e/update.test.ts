@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startServiceProcess, type ServiceProcess } from '../scripts/service-process.ts';
+import { startServiceProcess, withoutServiceSettings, type ServiceProcess } from '../scripts/service-process.ts';
 import { demo } from './support.ts';
 
 // Announcements are global to a service: every customer's home would offer them. These journeys
@@ -34,7 +34,7 @@ test.afterAll(async () => {
 
 function announce(...args: string[]): void {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', 'announce-version', ...args], {
-    env: { ...process.env, KORVANI_DB: join(dir, 'korvani.db') }, encoding: 'utf8',
+    env: { ...withoutServiceSettings(), KORVANI_DB: join(dir, 'korvani.db') }, encoding: 'utf8',
   });
   expect(run.status, run.stderr).toBe(0);
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../service/src/test-support.ts';
 import { SERVICE_BUNDLE, bundleService, isStale } from './prepare-start.ts';
+import { withoutServiceSettings } from './service-process.ts';
 
 let dir: string;
 beforeAll(() => { dir = tempDir(); });
@@ -37,7 +38,7 @@ describe('the service as one file', () => {
     const bundle = join(SERVICE_BUNDLE, '..', '..', `service-test-${randomBytes(4).toString('hex')}`, 'main.mjs');
     await bundleService(bundle);
     const child = spawn(process.execPath, [bundle], {
-      env: { ...process.env, KORVANI_DB: join(dir, 'bundle.db'), HOST: '127.0.0.1', PORT: '0', KORVANI_HASH_COST: 'low', KORVANI_LOG_LEVEL: 'warn' },
+      env: { ...withoutServiceSettings(), KORVANI_DB: join(dir, 'bundle.db'), HOST: '127.0.0.1', PORT: '0', KORVANI_HASH_COST: 'low', KORVANI_LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {

@@ -11,10 +11,25 @@ export interface ServiceProcess {
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+/**
+ * The environment less the service's own settings: a test's service runs on the settings the test
+ * names, not on whatever a developer's shell or a machine happens to export (a KORVANI_DB of their
+ * own, a proxy setting). The test harness's own variables stay.
+ */
+export function withoutServiceSettings(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) =>
+    !(name.startsWith('KORVANI_') && !name.startsWith('KORVANI_TEST_') && !name.startsWith('KORVANI_E2E_'))
+    && name !== 'HOST' && name !== 'PORT'));
+}
+
+/**
+ * Starts the service with the settings given; with `inheritSettings` (a benchmark run by hand)
+ * those of the environment apply beneath them.
+ */
+export async function startServiceProcess(env: Record<string, string>, inheritSettings = false): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    env: { ...(inheritSettings ? process.env : withoutServiceSettings()), HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let seen = '';

@@ -8,6 +8,7 @@ import { createCredentials } from '../domain/credentials.ts';
 import type { Settings } from '../settings.ts';
 import { tempDir, testDatabase, testSettings } from '../test-support.ts';
 import { COMMANDS, commandTable, helpText, runCli, UsageError, type AdminCommand } from './cli.ts';
+import { withoutServiceSettings } from '../../../scripts/service-process.ts';
 
 let dir: string;
 let settings: Settings;
@@ -133,11 +134,11 @@ describe('parsing', () => {
 describe('the command as the operator runs it', () => {
   const root = fileURLToPath(new URL('../../..', import.meta.url));
   const admin = (args: string[], input?: string) => spawnSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...args], {
-    cwd: root, env: { ...process.env, KORVANI_DB: testDatabase(dir), KORVANI_HASH_COST: 'low' }, encoding: 'utf8', input,
+    cwd: root, env: { ...withoutServiceSettings(), KORVANI_DB: testDatabase(dir), KORVANI_HASH_COST: 'low' }, encoding: 'utf8', input,
   });
 
   it('prints help, exits non-zero with a clear error on a refusal, and reads the password from stdin', () => {
-    expect(execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', 'help'], { cwd: root, encoding: 'utf8' })).toContain('create-customer');
+    expect(execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', 'help'], { cwd: root, env: withoutServiceSettings(), encoding: 'utf8' })).toContain('create-customer');
     const created = admin(['create-customer', '--mobile', '9000000002', '--name', 'Dev Rao', '--password-stdin'], 'piped-pass\n');
     expect(created.status).toBe(0);
     const refused = admin(['credit', '--mobile', '9000000002', '--amount', '1e3']);
