@@ -90,14 +90,14 @@ describe('the bound on open connections', () => {
 
   it('is lowered below the file limit, with a line saying why', async () => {
     const bounded = connectionsWithin(settings().connections, 1024);
-    expect(bounded.connections.maxConnections).toBe(960);
+    expect(bounded.connections).toMatchObject({ maxConnections: 960, maxConnectionsPerClient: 96 });
     const lines: string[] = [];
     const service = await startService(testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO: 'off' }), {
       print: (line) => lines.push(line), fileLimit: 1024,
     });
     await service.close();
-    expect(lines).toContain('Open connections are bounded at 960, below KORVANI_MAX_CONNECTIONS (20000): '
-      + 'the process may open only 1024 files (raise it with ulimit -n)');
+    expect(lines).toContain('Open connections are bounded at 960, below KORVANI_MAX_CONNECTIONS (20000), '
+      + 'and at 24 from one client address: the process may open only 1024 files (raise it with ulimit -n)');
   });
 
   it('reads the file limit of this process where the system tells it', () => {
