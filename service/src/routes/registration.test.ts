@@ -94,11 +94,6 @@ describe('registration', () => {
     ['an e-mail with a blank inside', { email: 'meera shah@example.com' }, 'Please enter a valid e-mail address'],
     ['an unknown referral code', { rcode: 'KVNOSUCH' }, 'This referral code is not valid'],
     ['no name', { name: '   ' }, 'Please enter your name (at most 100 characters)'],
-    ...[
-      ['a right-to-left override', 'Meera \u202ehahS'], ['a left-to-right embedding', '\u202aMeera'], ['a directional isolate', 'Meera \u2068Shah\u2069'],
-      ['a terminal escape', 'Meera\u001b]0;owned\u0007'], ['a C1 control', 'Meera\u009b31m'], ['a line break', 'Meera\nShah'],
-      ['a zero-width space', 'Mee\u200bra'], ['a byte-order mark', 'Mee\ufeffra'], ['a soft hyphen', 'Mee\u00adra'], ['a tag character', 'Meera\u{e0041}'],
-    ].map(([what, name]) => [`a name with ${what}`, { name }, 'Please type your name again: it holds invisible control or formatting characters'] as const),
     ['a weak password', { password: 'password1' }, 'Please choose a password of at least 8 characters that is not easy to guess'],
     ['a short password', { password: 'k1te' }, 'Please choose a password of at least 8 characters that is not easy to guess'],
     ['a PIN in a row', { pin: '1234' }, 'Please choose a PIN of 4 to 6 digits that is not easy to guess, not one digit repeated or digits in a row'],
@@ -106,6 +101,17 @@ describe('registration', () => {
     await verifiedNumber();
     const reply = await registerWith(fields);
     expect(reply.json()).toEqual({ status: false, success: false, message });
+    expect(await customerCount()).toBe(1);
+  });
+
+  it.each([
+    ['a right-to-left override', 'Meera \u202ehahS'], ['a left-to-right embedding', '\u202aMeera'], ['a directional isolate', 'Meera \u2068Shah\u2069'],
+    ['a terminal escape', 'Meera\u001b]0;owned\u0007'], ['a C1 control', 'Meera\u009b31m'], ['a line break', 'Meera\nShah'],
+    ['a zero-width space', 'Mee\u200bra'], ['a byte-order mark', 'Mee\ufeffra'], ['a soft hyphen', 'Mee\u00adra'], ['a tag character', 'Meera\u{e0041}'],
+  ])('refuses a name with %s, storing nobody', async (_, name) => {
+    await verifiedNumber();
+    const reply = await registerWith({ name });
+    expect(reply.json()).toEqual({ status: false, success: false, message: 'Please type your name again: it holds invisible control or formatting characters' });
     expect(await customerCount()).toBe(1);
   });
 
