@@ -100,6 +100,15 @@ describe('the bound on open connections', () => {
       + 'and at 24 from one client address: the process may open only 1024 files (raise it with ulimit -n)');
   });
 
+  it.each([['off', false], ['1', true], ['10.0.0.0/8', true]])('with KORVANI_TRUST_PROXY=%s, says that the proxies bound each client: %s', async (trust, said) => {
+    const lines: string[] = [];
+    const service = await startService(testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO: 'off', KORVANI_TRUST_PROXY: trust }), {
+      print: (line) => lines.push(line), fileLimit: 65_536,
+    });
+    await service.close();
+    expect(lines.some((line) => line.startsWith('Connections from the trusted proxies are bounded by the total only'))).toBe(said);
+  });
+
   it('reads the file limit of this process where the system tells it', () => {
     const limit = openFileLimit();
     if (process.platform === 'linux') expect(limit).toBeGreaterThan(0);
