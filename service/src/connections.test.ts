@@ -2,7 +2,8 @@
 // and trickling clients are cut off, and while they hang on, a fresh client is still answered.
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DATABASE_UNAVAILABLE } from './server.ts';
 import { startTestService, type TestService } from './test-support.ts';
 
 const SHORT = {
@@ -13,6 +14,7 @@ const SHORT = {
 let t: TestService | undefined;
 const sockets: Socket[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const socket of sockets.splice(0)) socket.destroy();
   await t?.close();
   t = undefined;
@@ -32,9 +34,10 @@ interface Client {
   readonly closed: Promise<void>;
 }
 
-function open(port: number): Promise<Client> {
+/** A connection from `from`, any address of the loopback network (127.x.y.z) on Linux. */
+function open(port: number, from?: string): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host: '127.0.0.1', port, ...(from ? { localAddress: from } : {}) });
     sockets.push(socket);
     let received = '';
     socket.on('data', (chunk) => { received += chunk.toString(); });
@@ -119,5 +122,98 @@ describe('request bodies', () => {
     expect(reply.json()).toEqual({ success: false, message: 'The request body is too large' });
     expect(await t.db.selectFrom('login_attempts').selectAll().execute()).toEqual([]);
     expect(await t.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+  });
+});
+
+/** Whether a request on a fresh connection from `from` is answered, or the connection closed unanswered. */
+async function pingFrom(port: number, from: string): Promise<'answered' | 'closed'> {
+  const client = await open(port, from);
+  client.socket.write('GET /api/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+  await client.closed;
+  if (client.received() === '') return 'closed';
+  expect(client.received()).toMatch(/^HTTP\/1\.1 200[\s\S]*\{"success":true\}$/);
+  return 'answered';
+}
+
+/** Holds `count` connections from `from`: every other one idle, the rest sending a body that never ends. */
+async function hold(port: number, from: string, count: number): Promise<Client[]> {
+  const held = await Promise.all(Array.from({ length: count }, () => open(port, from)));
+  held.forEach((c, i) => {
+    if (i % 2 === 1) c.socket.write('POST /api/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 9000\r\n\r\n{"mo');
+  });
+  return held;
+}
+
+describe.skipIf(process.platform !== 'linux')('the bound on the connections of one client address', () => {
+  const BOUND = { KORVANI_MAX_CONNECTIONS: '60', KORVANI_MAX_CONNECTIONS_PER_CLIENT: '40', KORVANI_REQUEST_TIMEOUT_SECONDS: '10', KORVANI_IDLE_TIMEOUT_SECONDS: '10' };
+
+  it('an address holding its bound in idle and slow-body sockets is refused more, and every other address is answered', async () => {
+    const port = await listen(BOUND);
+    const held = await hold(port, '127.0.0.2', 40);
+    // Beyond its bound an address is closed at once, unanswered, long before any deadline.
+    const extra = await Promise.all(Array.from({ length: 20 }, () => open(port, '127.0.0.2')));
+    for (const c of extra) c.socket.write('GET /api/ping HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await Promise.all(extra.map((c) => c.closed));
+    expect(extra.map((c) => c.received())).toEqual(extra.map(() => ''));
+    expect(held.every((c) => !c.socket.destroyed)).toBe(true);
+
+    expect(await ping(port)).toEqual({ success: true });
+    expect(await pingFrom(port, '127.0.0.3')).toBe('answered');
+    expect(await pingFrom(port, '127.0.0.2')).toBe('closed');
+
+    // The address's connections are given back as they close: it is served again.
+    for (const c of held) c.socket.destroy();
+    await Promise.all(held.map((c) => c.closed));
+    await expect.poll(() => pingFrom(port, '127.0.0.2'), { timeout: 3000 }).toBe('answered');
+  }, 15_000);
+
+  // Behind a trusted proxy every socket comes from the proxy: bounding it by address would turn
+  // away every customer at once, so those are bounded by the total only.
+  it.each([
+    ['no proxy trusted', 'off', true],
+    ['a proxy elsewhere trusted', '10.0.0.5', true],
+    ['the address itself trusted as a proxy', '127.0.0.2', false],
+    ['the loopback network trusted as proxies', 'loopback', false],
+    ['a number of hops trusted (any nearest peer)', '1', false],
+  ])('%s (KORVANI_TRUST_PROXY=%s): an address beyond its bound is closed: %s', async (_, trust, bounded) => {
+    const port = await listen({ ...BOUND, KORVANI_TRUST_PROXY: trust });
+    const held = await hold(port, '127.0.0.2', 40);
+    expect(await pingFrom(port, '127.0.0.2')).toBe(bounded ? 'closed' : 'answered');
+    expect(held.every((c) => !c.socket.destroyed)).toBe(true);
+  }, 15_000);
+});
+
+describe('a client that goes away', () => {
+  const LOGIN = 'POST /api/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n';
+  const warnings = (log: string) => log.split('\n').filter((line) => /"level":(40|50|60)/.test(line));
+
+  it.each([
+    ['closes its socket halfway through the body', LOGIN + '{"mobile":"98', true],
+    ['closes its socket before the body', LOGIN, true],
+    ['trickles its body past the request deadline', LOGIN + '{"mobile":"98', false],
+  ])('%s: told at debug as a client gone, with no warning and no word of the database', async (_, sent, hangUp) => {
+    const port = await listen({ KORVANI_LOG_LEVEL: 'debug' });
+    const client = await open(port);
+    client.socket.write(sent);
+    if (hangUp) setTimeout(() => client.socket.destroy(), 100);
+    await client.closed;
+    await expect.poll(() => t!.log(), { timeout: 3000 }).toMatch(/"level":20,[^\n]*the client went away before its request was complete/);
+    expect(warnings(t!.log())).toEqual([]);
+    expect(t!.log()).not.toMatch(/database/i);
+    // Where the client still listened, it was told its request was too slow.
+    if (!hangUp) expect(client.received()).toMatch(/^HTTP\/1\.1 408/);
+  }, 10_000);
+
+  it('a database cut off under a request whose client is still there is still told as the database out of reach', async () => {
+    const port = await listen({ KORVANI_LOG_LEVEL: 'debug' });
+    // The error PostgreSQL's client gives for a connection cut under a query: the same code as a
+    // request body cut off.
+    vi.spyOn(t!.db, 'selectFrom').mockImplementation(() => { throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }); });
+    const reply = await fetch(`http://127.0.0.1:${port}/api/login.php`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '9876543210', password: 'pass-1234' }),
+    });
+    expect([reply.status, reply.headers.get('retry-after'), await reply.json()]).toEqual([503, '2', { success: false, message: DATABASE_UNAVAILABLE }]);
+    expect(warnings(t!.log()).join('\n')).toContain('the database could not be reached');
+    expect(t!.log()).not.toContain('the client went away');
   });
 });

@@ -90,14 +90,23 @@ describe('the bound on open connections', () => {
 
   it('is lowered below the file limit, with a line saying why', async () => {
     const bounded = connectionsWithin(settings().connections, 1024);
-    expect(bounded.connections.maxConnections).toBe(960);
+    expect(bounded.connections).toMatchObject({ maxConnections: 960, maxConnectionsPerClient: 96 });
     const lines: string[] = [];
     const service = await startService(testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO: 'off' }), {
       print: (line) => lines.push(line), fileLimit: 1024,
     });
     await service.close();
-    expect(lines).toContain('Open connections are bounded at 960, below KORVANI_MAX_CONNECTIONS (20000): '
-      + 'the process may open only 1024 files (raise it with ulimit -n)');
+    expect(lines).toContain('Open connections are bounded at 960, below KORVANI_MAX_CONNECTIONS (20000), '
+      + 'and at 24 from one client address: the process may open only 1024 files (raise it with ulimit -n)');
+  });
+
+  it.each([['off', false], ['1', true], ['10.0.0.0/8', true]])('with KORVANI_TRUST_PROXY=%s, says that the proxies bound each client: %s', async (trust, said) => {
+    const lines: string[] = [];
+    const service = await startService(testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO: 'off', KORVANI_TRUST_PROXY: trust }), {
+      print: (line) => lines.push(line), fileLimit: 65_536,
+    });
+    await service.close();
+    expect(lines.some((line) => line.startsWith('Connections from the trusted proxies are bounded by the total only'))).toBe(said);
   });
 
   it('reads the file limit of this process where the system tells it', () => {

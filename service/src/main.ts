@@ -53,10 +53,13 @@ export function connectionsWithin(connections: ConnectionSettings, fileLimit: nu
   if (fileLimit === undefined) return { connections };
   const room = Math.max(1, fileLimit - FILES_BESIDE_CONNECTIONS);
   if (connections.maxConnections <= room) return { connections };
+  // One client address keeps the share of the total it had, or the lowered total would be easier
+  // for one address to fill.
+  const perClient = Math.max(1, Math.floor(connections.maxConnectionsPerClient * room / connections.maxConnections));
   return {
-    connections: { ...connections, maxConnections: room },
-    note: `Open connections are bounded at ${room}, below KORVANI_MAX_CONNECTIONS (${connections.maxConnections}): `
-      + `the process may open only ${fileLimit} files (raise it with ulimit -n)`,
+    connections: { ...connections, maxConnections: room, maxConnectionsPerClient: perClient },
+    note: `Open connections are bounded at ${room}, below KORVANI_MAX_CONNECTIONS (${connections.maxConnections}), `
+      + `and at ${perClient} from one client address: the process may open only ${fileLimit} files (raise it with ulimit -n)`,
   };
 }
 
@@ -83,6 +86,10 @@ export async function startService(settings: Settings, options: StartOptions = {
     const gateway = createRechargeSimulator();
     const bounded = connectionsWithin(settings.connections, options.fileLimit ?? openFileLimit());
     if (bounded.note) print(bounded.note);
+    if (settings.trustProxy !== false) {
+      print('Connections from the trusted proxies are bounded by the total only, not by address: '
+        + 'the proxy in front must bound the connections of each client');
+    }
     const app = await buildServer({ db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway });
     await app.listen({ host: settings.host, port: settings.port });
     // Pending payments are settled by the service itself; stopped before the database closes.

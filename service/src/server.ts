@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
+import { boundConnectionsPerClient, unboundedPeers } from './client-connections.ts';
 import { isLockTimeout, isUnavailable } from './db/failures.ts';
 import type { Database } from './db/schema.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
@@ -114,6 +115,13 @@ function answerConnectionError(error: ConnectionError, socket: Socket): void {
   socket.destroy();
 }
 
+const INCOMPLETE_REQUEST = 'The request ended before its body was complete';
+
+/** Whether the error is the request's own stream failing because its client is gone. */
+function clientWentAway(request: FastifyRequest, error: Error): boolean {
+  return request.raw.errored === error || (request.raw.readableAborted && (error as { code?: unknown }).code === 'ECONNRESET');
+}
+
 function answerNotFound(request: FastifyRequest, reply: FastifyReply) {
   const path = request.url.split('?')[0] ?? '';
   const message = path.startsWith('/api/') ? 'Unknown request' : 'Not found';
@@ -161,6 +169,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  boundConnectionsPerClient(app.server, limits.maxConnectionsPerClient, unboundedPeers(deps.settings.trustProxy),
+    (client) => app.log.debug({ client }, 'connection closed: too many open from this client address'));
   // Credentials made here end with the server; ones handed in belong to whoever made them.
   if (!deps.credentials) app.addHook('onClose', () => credentials.close());
 
@@ -208,6 +218,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The client went away while its body was on the way (it gave up, its network dropped, or the
+    // request deadline cut it off): the body's reader fails with the request's own ECONNRESET,
+    // which says nothing about the database. No one is left to read an answer; the 400 only ends
+    // the request's life in the framework.
+    if (clientWentAway(request, error)) {
+      request.log.debug({ code: error.code }, 'the client went away before its request was complete');
+      return reply.code(400).send({ success: false, message: INCOMPLETE_REQUEST });
+    }
     if (error instanceof HashingBusyError) {
       return reply.code(503).header('Retry-After', String(error.retryAfterSeconds)).send({ success: false, message: error.message });
     }

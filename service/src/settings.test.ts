@@ -16,7 +16,7 @@ describe('loadSettings', () => {
       payments: { idempotencyHours: 24 },
       connections: {
         headersTimeoutSeconds: 10, requestTimeoutSeconds: 30, keepAliveSeconds: 5, idleSeconds: 60,
-        maxConnections: 20_000, bodyLimitBytes: 16 * 1024,
+        maxConnections: 20_000, maxConnectionsPerClient: 500, bodyLimitBytes: 16 * 1024,
       },
     });
   });
@@ -35,6 +35,14 @@ describe('loadSettings', () => {
     [{ API_BASE: 'http://127.0.0.1:9000/api/' }, false, 'http://127.0.0.1:9000'],
   ])('reads TLS and the API origin from %o', (env, tls, apiOrigin) => {
     expect(loadSettings(env)).toMatchObject({ tls, apiOrigin });
+  });
+
+  it.each([
+    [{ KORVANI_MAX_CONNECTIONS: '100' }, 100, 100],
+    [{ KORVANI_MAX_CONNECTIONS_PER_CLIENT: '40' }, 20_000, 40],
+    [{ KORVANI_MAX_CONNECTIONS: '100', KORVANI_MAX_CONNECTIONS_PER_CLIENT: '100' }, 100, 100],
+  ])('bounds the connections of one client address below the total: %o', (env, total, perClient) => {
+    expect(loadSettings(env).connections).toMatchObject({ maxConnections: total, maxConnectionsPerClient: perClient });
   });
 
   it('takes any time zone name as given', () => {
@@ -66,7 +74,7 @@ describe('loadSettings', () => {
     ['KORVANI_DEMO_SECOND_MOBILE', '9876543210'], ['KORVANI_DB', 'mysql://127.0.0.1/k'], ['KORVANI_DB_POOL', '0'], ['KORVANI_DB_POOL', 'ten'],
     ['KORVANI_LOGIN_MAX_FAILURES', '0'],
     ['KORVANI_TIME_ZONE', 'India/Delhi'], ['KORVANI_TIME_ZONE', '+05:30'],
-    ['KORVANI_BODY_LIMIT_KB', '9'], ['KORVANI_MAX_CONNECTIONS', '0'], ['KORVANI_HEADERS_TIMEOUT_SECONDS', '0'],
+    ['KORVANI_BODY_LIMIT_KB', '9'], ['KORVANI_MAX_CONNECTIONS', '0'], ['KORVANI_MAX_CONNECTIONS_PER_CLIENT', '0'], ['KORVANI_MAX_CONNECTIONS_PER_CLIENT', '20001'], ['KORVANI_HEADERS_TIMEOUT_SECONDS', '0'],
     ['KORVANI_REQUEST_TIMEOUT_SECONDS', '5'], ['KORVANI_KEEP_ALIVE_SECONDS', 'x'], ['KORVANI_IDLE_TIMEOUT_SECONDS', '0'],
     ['KORVANI_HASH_THREADS', '0'], ['KORVANI_HASH_THREADS', '257'], ['KORVANI_HASH_QUEUE', '-1'], ['KORVANI_HASH_QUEUE', 'many'],
     ['KORVANI_TLS', 'maybe'], ['API_BASE', 'https://'],

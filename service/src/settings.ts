@@ -94,6 +94,11 @@ export interface ConnectionSettings {
   readonly idleSeconds: number;
   /** Open connections at most; more are closed as they arrive. */
   readonly maxConnections: number;
+  /**
+   * Open connections from one client address at most (IPv6 by its /64), so that one address
+   * cannot hold the whole bound; sockets from the trusted proxies are counted by the total only.
+   */
+  readonly maxConnectionsPerClient: number;
   /** The largest request body the API reads. */
   readonly bodyLimitBytes: number;
 }
@@ -199,14 +204,23 @@ function connections(env: Env): ConnectionSettings {
   if (requestTimeoutSeconds < headersTimeoutSeconds) {
     throw new SettingsError('KORVANI_REQUEST_TIMEOUT_SECONDS must not be shorter than KORVANI_HEADERS_TIMEOUT_SECONDS');
   }
+  // An idle connection costs about 4 KB: 20,000 of them fit in under 100 MB, and a flood has to
+  // keep that many open (each cut after the header deadline) before a customer is turned away.
+  const maxConnections = integer(env, 'KORVANI_MAX_CONNECTIONS', 20_000, 1, 1_000_000);
+  // A browser keeps six connections to a site at most; 500 leave room for a few hundred customers
+  // behind one carrier's shared address (CGNAT), and a flood needs forty addresses to fill the
+  // default total. Unset, it is never above the total.
+  const maxConnectionsPerClient = integer(env, 'KORVANI_MAX_CONNECTIONS_PER_CLIENT', Math.min(500, maxConnections), 1, 1_000_000);
+  if (maxConnectionsPerClient > maxConnections) {
+    throw new SettingsError('KORVANI_MAX_CONNECTIONS_PER_CLIENT must not be above KORVANI_MAX_CONNECTIONS');
+  }
   return {
     headersTimeoutSeconds,
     requestTimeoutSeconds,
     keepAliveSeconds: integer(env, 'KORVANI_KEEP_ALIVE_SECONDS', 5, 1, 600),
     idleSeconds: integer(env, 'KORVANI_IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
-    // An idle connection costs about 4 KB: 20,000 of them fit in under 100 MB, and a flood has to
-    // keep that many open (each cut after the header deadline) before a customer is turned away.
-    maxConnections: integer(env, 'KORVANI_MAX_CONNECTIONS', 20_000, 1, 1_000_000),
+    maxConnections,
+    maxConnectionsPerClient,
     // The largest request the app sends (a support message of 2,000 characters, each up to four
     // bytes) is about 9 KB: a limit below 10 KB would refuse customers.
     bodyLimitBytes: integer(env, 'KORVANI_BODY_LIMIT_KB', 16, 10, 1024) * 1024,

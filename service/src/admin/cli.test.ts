@@ -33,7 +33,10 @@ async function customer(mobile: string) {
   }
 }
 
-const create = ['create-customer', '--mobile', '9000000001', '--name', 'Meera Shah'];
+const named = (name: string) => ['create-customer', '--mobile', '9000000001', '--name', name];
+const create = named('Meera Shah');
+/** Any control character a terminal acts on: C0 but tab and line feed, DEL, C1, and the bidirectional controls. */
+const RAW_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/; // eslint-disable-line no-control-regex
 
 describe('create-customer', () => {
   it.each([
@@ -58,6 +61,10 @@ describe('create-customer', () => {
     ['two passwords', [...create, '--password', 'pass-1', '--password-stdin'], /exactly one/],
     ['an unknown option', [...create, '--password', 'pass-1', '--admin', 'yes'], /unknown option --admin/],
     ['a missing name', ['create-customer', '--mobile', '9000000001', '--password', 'pass-1'], /--name is required/],
+    ['a name that reverses itself', [...named('Asha\u202eeviL'), '--password', 'pass-1'], 'invisible formatting characters (it holds U+202E)'],
+    ['a name that isolates a part', [...named('Asha \u2067Verma\u2069'), '--password', 'pass-1'], /U\+2067/],
+    ['a name with a terminal escape', [...named('\u001b[31mAsha'), '--password', 'pass-1'], /U\+001B/],
+    ['a name with a zero-width space', [...named('As\u200bha'), '--password', 'pass-1'], /U\+200B/],
   ])('refuses %s and creates nothing', async (_, args, message) => {
     await expect(run(args)).rejects.toThrow(message);
     expect(await customer('9000000001')).toBeUndefined();
@@ -87,6 +94,50 @@ describe('credit', () => {
 
   it('refuses an unknown mobile', async () => {
     await expect(run(['credit', '--mobile', '9999999999', '--amount', '5'])).rejects.toThrow(/no customer/);
+  });
+});
+
+describe('text from outside on the operator\'s terminal', () => {
+  // Stored as they came, before names were checked (or by another way in): they stay as they are.
+  const HOSTILE_NAME = 'Asha\u001b]0;owned\u0007\u001b[31m\u202eevil\u009b2J';
+  const SHOWN = 'Asha\\u001b]0;owned\\u0007\\u001b[31m\\u202eevil\\u009b2J';
+
+  async function withDb(work: (db: Awaited<ReturnType<typeof openDatabase>>['db']) => Promise<unknown>) {
+    const database = openDatabase(settings.database);
+    try {
+      await migrate(database.db, database.dialect);
+      await work(database.db);
+    } finally {
+      await database.close();
+    }
+  }
+
+  it.each([
+    ['credit, the customer\'s name', async () => {
+      await run([...create, '--password', 'pass-1']);
+      await withDb((db) => db.updateTable('customers').set({ name: HOSTILE_NAME }).where('mobile', '=', '9000000001').execute());
+      out = [];
+      await run(['credit', '--mobile', '9000000001', '--amount', '5']);
+      expect((await customer('9000000001'))!.name).toBe(HOSTILE_NAME);
+    }, `Credited ₹5.00 to ${SHOWN} (9000000001); balance now ₹5.00`],
+    ['sms-outbox, a message\'s text', async () => {
+      await withDb((db) => db.insertInto('sms_outbox').values({ mobile: '9000000001', text: HOSTILE_NAME, created_at: new Date().toISOString() }).execute());
+      await run(['sms-outbox', '9000000001']);
+    }, expect.stringMatching(new RegExp(`Z  ${SHOWN.replace(/[\\[\]]/g, '\\$&')}$`))],
+    ['upi-received, a reference pasted from a message', async () => {
+      await run(['upi-received', `KV${HOSTILE_NAME}`, '5']).catch((error: Error) => out.push(error.message));
+    }, `no UPI order has the reference "KV${SHOWN}"`],
+  ])('%s: printed with its control characters as codes, the stored text left as it is', async (_, act, line) => {
+    await act();
+    expect(out).toEqual([line]);
+    expect(out.join('\n')).not.toMatch(RAW_CONTROL);
+  });
+
+  it('keeps the letters of every script, the joiners of Indic scripts and right-to-left names as they are', async () => {
+    for (const [mobile, name] of [['9000000011', 'मीरा क्\u200dषत्रिय'], ['9000000012', 'ميرا شاه'], ['9000000013', 'Zoë O\'Brien-Nair']] as const) {
+      await run(['create-customer', '--mobile', mobile, '--name', name, '--password', 'pass-1']);
+      expect(out.at(-1)).toMatch(new RegExp(`^Created customer \\d+: ${name}, mobile ${mobile}, balance ₹0\\.00$`));
+    }
   });
 });
 
@@ -153,4 +204,11 @@ describe('the command as the operator runs it', () => {
       + '("npm run admin -- credit --help" says more)\n');
     // Five real processes, each loading TypeScript: on a busy machine that is slow, not wrong.
   }, 30_000);
+
+  it('keeps the terminal safe from what an error message repeats of the call', () => {
+    const refused = admin(['credit\u001b]0;owned\u0007', '--amount', '5']);
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toContain('Error: unknown command "credit\\u001b]0;owned\\u0007"');
+    expect(refused.stderr).not.toMatch(RAW_CONTROL);
+  }, 15_000);
 });

@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { AccountError } from '../domain/accounts.ts';
 import { WalletError } from '../domain/wallet.ts';
 import { loadSettings, SettingsError, type Settings } from '../settings.ts';
-import { CommandError, commandSummary, parseCommand, UsageError, usageLine, type AdminCommand, type CliIo } from './command.ts';
+import {
+  CommandError, commandSummary, parseCommand, printableLines, UsageError, usageLine, type AdminCommand, type CliIo,
+} from './command.ts';
 import { customerCommands } from './customer-commands.ts';
 import { ledgerCommands } from './ledger-commands.ts';
 import { upiCommands } from './upi-commands.ts';
@@ -86,13 +88,15 @@ export function exitCodeOf(error: unknown): number {
 
 async function main(): Promise<void> {
   try {
+    // Each command shows its outside text through printable; the terminal is kept safe here too,
+    // for whatever a command or an error message may carry past it.
     await runCli(process.argv.slice(2), loadSettings(), {
-      out: (line) => console.log(line),
+      out: (line) => console.log(printableLines(line)),
       env: process.env,
       readStdin: () => readFileSync(0, 'utf8'),
     });
   } catch (error) {
-    console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Error: ${printableLines(error instanceof Error ? error.message : String(error))}`);
     if (error instanceof UsageError && error.usage !== undefined) {
       const name = error.usage.split(' ')[0] ?? '';
       console.error(`Usage: npm run admin -- ${error.usage}\n("npm run admin -- ${name} --help" says more)`);

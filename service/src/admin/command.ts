@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
+import { escapeSteering } from '../domain/plain-text.ts';
 import type { Settings } from '../settings.ts';
 
 /** The command was called wrongly (an unknown option, a missing argument): exit code 2. */
@@ -103,6 +104,22 @@ function parseFailure(error: unknown): string {
     default:
       return message.split('\n')[0] ?? message;
   }
+}
+
+/**
+ * Text from outside (a customer's name or message, what a partner or a bank sent, an argument
+ * pasted from either) as it may be printed on the operator's terminal: control characters (an
+ * escape sequence could move the cursor, rewrite earlier lines or retitle the window) and
+ * bidirectional or invisible format controls are shown as their code instead. Tabs stay; line
+ * breaks are the caller's, or see printableLines.
+ */
+export function printable(text: string): string {
+  return escapeSteering(text);
+}
+
+/** Like printable, keeping the line breaks of text made of several lines (a help text, a message). */
+export function printableLines(text: string): string {
+  return text.split(/\r\n|\n/).map(printable).join('\n');
 }
 
 export function requiredText(values: OptionValues, name: string): string {

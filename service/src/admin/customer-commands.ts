@@ -5,7 +5,7 @@ import { createCredentials } from '../domain/credentials.ts';
 import { formatPaise, parsePaise } from '../domain/money.ts';
 import { creditWallet } from '../domain/wallet.ts';
 import {
-  CommandError, optionalText, requiredText, UsageError, withDatabase,
+  CommandError, optionalText, printable, requiredText, UsageError, withDatabase,
   type AdminCommand, type CliIo, type OptionValues,
 } from './command.ts';
 
@@ -39,7 +39,7 @@ it need not stand in the shell history.`,
     };
     await withDatabase(settings, async (db) => {
       const id = await createCustomer(db, createCredentials(settings.hashCost), input, systemClock);
-      io.out(`Created customer ${id}: ${input.name.trim()}, mobile ${input.mobile.trim()}, balance ₹0.00`);
+      io.out(`Created customer ${id}: ${printable(input.name.trim())}, mobile ${printable(input.mobile.trim())}, balance ₹0.00`);
     });
   },
 };
@@ -54,15 +54,15 @@ const creditCommand: AdminCommand = {
     const amountText = requiredText(values, 'amount');
     const paise = parsePaise(amountText);
     if (paise === null || paise === 0) {
-      throw new CommandError(`--amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${amountText}")`);
+      throw new CommandError(`--amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${printable(amountText)}")`);
     }
     const remarks = optionalText(values, 'remarks') ?? 'Credit by the operator';
     await withDatabase(settings, async (db) => {
       const customer = await findCustomerByMobile(db, mobile);
-      if (!customer) throw new CommandError(`no customer has the mobile ${mobile.trim()}`);
+      if (!customer) throw new CommandError(`no customer has the mobile ${printable(mobile.trim())}`);
       const reference = `ADMIN-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
       const balance = await creditWallet(db, customer.id, paise, reference, remarks);
-      io.out(`Credited ₹${formatPaise(paise)} to ${customer.name} (${customer.mobile}); balance now ₹${formatPaise(balance)}`);
+      io.out(`Credited ₹${formatPaise(paise)} to ${printable(customer.name)} (${printable(customer.mobile)}); balance now ₹${formatPaise(balance)}`);
     });
   },
 };

@@ -3,7 +3,7 @@ import { systemClock } from '../domain/clock.ts';
 import { settlePending } from '../domain/settlement.ts';
 import { verifyLedger } from '../domain/wallet.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
-import { CommandError, withDatabase, type AdminCommand } from './command.ts';
+import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 const verifyLedgerCommand: AdminCommand = {
   name: 'verify-ledger',
@@ -14,7 +14,7 @@ and exits with an error when anything is off.`,
   async run(_, { settings, io }) {
     await withDatabase(settings, async (db) => {
       const report = await verifyLedger(db);
-      for (const problem of report.problems) io.out(problem);
+      for (const problem of report.problems) io.out(printable(problem));
       if (report.problems.length > 0) {
         throw new CommandError(`the ledger does not agree with the balances: ${report.problems.length} ${report.problems.length === 1 ? 'problem' : 'problems'}`);
       }

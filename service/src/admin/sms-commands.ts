@@ -1,7 +1,7 @@
 // The simulated SMS gateway's outbox: what was "sent" to a number, as the phone would show it.
 import { readOutbox } from '../gateways/sms-gateway.ts';
 import { MOBILE_PATTERN } from '../settings.ts';
-import { CommandError, withDatabase, type AdminCommand } from './command.ts';
+import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 const smsOutbox: AdminCommand = {
   name: 'sms-outbox',
@@ -14,7 +14,7 @@ Messages are kept for seven days.`,
   positionals: ['mobile'],
   async run({ values, positionals }, { settings, io }) {
     const [mobile = ''] = positionals;
-    if (!MOBILE_PATTERN.test(mobile)) throw new CommandError(`the mobile number must be ten digits starting with 6-9, not "${mobile.replace(/[^\x20-\x7e]/g, '?')}"`);
+    if (!MOBILE_PATTERN.test(mobile)) throw new CommandError(`the mobile number must be ten digits starting with 6-9, not "${printable(mobile)}"`);
     await withDatabase(settings, async (db) => {
       const messages = await readOutbox(db, mobile);
       const shown = values.last === true ? messages.slice(-1) : messages;
@@ -22,7 +22,7 @@ Messages are kept for seven days.`,
         io.out(`No SMS messages to ${mobile}`);
         return;
       }
-      for (const message of shown) io.out(`${message.sentAt}  ${message.text}`);
+      for (const message of shown) io.out(`${message.sentAt}  ${printable(message.text)}`);
     });
   },
 };

@@ -1,24 +1,7 @@
 // The support desk's side: read the open messages, answer one.
 import { systemClock } from '../domain/clock.ts';
 import { openSupportMessages, replyToSupportMessage, SupportError } from '../domain/support.ts';
-import { CommandError, withDatabase, type AdminCommand } from './command.ts';
-
-/**
- * A customer's text as it may be printed on the operator's terminal: control characters (an
- * escape sequence could move the cursor, rewrite earlier lines or retitle the window) are shown
- * as their code instead. Tabs stay; line breaks are handled by the caller.
- */
-export function printable(text: string): string {
-  let shown = '';
-  for (const c of text) {
-    const code = c.codePointAt(0) ?? 0;
-    const control = (code < 0x20 && code !== 0x09) || (code >= 0x7f && code <= 0x9f)
-      // Bidirectional overrides, which can make a line read in another order than it is.
-      || (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
-    shown += control ? `\\u${code.toString(16).padStart(4, '0')}` : c;
-  }
-  return shown;
-}
+import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 function indented(text: string): string[] {
   return text.split(/\r\n|\r|\n/).map((line) => `    ${printable(line)}`);

@@ -3,7 +3,7 @@ import { systemClock } from '../domain/clock.ts';
 import { formatPaise, parsePaise } from '../domain/money.ts';
 import { receivePayment } from '../domain/upi.ts';
 import { BANK_REFERENCE_PATTERN, simulatedBankReference } from '../gateways/upi-collector.ts';
-import { CommandError, optionalText, withDatabase, type AdminCommand } from './command.ts';
+import { CommandError, optionalText, printable, withDatabase, type AdminCommand } from './command.ts';
 
 const upiReceivedCommand: AdminCommand = {
   name: 'upi-received',
@@ -20,21 +20,21 @@ its payment; an unknown reference is refused.`,
     const [reference = '', amountText = ''] = positionals;
     const paise = parsePaise(amountText);
     if (paise === null || paise === 0) {
-      throw new CommandError(`the amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${amountText}")`);
+      throw new CommandError(`the amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${printable(amountText)}")`);
     }
     const bankReference = optionalText(values, 'bank-ref') ?? simulatedBankReference();
     if (!BANK_REFERENCE_PATTERN.test(bankReference)) {
-      throw new CommandError(`--bank-ref must be 1 to 35 letters and digits, such as 412345678901 (not "${bankReference}")`);
+      throw new CommandError(`--bank-ref must be 1 to 35 letters and digits, such as 412345678901 (not "${printable(bankReference)}")`);
     }
     await withDatabase(settings, async (db) => {
       const result = await receivePayment(db, { orderReference: reference, amountPaise: paise, bankReference }, systemClock);
-      if (result.kind === 'refused') throw new CommandError(result.message);
+      if (result.kind === 'refused') throw new CommandError(printable(result.message));
       if (result.kind === 'replayed') {
-        io.out(`Nothing recorded: ${result.message} (order ${reference}, mobile ${result.customerMobile})`);
+        io.out(`Nothing recorded: ${printable(result.message)} (order ${printable(reference)}, mobile ${printable(result.customerMobile)})`);
         return;
       }
       const expired = result.orderStatus === 'EXPIRED' ? '; the order had expired, the payment is credited all the same' : '';
-      io.out(`Recorded a UPI payment of ₹${formatPaise(paise)} for order ${reference} (mobile ${result.customerMobile}), bank ref ${bankReference}${expired}`);
+      io.out(`Recorded a UPI payment of ₹${formatPaise(paise)} for order ${printable(reference)} (mobile ${printable(result.customerMobile)}), bank ref ${bankReference}${expired}`);
     });
   },
 };

@@ -1,7 +1,7 @@
 // App updates: announce the version every app is offered.
 import { systemClock } from '../domain/clock.ts';
 import { announceVersion, checkPackageUrl, checkVersion, VersionError } from '../domain/versions.ts';
-import { CommandError, withDatabase, type AdminCommand } from './command.ts';
+import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 const announceVersionCommand: AdminCommand = {
   name: 'announce-version',
@@ -20,7 +20,7 @@ The newest announcement wins; announcing the app's own version again ends the of
       checkPackageUrl(updateUrl);
     } catch (error) {
       // Refused before the database is opened: nothing is written.
-      if (error instanceof VersionError) throw new CommandError(error.message);
+      if (error instanceof VersionError) throw new CommandError(printable(error.message));
       throw error;
     }
     await withDatabase(settings, async (db) => {

@@ -5,6 +5,7 @@ import { MOBILE_PATTERN, PIN_PATTERN, type LockoutSettings } from '../settings.t
 import type { Clock } from './clock.ts';
 import type { Hashing } from './credentials.ts';
 import { lockoutMessage, passwordCounters, settleTry, takeTry } from './lockout.ts';
+import { steeringCharacterIn } from './plain-text.ts';
 import { openSession } from './sessions.ts';
 import { inTransaction } from './wallet.ts';
 
@@ -92,6 +93,10 @@ export async function createCustomer(
   const name = input.name.trim();
   if (!MOBILE_PATTERN.test(mobile)) throw new AccountError('The mobile number must be ten digits starting with 6-9');
   if (name === '' || name.length > 100) throw new AccountError('The name must have 1 to 100 characters');
+  const steering = steeringCharacterIn(name);
+  if (steering !== undefined) {
+    throw new AccountError(`The name must not hold control or invisible formatting characters (it holds ${steering})`);
+  }
   if (input.password.length < 4 || input.password.length > MAX_PASSWORD) {
     throw new AccountError(`The password must have 4 to ${MAX_PASSWORD} characters`);
   }

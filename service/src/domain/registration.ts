@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.ts';
 import { MOBILE_PATTERN } from '../settings.ts';
 import type { Hashing } from './credentials.ts';
 import { passwordProblem, pinProblem } from './credential-rules.ts';
+import { steeringCharacterIn } from './plain-text.ts';
 import { claimOtp, sendOtp, tryOtp, useVerifiedRegistration, type OtpContext, type SendResult, type TryResult } from './otp.ts';
 
 export interface RegistrationContext extends OtpContext {
@@ -16,6 +17,7 @@ export interface RegistrationContext extends OtpContext {
 export const INVALID_MOBILE = 'Please enter a valid 10-digit mobile number';
 export const ALREADY_REGISTERED = 'This mobile number is already registered. Please login.';
 export const NAME_REQUIRED = 'Please enter your name (at most 100 characters)';
+export const NAME_CONTROLS = 'Please type your name again: it holds invisible control or formatting characters';
 export const INVALID_EMAIL = 'Please enter a valid e-mail address';
 export const INVALID_REFERRAL = 'This referral code is not valid';
 export const OTP_REQUIRED = 'Please verify your mobile number with OTP before registering.';
@@ -103,6 +105,9 @@ export async function register(ctx: RegistrationContext, input: RegistrationInpu
   const refuse = (reason: 'invalid' | 'registered' | 'unverified', message: string) => ({ ok: false, reason, message }) as const;
 
   if (name === '' || name.length > 100) return refuse('invalid', NAME_REQUIRED);
+  // A name is shown to other customers (the payee card of a transfer) and to the operator: one
+  // that reverses itself or hides letters would show them another name than the one it is.
+  if (steeringCharacterIn(name) !== undefined) return refuse('invalid', NAME_CONTROLS);
   if (!MOBILE_PATTERN.test(mobile)) return refuse('invalid', INVALID_MOBILE);
   if (email.length > MAX_EMAIL || !EMAIL_PATTERN.test(email)) return refuse('invalid', INVALID_EMAIL);
   const weak = passwordProblem(input.password) ?? pinProblem(input.pin);

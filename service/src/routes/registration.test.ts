@@ -104,6 +104,26 @@ describe('registration', () => {
     expect(await customerCount()).toBe(1);
   });
 
+  it.each([
+    ['a right-to-left override', 'Meera \u202ehahS'], ['a left-to-right embedding', '\u202aMeera'], ['a directional isolate', 'Meera \u2068Shah\u2069'],
+    ['a terminal escape', 'Meera\u001b]0;owned\u0007'], ['a C1 control', 'Meera\u009b31m'], ['a line break', 'Meera\nShah'],
+    ['a zero-width space', 'Mee\u200bra'], ['a byte-order mark', 'Mee\ufeffra'], ['a soft hyphen', 'Mee\u00adra'], ['a tag character', 'Meera\u{e0041}'],
+  ])('refuses a name with %s, storing nobody', async (_, name) => {
+    await verifiedNumber();
+    const reply = await registerWith({ name });
+    expect(reply.json()).toEqual({ status: false, success: false, message: 'Please type your name again: it holds invisible control or formatting characters' });
+    expect(await customerCount()).toBe(1);
+  });
+
+  it.each([
+    ['Devanagari with a zero-width joiner', 'मीरा क्\u200dषत्रिय'], ['Devanagari with a non-joiner', 'मीरा क्\u200cष'],
+    ['a right-to-left script', 'ميرا شاه'], ['Latin with marks and punctuation', 'Zoë O\'Brien-Nair'],
+  ])('registers a name in %s as it was typed', async (_, name) => {
+    await verifiedNumber();
+    expect((await registerWith({ name })).json()).toMatchObject({ success: true });
+    expect((await t.db.selectFrom('customers').select('name').where('mobile', '=', NEW).executeTakeFirstOrThrow()).name).toBe(name);
+  });
+
   it('refuses an already registered number, at the send and at the registration, sending it no SMS', async () => {
     expect((await sendOtp(TAKEN)).json()).toEqual({ status: false, success: false, message: 'This mobile number is already registered. Please login.' });
     expect(await readOutbox(t.db, TAKEN)).toEqual([]);
