@@ -334,6 +334,8 @@ describe('dates in the service\'s time zone', () => {
 
 // SQLite's query plans: PostgreSQL plans by its table statistics, so a small test table is simply scanned.
 describe.skipIf(onPostgres)('query plans', () => {
+  const OPEN = { since: null, until: null };
+  const DAYS = { since: '2026-01-09T18:30:00.000Z', until: '2026-01-15T18:30:00.000Z' };
   async function plan(query: Compilable<unknown>): Promise<string[]> {
     const compiled = query.compile();
     const rows = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
@@ -346,7 +348,14 @@ describe.skipIf(onPostgres)('query plans', () => {
       'SEARCH l USING INDEX ledger_entries_customer (customer_id=?)',
       'SEARCH r USING INDEX ledger_entries_event (type=? AND reference_id=?) LEFT-JOIN',
     ]],
-    ['top-up orders', () => topUpOrdersQuery(t.db, asha), ['SEARCH upi_orders USING INDEX upi_orders_customer_latest (customer_id=?)']],
+    ['top-up orders', () => topUpOrdersQuery(t.db, asha, OPEN, 501, null), ['SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=?)']],
+    ['top-up orders of a range of days', () => topUpOrdersQuery(t.db, asha, DAYS, 51, null),
+      ['SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=? AND created_at>? AND created_at<?)']],
+    // SQLite names the page's cursor (created_at, id) < (?, ?) by its first column.
+    ['top-up orders of a later page of a range', () => topUpOrdersQuery(t.db, asha, DAYS, 51, { createdAt: '2026-01-15T10:00:00.000Z', id: 40 }),
+      ['SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=? AND created_at>? AND created_at<?)']],
+    ['top-up orders of a later page', () => topUpOrdersQuery(t.db, asha, OPEN, 501, { createdAt: '2026-01-15T10:00:00.000Z', id: 40 }),
+      ['SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=? AND created_at<?)']],
     ['transfers sent', () => transfersQuery(t.db, asha, 'debit'), ['SEARCH wallet_transfers USING INDEX wallet_transfers_sender (sender_id=?)']],
     ['transfers received', () => transfersQuery(t.db, asha, 'credit'), ['SEARCH wallet_transfers USING INDEX wallet_transfers_receiver (receiver_id=?)']],
   ])('the %s walks the customer\'s index, newest first, without a sort', async (_, query, expected) => {
