@@ -259,7 +259,8 @@ export function reusableOrderQuery(db: Kysely<Database>, customerId: number, sin
   return db.selectFrom('upi_orders as o').select(['o.reference'])
     .where('o.customer_id', '=', customerId).where('o.status', '=', 'PENDING').where('o.created_at', '>', since)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('upi_bank_payments as p').select('p.id').whereRef('p.order_id', '=', 'o.id'))))
-    .orderBy('o.id', 'desc').limit(1);
+    // The customer's orders by creation time, walked down to `since`: no more than the allowance lets in.
+    .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(1);
 }
 
 /** The customer's payments that have arrived and wait for their credit, oldest first. */
