@@ -48,7 +48,7 @@ export async function openSession(db: Kysely<Database>, customerId: number, days
 async function endSessionsBeyond(trx: Transaction<Database>, customerId: number, keep: number, newest: string): Promise<void> {
   const ending = await trx.selectFrom('sessions').select('token_hash')
     .where('customer_id', '=', customerId).where('token_hash', '<>', newest)
-    .orderBy('expires_at', 'desc').orderBy('token_hash', 'desc')
+    .orderBy('expires_at', 'desc')
     .offset(keep - 1).limit(1_000_000)
     .execute();
   if (ending.length === 0) return;
