@@ -1,7 +1,6 @@
 // One customer against everyone: how many UPI orders one customer can open in a burst, what the
 // QR report then costs, what ten such reads at once do to another customer's session reads, and
 // how many session rows a flood of logins leaves. Bounded in time, on 127.0.0.1, against a service
-// how many session rows a flood of logins leaves. Bounded in time, on 127.0.0.1, against a service
 // of its own on a temporary database. Run: node --import tsx bench/abuse.ts (settings such as
 // KORVANI_UPI_ORDER_REUSE_MINUTES=0 pass through to the service).
 import Database from 'better-sqlite3';
