@@ -39,7 +39,7 @@ import type { Settings, TrustProxySetting } from './settings.ts';
 
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
@@ -263,7 +263,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     root: join(ASSETS_DIR, 'slider'), prefix: '/api/slider/', decorateReply: false, index: false, list: false,
   });
 
-  registerAccountRoutes(app, { db: deps.db, credentials, clock, sessionDays: deps.settings.sessionDays, lockout: deps.settings.lockout });
+  registerAccountRoutes(app, { db: deps.db, credentials, clock, sessionDays: deps.settings.sessionDays, maxSessions: deps.settings.maxSessions, lockout: deps.settings.lockout });
   registerHomeRoutes(app, { db: deps.db, clock });
   await registerCatalogueRoutes(app, { db: deps.db });
   registerDthRoutes(app, { db: deps.db });

@@ -67,6 +67,10 @@ export interface UpiSettings {
   readonly orderMinutes: number;
   /** Open orders one customer may hold; a new one closes the oldest beyond it. */
   readonly maxOpenOrders: number;
+  /** An open order younger than this is answered again when the QR screen is reopened; 0: never. */
+  readonly reuseMinutes: number;
+  /** New orders one customer may open in a minute. */
+  readonly ordersPerMinute: number;
 }
 
 /** One-time passwords sent by SMS: registration, password and PIN recovery. */
@@ -116,6 +120,8 @@ export interface Settings {
   readonly demo: DemoSettings;
   readonly hashCost: HashCost;
   readonly sessionDays: number;
+  /** Live sessions one customer may hold; a login past it ends the oldest. */
+  readonly maxSessions: number;
   readonly lockout: LockoutSettings;
   readonly appDir: string;
   readonly logLevel: LogLevel;
@@ -191,10 +197,17 @@ function upi(env: Env): UpiSettings {
   if (!VPA_PATTERN.test(payeeVpa)) throw new SettingsError(`KORVANI_UPI_VPA must be a UPI address such as name@bank, not "${payeeVpa}"`);
   const payeeName = text(env, 'KORVANI_UPI_PAYEE_NAME', 'Korvani');
   if (payeeName.length > 50) throw new SettingsError('KORVANI_UPI_PAYEE_NAME may have at most 50 characters');
+  const orderMinutes = integer(env, 'KORVANI_UPI_ORDER_MINUTES', 30, 1, 10_080);
+  // An order handed out again must leave the payer time to pay it before it closes.
+  const reuseMinutes = integer(env, 'KORVANI_UPI_ORDER_REUSE_MINUTES', Math.min(10, Math.floor(orderMinutes / 2)), 0, 10_080);
+  if (reuseMinutes > orderMinutes / 2) {
+    throw new SettingsError(`KORVANI_UPI_ORDER_REUSE_MINUTES must be at most half of KORVANI_UPI_ORDER_MINUTES (${orderMinutes}), not "${reuseMinutes}"`);
+  }
   return {
-    payeeVpa, payeeName,
-    orderMinutes: integer(env, 'KORVANI_UPI_ORDER_MINUTES', 30, 1, 10_080),
+    payeeVpa, payeeName, orderMinutes,
     maxOpenOrders: integer(env, 'KORVANI_UPI_MAX_OPEN_ORDERS', 5, 1, 100),
+    reuseMinutes,
+    ordersPerMinute: integer(env, 'KORVANI_UPI_ORDERS_PER_MINUTE', 3, 1, 1000),
   };
 }
 
@@ -349,6 +362,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demo,
     hashCost,
     sessionDays: integer(env, 'KORVANI_SESSION_DAYS', 30, 1, 365),
+    maxSessions: integer(env, 'KORVANI_MAX_SESSIONS', 20, 1, 1000),
     lockout: lockout(env),
     appDir: resolve(text(env, 'KORVANI_APP_DIR', './dist/app')),
     logLevel,

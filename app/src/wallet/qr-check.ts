@@ -11,13 +11,24 @@ export const SESSION_MOBILE = new RegExp(`^${MOBILE_NUMBER_PATTERN}$`);
 export type LinkReading =
   | { readonly kind: 'link'; readonly link: string }
   | { readonly kind: 'missing'; readonly replyText: string }
+  | { readonly kind: 'limited'; readonly message: string }
   | { readonly kind: 'malformed' };
 
-/** What the link reply asks the screen to do. A body that is not a record is a broken reply. */
-export function readLinkReply(body: unknown): LinkReading {
+/** What the customer reads when the service holds back new codes and says nothing itself. */
+export const TOO_MANY_CODES = 'Too many new QR codes. Please wait a minute and try again.';
+
+/**
+ * What the link reply asks the screen to do. A body that is not a record is a broken reply. A
+ * refusal for asking too often (429) is said in the service's own words rather than dumped whole.
+ */
+export function readLinkReply(body: unknown, status = 200): LinkReading {
   if (!isRecord(body)) return { kind: 'malformed' };
   const link = prop(body, 'upi_link');
   if (typeof link === 'string' && link !== '') return { kind: 'link', link };
+  if (status === 429) {
+    const message = prop(body, 'message');
+    return { kind: 'limited', message: typeof message === 'string' && message.trim() !== '' ? message : TOO_MANY_CODES };
+  }
   if (link === undefined || link === null || link === false || link === 0 || link === '') {
     return { kind: 'missing', replyText: JSON.stringify(body) };
   }

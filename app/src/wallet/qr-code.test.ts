@@ -152,6 +152,13 @@ describe('the payment link', () => {
     ['a body that is not JSON', '<html>502 Bad Gateway</html>', 'API call failed'],
     ['a list instead of a record', ['upi://pay?pa=x@y'], 'API call failed'],
     ['a number where the link should be', { upi_link: 12345 }, 'API call failed'],
+    ['a refusal for asking too often, in the service\'s words',
+      reply({ status: false, success: false, message: 'Too many new QR codes. Please wait a minute and try again.' }, 429),
+      'Too many new QR codes. Please wait a minute and try again.'],
+    ['a refusal for asking too often without words', reply({ status: false }, 429), 'Too many new QR codes. Please wait a minute and try again.'],
+    ['a refusal for asking too often with a blank message', reply({ message: '  ' }, 429), 'Too many new QR codes. Please wait a minute and try again.'],
+    ['any other refusal without a link, written back whole', reply({ status: false, message: 'Busy' }, 503), 'Error: {"status":false,"message":"Busy"}'],
+    ['a refusal for asking too often that is not JSON', reply('Too Many Requests', 429), 'API call failed'],
   ])('%s: the alert "%s" and no code', async (_, stub, alert) => {
     const t = await openQr(SESSION, { 'generate_upi_link.php': stub });
     await vi.waitFor(() => expect(t.systemAlerts()).toEqual([alert]));

@@ -31,9 +31,14 @@ export function buildQrCode(ctx: ScreenContext): HTMLElement {
       ctx.systemAlert('API call failed');
       return;
     }
-    const reading = readLinkReply(reply.body);
+    const reading = readLinkReply(reply.body, reply.status);
     if (reading.kind === 'malformed') {
       ctx.systemAlert('API call failed');
+      return;
+    }
+    // Not retried by itself: reopening the screen after the wait asks again.
+    if (reading.kind === 'limited') {
+      ctx.systemAlert(reading.message);
       return;
     }
     if (reading.kind === 'missing') {

@@ -391,6 +391,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropIndex('sessions_customer').execute();
       },
     },
+    '0019_upi_order_allowance': {
+      async up(db: Kysely<unknown>) {
+        // New UPI orders counted per customer, one row each, like the receiver look-ups.
+        await db.schema.createTable('upi_order_counters')
+          .addColumn('customer_id', 'integer', (col) => col.primaryKey().references('customers.id').onDelete('cascade'))
+          .addColumn('window_started_at', 'varchar(32)', (col) => col.notNull())
+          .addColumn('orders', 'integer', (col) => col.notNull())
+          .execute();
+        // The QR report reads one customer's orders by the day they were made, newest first.
+        await db.schema.createIndex('upi_orders_customer_created').on('upi_orders').columns(['customer_id', 'created_at', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -266,6 +266,13 @@ export interface LookupCountersTable {
   lookups: number;
 }
 
+/** New UPI orders counted per customer in a window of one minute. */
+export interface UpiOrderCountersTable {
+  customer_id: number;
+  window_started_at: string;
+  orders: number;
+}
+
 /** A customer's message to the support desk, with the desk's answer once there is one. */
 export interface SupportMessagesTable {
   id: Generated<number>;
@@ -380,6 +387,7 @@ export interface Database {
   upi_bank_payments: UpiBankPaymentsTable;
   wallet_transfers: WalletTransfersTable;
   lookup_counters: LookupCountersTable;
+  upi_order_counters: UpiOrderCountersTable;
   support_messages: SupportMessagesTable;
   support_senders: SupportSendersTable;
   otp_codes: OtpCodesTable;

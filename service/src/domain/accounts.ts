@@ -14,6 +14,8 @@ export interface AccountsContext {
   readonly credentials: Hashing;
   readonly clock: Clock;
   readonly sessionDays: number;
+  /** Live sessions one customer may hold; a login past it ends the oldest. */
+  readonly maxSessions: number;
   readonly lockout: LockoutSettings;
 }
 
@@ -69,7 +71,7 @@ export async function login(ctx: AccountsContext, mobileAsSent: string, password
   const customerId = customer.id;
   const token = await inTransaction(ctx.db, async (trx) => {
     await settleTry(trx, counters, guesser, 'right', ctx.clock);
-    return openSession(trx, customerId, ctx.sessionDays, ctx.clock);
+    return openSession(trx, customerId, ctx.sessionDays, ctx.clock, ctx.maxSessions);
   });
   return { ok: true, token, name: customer.name, customerId };
 }

@@ -87,6 +87,48 @@ export function zonedDateTime(iso: string, timeZone: string): string {
   return `${wall}${sign}${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
+/**
+ * The moment a calendar day begins in the zone, as a stored time. The month and day may run past
+ * their end (day 32 is the 1st of the next month), so the day after a date is one more day.
+ */
+export function localDayStart(year: number, month: number, day: number, timeZone: string): string {
+  const wall = Date.UTC(year, month - 1, day);
+  // The offset at the wall time read as UTC is a first guess; the offset at that guess is right
+  // unless the zone changes offset in between, which a second look settles.
+  const guess = wall - offsetAt(timeZone, wall);
+  return new Date(wall - offsetAt(timeZone, guess)).toISOString();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages of a report: a range of days and a page of records, newest first.
+
+export interface ReportPage {
+  /** "YYYY-MM-DD" in the service's time zone, both inclusive, or null for an open side. */
+  readonly fromDate: string | null;
+  readonly toDate: string | null;
+  readonly limit: number;
+  /** Records older than this one; null for the newest page. */
+  readonly beforeId: number | null;
+}
+
+export interface Paged<T> {
+  readonly records: T[];
+  /** The id to ask the next page before; null on the last page. */
+  readonly nextBeforeId: number | null;
+  /** The page's `before_id` names no record of this customer's report. */
+  readonly unknownCursor?: true;
+}
+
+/** The stored times a page's days span: from the start of `fromDate` to the start of the day after `toDate`. */
+export function pageTimes(page: ReportPage, timeZone: string): { since: string | null; until: string | null } {
+  const start = (date: string | null, plusDays: number) => {
+    if (date === null) return null;
+    const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+    return localDayStart(year, month, day + plusDays, timeZone);
+  };
+  return { since: start(page.fromDate, 0), until: start(page.toDate, 1) };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Payment history of one service.
 
@@ -172,11 +214,26 @@ export async function walletLedger(db: Kysely<Database>, customerId: number, tim
 // ---------------------------------------------------------------------------------------------
 // UPI top-up orders.
 
-export function topUpOrdersQuery(db: Kysely<Database>, customerId: number) {
-  return db.selectFrom('upi_orders')
-    .select(['reference', 'status', 'amount_paise', 'payment_reference', 'created_at'])
-    .where('customer_id', '=', customerId)
-    .orderBy('id', 'desc');
+/**
+ * One page of the customer's orders, newest first by the time they were made (ties by id): the
+ * customer's index by creation time walks to exactly the page's rows. `after` is the record the
+ * page starts below.
+ */
+export function topUpOrdersQuery(
+  db: Kysely<Database>, customerId: number, times: { since: string | null; until: string | null },
+  limit: number, after: { createdAt: string; id: number } | null,
+) {
+  let query = db.selectFrom('upi_orders')
+    .select(['id', 'reference', 'status', 'amount_paise', 'payment_reference', 'created_at'])
+    .where('customer_id', '=', customerId);
+  if (times.since !== null) query = query.where('created_at', '>=', times.since);
+  // One upper bound, the tighter: the index is walked down from it, and a second one would only filter.
+  if (after !== null && (times.until === null || after.createdAt < times.until)) {
+    query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.createdAt, after.id)));
+  } else if (times.until !== null) {
+    query = query.where('created_at', '<', times.until);
+  }
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit);
 }
 
 export interface TopUpRecord {
@@ -190,12 +247,25 @@ export interface TopUpRecord {
   readonly status: string;
 }
 
-export async function topUpOrders(db: Kysely<Database>, customerId: number, timeZone: string): Promise<TopUpRecord[]> {
-  const rows = await topUpOrdersQuery(db, customerId).execute();
-  return rows.map((r) => ({
-    amount: formatPaise(Number(r.amount_paise)), type: 'credit', created_at: zonedDateTime(r.created_at, timeZone),
-    reference_id: r.payment_reference ?? '', order_id: r.reference, status: r.status,
-  }));
+export async function topUpOrders(db: Kysely<Database>, customerId: number, timeZone: string, page: ReportPage): Promise<Paged<TopUpRecord>> {
+  let after: { createdAt: string; id: number } | null = null;
+  if (page.beforeId !== null) {
+    const cursor = await db.selectFrom('upi_orders').select(['id', 'created_at'])
+      .where('id', '=', page.beforeId).where('customer_id', '=', customerId).executeTakeFirst();
+    if (!cursor) return { records: [], nextBeforeId: null, unknownCursor: true };
+    after = { createdAt: cursor.created_at, id: Number(cursor.id) };
+  }
+  // One row more than the page tells whether there is a next page.
+  const rows = await topUpOrdersQuery(db, customerId, pageTimes(page, timeZone), page.limit + 1, after).execute();
+  const more = rows.length > page.limit;
+  const shown = more ? rows.slice(0, page.limit) : rows;
+  return {
+    records: shown.map((r) => ({
+      amount: formatPaise(Number(r.amount_paise)), type: 'credit', created_at: zonedDateTime(r.created_at, timeZone),
+      reference_id: r.payment_reference ?? '', order_id: r.reference, status: r.status,
+    })),
+    nextBeforeId: more ? Number(shown[shown.length - 1]!.id) : null,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

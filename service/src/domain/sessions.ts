@@ -1,7 +1,7 @@
 // Bearer tokens: 256 random bits, base64url, handed out once and stored only as their SHA-256,
 // so a copy of the database does not hold a usable token.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Expression, Kysely } from 'kysely';
+import type { Expression, Kysely, Transaction } from 'kysely';
 import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
@@ -17,9 +17,14 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export async function openSession(db: Kysely<Database>, customerId: number, days: number, clock: Clock): Promise<string> {
+/**
+ * Opens a session for the customer and answers its token. A customer holds at most `maxSessions`
+ * live sessions: a login past that ends the oldest (by expiry), so logins cannot pile up rows.
+ */
+export async function openSession(db: Kysely<Database>, customerId: number, days: number, clock: Clock, maxSessions = Infinity): Promise<string> {
   const now = clock();
   const token = randomBytes(32).toString('base64url');
+  const hash = tokenHash(token);
   const expires = new Date(now.getTime() + days * 86_400_000);
   // In the caller's transaction when it has one (a login settles its tries in the same commit).
   await inTransaction(db, async (trx) => {
@@ -27,11 +32,32 @@ export async function openSession(db: Kysely<Database>, customerId: number, days
     await trx.deleteFrom('sessions')
       .where('customer_id', '=', customerId).where('expires_at', '<=', now.toISOString()).execute();
     await trx.insertInto('sessions').values({
-      token_hash: tokenHash(token), customer_id: customerId,
+      token_hash: hash, customer_id: customerId,
       created_at: now.toISOString(), expires_at: expires.toISOString(),
     }).execute();
+    if (Number.isFinite(maxSessions)) await endSessionsBeyond(trx, customerId, maxSessions, hash);
   });
   return token;
+}
+
+/**
+ * Ends the customer's sessions beyond the newest `keep` (the one just opened always stays), with
+ * their PIN proofs. The walk is over the customer's live sessions, which this keeps few. (Two
+ * logins committing at the same moment on PostgreSQL may leave one session more until the next.)
+ */
+async function endSessionsBeyond(trx: Transaction<Database>, customerId: number, keep: number, newest: string): Promise<void> {
+  const ending = await trx.selectFrom('sessions').select('token_hash')
+    .where('customer_id', '=', customerId).where('token_hash', '<>', newest)
+    .orderBy('expires_at', 'desc')
+    .offset(keep - 1).limit(1_000_000)
+    .execute();
+  if (ending.length === 0) return;
+  const hashes = ending.map((row) => row.token_hash);
+  for (let at = 0; at < hashes.length; at += 500) {
+    const part = hashes.slice(at, at + 500);
+    await trx.deleteFrom('sessions').where('customer_id', '=', customerId).where('token_hash', 'in', part).execute();
+    await trx.deleteFrom('pin_proofs').where('customer_id', '=', customerId).where('token_hash', 'in', part).execute();
+  }
 }
 
 /** The session of a token that is still valid, with its customer: one row or none. */

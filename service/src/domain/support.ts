@@ -100,16 +100,23 @@ export interface SupportRecord {
 }
 
 /** The read behind the history, on its own so its query plan can be held to the customer's index. */
+/**
+ * The most messages the history answers: far more than a customer writes in earnest, so that the
+ * hourly allowance, kept up for months, cannot make the reply (and its cost) grow without end.
+ */
+export const SUPPORT_HISTORY_MOST = 100;
+
+/** The customer's newest messages, newest first. */
 export function supportHistoryQuery(db: Kysely<Database>, customerId: number) {
   return db.selectFrom('support_messages')
     .select(['id', 'subject', 'message', 'created_at', 'admin_reply', 'reply_at'])
     .where('customer_id', '=', customerId)
-    .orderBy('id', 'asc');
+    .orderBy('id', 'desc').limit(SUPPORT_HISTORY_MOST);
 }
 
-/** One customer's messages, oldest first, with the desk's answers where there are any. */
+/** One customer's latest messages, oldest first, with the desk's answers where there are any. */
 export async function supportHistory(db: Kysely<Database>, customerId: number): Promise<SupportRecord[]> {
-  const rows = await supportHistoryQuery(db, customerId).execute();
+  const rows = (await supportHistoryQuery(db, customerId).execute()).reverse();
   return rows.map((r) => ({
     id: r.id, subject: r.subject, message: r.message, createdAt: r.created_at, adminReply: r.admin_reply, replyAt: r.reply_at,
   }));

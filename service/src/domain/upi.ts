@@ -1,11 +1,13 @@
-// Adding money by UPI QR. Each opening of the QR screen makes an order with its own reference,
+// Adding money by UPI QR. An opening of the QR screen gets an order with its own reference,
 // which travels in the UPI link as `tr` and comes back in the bank's notice of a payment. The
 // amount is the payer's choice, so the link carries none; the credit is whatever the bank says
 // arrived. Every payment is kept by the bank's own reference, so a notice sent twice is one payment
 // and a code paid twice is two; each payment is credited once: it is claimed by a conditional
 // update in the same transaction as the credit, so a second check (or a second instance) finds it
 // taken. An order stays open for a while and a customer holds only a few open ones; a payment
-// that arrives for an order that has closed is credited all the same.
+// that arrives for an order that has closed is credited all the same. Reopening the screen soon
+// after gives the same open order back, and new orders are counted per customer, so that no
+// customer can fill the table (and the QR report) with orders at will.
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, UpiOrderStatus } from '../db/schema.ts';
@@ -65,20 +67,30 @@ export interface SessionOwner {
   readonly mobile: string;
 }
 
+export const ORDERS_LIMITED = 'Too many new QR codes. Please wait a minute and try again.';
+
 export type LinkResult =
   | { readonly ok: true; readonly link: string; readonly reference: string }
-  | { readonly ok: false; readonly message: string };
+  | { readonly ok: false; readonly reason: 'mismatch'; readonly message: string }
+  | { readonly ok: false; readonly reason: 'limited'; readonly message: string; readonly retryAfterSeconds: number };
 
 /**
- * Opens a new order for the customer and answers the link that pays it. The customer's open
- * orders past their time close, and so do the oldest beyond the most one may hold: reopening the
- * QR screen always works, however often it is done.
+ * Answers the link of an open order for the customer: the newest open one while it is young
+ * enough to be paid in comfort and no payment has come for it yet, or else a new one, within the
+ * customer's allowance of new orders. The customer's open orders past their time close, and so do
+ * the oldest beyond the most one may hold.
  */
 export async function createTopUpOrder(ctx: UpiContext, customer: SessionOwner, mobileAsSent: string): Promise<LinkResult> {
   const mobile = mobileAsSent.trim();
-  if (mobile !== customer.mobile) return { ok: false, message: MOBILE_MISMATCH };
-  const reference = newOrderReference();
+  if (mobile !== customer.mobile) return { ok: false, reason: 'mismatch', message: MOBILE_MISMATCH };
   const now = ctx.clock();
+  if (ctx.upi.reuseMinutes > 0) {
+    const fresh = await reusableOrderQuery(ctx.db, customer.id, addMinutes(now, -ctx.upi.reuseMinutes).toISOString()).executeTakeFirst();
+    if (fresh) return { ok: true, link: upiLink(ctx.upi, fresh.reference), reference: fresh.reference };
+  }
+  const allowance = await takeNewOrder(ctx.db, customer.id, ctx.upi.ordersPerMinute, now);
+  if (!allowance.ok) return { ok: false, reason: 'limited', message: ORDERS_LIMITED, retryAfterSeconds: allowance.retryAfterSeconds };
+  const reference = newOrderReference();
   await inTransaction(ctx.db, async (trx) => {
     await closeOldOrders(trx, customer.id, now, ctx.upi);
     await trx.insertInto('upi_orders').values({
@@ -86,6 +98,31 @@ export async function createTopUpOrder(ctx: UpiContext, customer: SessionOwner, 
     }).execute();
   });
   return { ok: true, link: upiLink(ctx.upi, reference), reference };
+}
+
+/**
+ * Counts one new order in the customer's window of one minute; answers whether it is within the
+ * allowance, and when not, the seconds until the window ends. One statement counts, so requests
+ * sent at once (or to two instances) are all counted; the table holds one row per customer.
+ */
+async function takeNewOrder(
+  db: Kysely<Database>, customerId: number, perMinute: number, now: Date,
+): Promise<{ ok: true } | { ok: false; retryAfterSeconds: number }> {
+  const nowText = now.toISOString();
+  const windowStart = addMinutes(now, -1).toISOString();
+  const row = await db.insertInto('upi_order_counters')
+    .values({ customer_id: customerId, window_started_at: nowText, orders: 1 })
+    .onConflict((oc) => oc.column('customer_id').doUpdateSet((eb) => ({
+      orders: eb.case().when('upi_order_counters.window_started_at', '<=', windowStart).then(1)
+        .else(eb('upi_order_counters.orders', '+', 1)).end(),
+      window_started_at: eb.case().when('upi_order_counters.window_started_at', '<=', windowStart).then(nowText)
+        .else(eb.ref('upi_order_counters.window_started_at')).end(),
+    })))
+    .returning(['orders', 'window_started_at'])
+    .executeTakeFirstOrThrow();
+  if (Number(row.orders) <= perMinute) return { ok: true };
+  const endsInMs = Date.parse(row.window_started_at) + 60_000 - now.getTime();
+  return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(endsInMs / 1000)) };
 }
 
 /**
@@ -212,6 +249,18 @@ export function openOrdersQuery(db: Kysely<Database>, customerId: number) {
   return db.selectFrom('upi_orders').select(['id', 'created_at'])
     .where('customer_id', '=', customerId).where('status', '=', 'PENDING')
     .orderBy('id', 'desc');
+}
+
+/**
+ * The customer's newest open order if it was made after `since` and no payment has arrived for it:
+ * one that has been paid (its credit perhaps still to be checked) is not handed out again.
+ */
+export function reusableOrderQuery(db: Kysely<Database>, customerId: number, since: string) {
+  return db.selectFrom('upi_orders as o').select(['o.reference'])
+    .where('o.customer_id', '=', customerId).where('o.status', '=', 'PENDING').where('o.created_at', '>', since)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('upi_bank_payments as p').select('p.id').whereRef('p.order_id', '=', 'o.id'))))
+    // The customer's orders by creation time, walked down to `since`: no more than the allowance lets in.
+    .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(1);
 }
 
 /** The customer's payments that have arrived and wait for their credit, oldest first. */

@@ -138,3 +138,50 @@ describe('login lockout', () => {
     ]);
   });
 });
+
+describe('the most live sessions one customer holds', () => {
+  const session = (token: string) => t.app.inject({ method: 'GET', url: '/api/get_session_info.php', headers: { authorization: `Bearer ${token}` } });
+  const verifyPin = (token: string) => t.app.inject({
+    method: 'POST', url: '/api/verify_pin.php', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'pin=1234',
+  });
+  async function logins(count: number): Promise<string[]> {
+    const tokens: string[] = [];
+    for (let i = 0; i < count; i++) {
+      t.advanceMinutes(1);
+      const reply = await login({ mobile: MOBILE, password: PASSWORD });
+      expect(reply.statusCode).toBe(200);
+      tokens.push(reply.json().token as string);
+    }
+    return tokens;
+  }
+
+  it.each([
+    ['fewer logins than the most', 2, 2],
+    ['as many as the most', 3, 3],
+    ['more: the oldest end', 7, 3],
+  ])('%s: %i logins leave %i sessions, the newest', async (_, count, kept) => {
+    await t.close();
+    t = await startTestService({ KORVANI_MAX_SESSIONS: '3' });
+    customerId = await t.addCustomer(MOBILE, 'Asha Verma', PASSWORD);
+    const other = await t.addCustomer('9123456780', 'Ravi Kumar', PASSWORD);
+    const ravi = (await t.app.inject({ method: 'POST', url: '/api/login.php', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: '9123456780', password: PASSWORD }) })).json().token as string;
+    const tokens = await logins(count);
+    const rows = await t.db.selectFrom('sessions').select('token_hash').where('customer_id', '=', customerId).execute();
+    expect(rows.map((r) => r.token_hash).sort()).toEqual(tokens.slice(-kept).map(tokenHash).sort());
+    for (const [i, token] of tokens.entries()) expect((await session(token)).statusCode).toBe(i >= count - kept ? 200 : 401);
+    // Another customer's sessions are neither counted nor ended.
+    expect((await session(ravi)).statusCode).toBe(200);
+    expect(await t.db.selectFrom('sessions').select('token_hash').where('customer_id', '=', other).execute()).toHaveLength(1);
+  });
+
+  it('a session ended for a newer login takes its PIN proof with it', async () => {
+    await t.close();
+    t = await startTestService({ KORVANI_MAX_SESSIONS: '2' });
+    customerId = await t.addCustomer(MOBILE, 'Asha Verma', PASSWORD);
+    const [first, second] = await logins(2);
+    for (const token of [first!, second!]) expect((await verifyPin(token)).json().status).toBe('success');
+    await logins(1);
+    const proofs = await t.db.selectFrom('pin_proofs').select('token_hash').execute();
+    expect(proofs.map((p) => p.token_hash)).toEqual([tokenHash(second!)]);
+  });
+});

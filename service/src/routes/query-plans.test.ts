@@ -13,6 +13,7 @@ let t: TestService;
 let app: FastifyInstance;
 let own: string;
 let auth: Record<string, string>;
+let order: number;
 const recorded: CompiledQuery[] = [];
 
 beforeAll(async () => {
@@ -21,6 +22,9 @@ beforeAll(async () => {
   await t.addCustomer('9123456780', 'Ravi Kumar', 'pass-5678');
   own = String(asha);
   auth = { authorization: `Bearer ${await openSession(t.db, asha, 30, t.now)}` };
+  order = Number((await t.db.insertInto('upi_orders').values({
+    reference: 'KVPLAN', customer_id: asha, mobile: '9876543210', status: 'EXPIRED', created_at: t.now().toISOString(),
+  }).returning('id').executeTakeFirstOrThrow()).id);
   // Every statement the routes run, as SQLite is given it.
   const compiler = new SqliteQueryCompiler();
   const recorder: KyselyPlugin = {
@@ -92,7 +96,14 @@ const requests: [string, () => Request, string[] | null][] = [
   ['recent numbers', () => ({ method: 'GET', url: '/api/recent_numbers.php?service_id=1' }),
     [...SESSION, 'SEARCH recharges USING INDEX recharges_customer (customer_id=? AND service_id=?)']],
   ['wallet ledger', () => ({ method: 'GET', url: `/api/get_transactions.php?user_id=${own}` }), null],
-  ['top-up requests', () => ({ method: 'POST', url: '/api/get_upirequset.php', form: { user_id: own } }), null],
+  ['top-up requests', () => ({ method: 'POST', url: '/api/get_upirequset.php', form: { user_id: own } }),
+    [...SESSION, 'SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=?)']],
+  ['top-up requests of a range of days', () => ({
+    method: 'POST', url: '/api/get_upirequset.php', json: { user_id: own, from_date: '2026-01-01', to_date: '2026-01-15', limit: 50 },
+  }), [...SESSION, 'SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=? AND created_at>? AND created_at<?)']],
+  // The next page's address, as its Link header names it: the cursor's row by its key, then the index below it.
+  ['top-up requests, a later page', () => ({ method: 'POST', url: `/api/get_upirequset.php?limit=50&before_id=${order}`, json: { user_id: own } }),
+    [...SESSION, 'SEARCH upi_orders USING INTEGER PRIMARY KEY (rowid=?)', 'SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=? AND created_at<?)']],
   ['transfers sent', () => ({ method: 'POST', url: '/api/wallet_transfer_report.php', form: { user_id: own, sender_id: own, type: 'debit' } }), null],
   ['transfers received', () => ({ method: 'POST', url: '/api/wallet_transfer_report.php', form: { user_id: own, sender_id: own, type: 'credit' } }), null],
   ['day book', () => ({ method: 'GET', url: `/api/dashboard_stats.php?user_id=${own}` }), null],
@@ -111,6 +122,12 @@ describe.skipIf(onPostgres)('the plan of every customer-facing read', () => {
   it('a login sweeps its customer\'s dead sessions through the index that ends at them, not the live ones too', async () => {
     const steps = await plansOf({ method: 'POST', url: '/api/login.php', form: { mobile: '9876543210', password: 'pass-1234' } });
     expect(steps).toContain('SEARCH sessions USING COVERING INDEX sessions_customer_expiry (customer_id=? AND expires_at<?)');
+  });
+
+  it('a login finds the sessions past the most a customer holds by the customer\'s index, in its order', async () => {
+    const steps = await plansOf({ method: 'POST', url: '/api/login.php', form: { mobile: '9876543210', password: 'pass-1234' } });
+    expect(steps).toContain('SEARCH sessions USING INDEX sessions_customer_expiry (customer_id=?)');
+    expect(steps.filter((s) => /^SCAN sessions|TEMP B-TREE/.test(s))).toEqual([]);
   });
 
   it.each(requests)('%s searches indexes only: no table scanned, nothing sorted apart', async (_, request) => {

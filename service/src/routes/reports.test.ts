@@ -332,8 +332,129 @@ describe('dates in the service\'s time zone', () => {
   });
 });
 
+describe('get_upirequset.php by days and pages', () => {
+  // Asha's orders, as stored (UTC) with the day they fall on in India: two just inside each end
+  // of 12 January, one on each side of it, and a few more later.
+  const SEEDED: [string, string][] = [
+    ['KV01', '2026-01-11T18:29:59.000Z'], // 11 Jan, 23:59:59 IST
+    ['KV02', '2026-01-11T18:30:00.000Z'], // 12 Jan, 00:00 IST
+    ['KV03', '2026-01-12T10:00:00.000Z'], // 12 Jan
+    ['KV04', '2026-01-12T18:29:59.000Z'], // 12 Jan, 23:59:59 IST
+    ['KV05', '2026-01-12T18:30:00.000Z'], // 13 Jan, 00:00 IST
+    ['KV06', '2026-01-14T04:00:00.000Z'], // 14 Jan
+    ['KV07', '2026-01-14T04:00:00.000Z'], // 14 Jan, the same moment as the one before
+    ['KV08', '2026-01-15T09:00:00.000Z'], // 15 Jan
+  ];
+  async function seed(rows: readonly [string, string][] = SEEDED, customer = asha): Promise<void> {
+    for (let at = 0; at < rows.length; at += 200) {
+      await t.db.insertInto('upi_orders').values(rows.slice(at, at + 200).map(([reference, createdAt]) => ({
+        reference, customer_id: customer, mobile: customer === asha ? ASHA : RAVI, status: 'EXPIRED' as const, created_at: createdAt,
+      }))).execute();
+    }
+  }
+  const ids = (reply: { json: () => { records: { order_id: string }[] } }) => reply.json().records.map((r) => r.order_id);
+  const page = (fields: Record<string, unknown>, url = '/api/get_upirequset.php') => t.app.inject({
+    method: 'POST', url, headers: { ...auth(token), 'content-type': 'application/json' }, payload: JSON.stringify({ user_id: String(asha), ...fields }),
+  });
+
+  it.each([
+    ['no range: every order, newest first, ties by the later id', {}, ['KV08', 'KV07', 'KV06', 'KV05', 'KV04', 'KV03', 'KV02', 'KV01']],
+    ['one day, both of its ends in the service\'s zone', { from_date: '2026-01-12', to_date: '2026-01-12' }, ['KV04', 'KV03', 'KV02']],
+    ['from a day on', { from_date: '2026-01-13' }, ['KV08', 'KV07', 'KV06', 'KV05']],
+    ['up to a day', { to_date: '2026-01-11' }, ['KV01']],
+    ['a range with no order', { from_date: '2026-01-16', to_date: '2026-02-28' }, []],
+    ['empty fields, as open sides', { from_date: '', to_date: null }, ['KV08', 'KV07', 'KV06', 'KV05', 'KV04', 'KV03', 'KV02', 'KV01']],
+  ])('%s', async (_, fields, expected) => {
+    await start();
+    await seed();
+    await seed([['KVRAVI', '2026-01-12T10:00:00.000Z']], ravi);
+    const reply = await page(fields);
+    expect(reply.statusCode).toBe(200);
+    expect(ids(reply)).toEqual(expected);
+    expect(reply.headers.link).toBeUndefined();
+  });
+
+  it('reads the days in KORVANI_TIME_ZONE', async () => {
+    await start({ KORVANI_TIME_ZONE: 'UTC' });
+    await seed();
+    expect(ids(await page({ from_date: '2026-01-12', to_date: '2026-01-12' }))).toEqual(['KV05', 'KV04', 'KV03']);
+  });
+
+  it('walks a range page by page through the Link header, each order once, the last page without one', async () => {
+    await start();
+    await seed();
+    const seen: string[] = [];
+    const links: string[] = [];
+    let reply = await page({ from_date: '2026-01-12', limit: 2 });
+    for (;;) {
+      expect(reply.statusCode).toBe(200);
+      seen.push(...ids(reply));
+      const header = reply.headers.link;
+      if (header === undefined) break;
+      links.push(String(header));
+      const next = /^<([^>]+)>; rel="next"$/.exec(String(header));
+      expect(next).not.toBeNull();
+      reply = await page({}, next![1]);
+    }
+    expect(seen).toEqual(['KV08', 'KV07', 'KV06', 'KV05', 'KV04', 'KV03', 'KV02']);
+    expect(links).toHaveLength(3);
+    const first = new URL(links[0]!.slice(1, links[0]!.indexOf('>')), 'http://x');
+    expect(first.pathname).toBe('/api/get_upirequset.php');
+    expect([...first.searchParams.keys()]).toEqual(['from_date', 'limit', 'before_id']);
+    expect(first.searchParams.get('from_date')).toBe('2026-01-12');
+    // The cursor may come in the JSON body too, as a number.
+    const cursor = Number(first.searchParams.get('before_id'));
+    expect(ids(await page({ from_date: '2026-01-12', limit: 2, before_id: cursor }))).toEqual(['KV06', 'KV05']);
+  });
+
+  it('without paging fields answers the newest 500 and names the next page', async () => {
+    await start();
+    const rows = Array.from({ length: 520 }, (_, i) => [`KVB${String(i).padStart(4, '0')}`, new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()] as [string, string]);
+    await seed(rows);
+    const reply = await topUps();
+    expect(reply.statusCode).toBe(200);
+    const first = ids(reply);
+    expect(first).toHaveLength(500);
+    expect(first[0]).toBe('KVB0519');
+    expect(first[499]).toBe('KVB0020');
+    const next = /^<([^>]+)>; rel="next"$/.exec(String(reply.headers.link));
+    expect(next![1]).toMatch(/^\/api\/get_upirequset\.php\?limit=500&before_id=\d+$/);
+    const rest = await page({}, next![1]);
+    expect(ids(rest)).toEqual(Array.from({ length: 20 }, (_, i) => `KVB${String(19 - i).padStart(4, '0')}`));
+    expect(rest.headers.link).toBeUndefined();
+  });
+
+  it.each([
+    ['a date in another format', { from_date: '12-01-2026' }, 'from_date must be a date written YYYY-MM-DD'],
+    ['a date without its zeros', { to_date: '2026-1-5' }, 'to_date must be a date written YYYY-MM-DD'],
+    ['a day the month does not have', { from_date: '2026-02-29' }, 'from_date must be a date written YYYY-MM-DD'],
+    ['a date with a time', { to_date: '2026-01-12T00:00' }, 'to_date must be a date written YYYY-MM-DD'],
+    ['a date as a number', { from_date: 20260112 }, 'from_date must be a date written YYYY-MM-DD'],
+    ['a range that ends before it starts', { from_date: '2026-01-13', to_date: '2026-01-12' }, 'to_date must not be before from_date'],
+    ['a limit of 0', { limit: 0 }, 'limit must be a whole number from 1 to 500'],
+    ['a limit over 500', { limit: '501' }, 'limit must be a whole number from 1 to 500'],
+    ['a fractional limit', { limit: 2.5 }, 'limit must be a whole number from 1 to 500'],
+    ['a limit in words', { limit: 'ten' }, 'limit must be a whole number from 1 to 500'],
+    ['a negative cursor', { before_id: -1 }, 'before_id must be a whole number above 0'],
+    ['a cursor with letters', { before_id: '12a' }, 'before_id must be a whole number above 0'],
+    ['a cursor that is no order of this customer', { before_id: 'RAVI' }, 'before_id must name a record of this report'],
+  ])('refuses %s with 400 in the error shape', async (_, fields, message) => {
+    await start();
+    await seed();
+    await seed([['KVRAVI', '2026-01-12T10:00:00.000Z']], ravi);
+    const raviOrder = await t.db.selectFrom('upi_orders').select('id').where('reference', '=', 'KVRAVI').executeTakeFirstOrThrow();
+    const sent = 'before_id' in fields && fields.before_id === 'RAVI' ? { before_id: Number(raviOrder.id) } : fields;
+    const reply = await page(sent);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: false, success: false, message });
+    expect(reply.headers.link).toBeUndefined();
+  });
+});
+
 // SQLite's query plans: PostgreSQL plans by its table statistics, so a small test table is simply scanned.
 describe.skipIf(onPostgres)('query plans', () => {
+  const OPEN = { since: null, until: null };
+  const DAYS = { since: '2026-01-09T18:30:00.000Z', until: '2026-01-15T18:30:00.000Z' };
   async function plan(query: Compilable<unknown>): Promise<string[]> {
     const compiled = query.compile();
     const rows = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
@@ -346,7 +467,14 @@ describe.skipIf(onPostgres)('query plans', () => {
       'SEARCH l USING INDEX ledger_entries_customer (customer_id=?)',
       'SEARCH r USING INDEX ledger_entries_event (type=? AND reference_id=?) LEFT-JOIN',
     ]],
-    ['top-up orders', () => topUpOrdersQuery(t.db, asha), ['SEARCH upi_orders USING INDEX upi_orders_customer_latest (customer_id=?)']],
+    ['top-up orders', () => topUpOrdersQuery(t.db, asha, OPEN, 501, null), ['SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=?)']],
+    ['top-up orders of a range of days', () => topUpOrdersQuery(t.db, asha, DAYS, 51, null),
+      ['SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=? AND created_at>? AND created_at<?)']],
+    // SQLite names the page's cursor (created_at, id) < (?, ?) by its first column.
+    ['top-up orders of a later page of a range', () => topUpOrdersQuery(t.db, asha, DAYS, 51, { createdAt: '2026-01-15T10:00:00.000Z', id: 40 }),
+      ['SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=? AND created_at>? AND created_at<?)']],
+    ['top-up orders of a later page', () => topUpOrdersQuery(t.db, asha, OPEN, 501, { createdAt: '2026-01-15T10:00:00.000Z', id: 40 }),
+      ['SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=? AND created_at<?)']],
     ['transfers sent', () => transfersQuery(t.db, asha, 'debit'), ['SEARCH wallet_transfers USING INDEX wallet_transfers_sender (sender_id=?)']],
     ['transfers received', () => transfersQuery(t.db, asha, 'credit'), ['SEARCH wallet_transfers USING INDEX wallet_transfers_receiver (receiver_id=?)']],
   ])('the %s walks the customer\'s index, newest first, without a sort', async (_, query, expected) => {

@@ -9,6 +9,7 @@ import {
   BAD_SERVICE_ID, dayBook, rechargeHistory, serviceIdOf, topUpOrders, transferDirectionOf, transfers, walletLedger,
 } from '../domain/reports.ts';
 import { recentNumbers } from '../domain/recent-numbers.ts';
+import { linkNextPage, readPageFields } from './paging.ts';
 import { requireOwnUser, sessionCustomer } from './session.ts';
 
 export interface ReportRoutesContext {
@@ -18,6 +19,7 @@ export interface ReportRoutesContext {
 }
 
 export const BAD_TRANSFER_TYPE = 'type must be "debit" or "credit"';
+export const BAD_CURSOR = 'before_id must name a record of this report';
 
 function field(body: unknown, name: string): unknown {
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
@@ -43,10 +45,15 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ReportRoutesCont
 
   app.get('/api/get_transactions.php', own, async (request) => walletLedger(ctx.db, sessionCustomer(request).id, ctx.timeZone));
 
-  app.post('/api/get_upirequset.php', own, async (request) => ({
-    status: 'success',
-    records: await topUpOrders(ctx.db, sessionCustomer(request).id, ctx.timeZone),
-  }));
+  // Paged: the fields may come in the JSON body or, as in the next page's address, the query string.
+  app.post('/api/get_upirequset.php', own, async (request, reply) => {
+    const reading = readPageFields(request.query, request.body);
+    if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
+    const page = await topUpOrders(ctx.db, sessionCustomer(request).id, ctx.timeZone, reading.page);
+    if (page.unknownCursor) return reply.code(400).send({ status: false, success: false, message: BAD_CURSOR });
+    linkNextPage(request, reply, reading.page, page.nextBeforeId);
+    return { status: 'success', records: page.records };
+  });
 
   app.post('/api/wallet_transfer_report.php', { preHandler: [app.requireSession, requireOwnUser({ required: true, field: 'sender_id' })] },
     async (request, reply) => {

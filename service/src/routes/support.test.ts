@@ -205,6 +205,16 @@ describe('the desk\'s reply', () => {
   });
 });
 
+it('answers the newest 100 messages, oldest of them first, however many were written', async () => {
+  await start();
+  const rows = Array.from({ length: 130 }, (_, i) => ({
+    customer_id: asha, name: 'Asha', subject: `Note ${i}`, message: 'x', created_at: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+  }));
+  await t.db.insertInto('support_messages').values(rows).execute();
+  const messages = (await history()).json().messages as { subject: string }[];
+  expect(messages.map((m) => m.subject)).toEqual(Array.from({ length: 100 }, (_, i) => `Note ${i + 30}`));
+});
+
 // SQLite's query plans: PostgreSQL plans by its table statistics, so a small test table is simply scanned.
 it.skipIf(onPostgres)('reads the history through the index of the customer\'s messages', async () => {
   await start();

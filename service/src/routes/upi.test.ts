@@ -12,8 +12,12 @@ let ravi: number;
 let token: string;
 let raviToken: string;
 
+// Most tests here make orders one after another, each to be its own: they run without the reuse
+// of a fresh order and with room in the allowance, which have tests of their own below.
+const EVERY_OPENING_NEW = { KORVANI_UPI_ORDER_REUSE_MINUTES: '0', KORVANI_UPI_ORDERS_PER_MINUTE: '100' };
+
 beforeEach(async () => {
-  t = await startTestService();
+  t = await startTestService(EVERY_OPENING_NEW);
   asha = await t.addCustomer(MOBILE, 'Asha Verma', 'pass-1234', 5000);
   ravi = await t.addCustomer('9123456780', 'Ravi Kumar', 'pass-5678');
   token = await openSession(t.db, asha, 30, t.now);
@@ -75,7 +79,7 @@ describe('generate_upi_link.php', () => {
 
   it('expires an order KORVANI_UPI_ORDER_MINUTES after it was made, when the customer makes the next', async () => {
     await t.close();
-    t = await startTestService({ KORVANI_UPI_ORDER_MINUTES: '10', KORVANI_UPI_MAX_OPEN_ORDERS: '3' });
+    t = await startTestService({ ...EVERY_OPENING_NEW, KORVANI_UPI_ORDER_MINUTES: '10', KORVANI_UPI_MAX_OPEN_ORDERS: '3' });
     asha = await t.addCustomer(MOBILE, 'Asha Verma', 'pass-1234');
     token = await openSession(t.db, asha, 30, t.now);
     await newOrder();
@@ -119,6 +123,89 @@ describe('generate_upi_link.php', () => {
     const reply = await t.app.inject({ method: 'GET', url: `/api/generate_upi_link.php?mobile=${MOBILE}&user_id=${asha}` });
     expect(reply.statusCode).toBe(401);
     expect(await orders()).toEqual([]);
+  });
+});
+
+describe('a fresh order answered again, and the allowance of new orders', () => {
+  async function restart(env: Record<string, string> = {}) {
+    await t.close();
+    t = await startTestService(env);
+    asha = await t.addCustomer(MOBILE, 'Asha Verma', 'pass-1234');
+    ravi = await t.addCustomer('9123456780', 'Ravi Kumar', 'pass-5678');
+    token = await openSession(t.db, asha, 30, t.now);
+    raviToken = await openSession(t.db, ravi, 30, t.now);
+  }
+  const open = () => link(`mobile=${MOBILE}&user_id=${asha}`);
+
+  // Each case opens an order, does something, and reopens the screen (KORVANI_UPI_ORDER_REUSE_MINUTES is 10).
+  it.each([
+    ['at once', async () => undefined, 'same'],
+    ['9 minutes later', async () => { t.advanceMinutes(9); }, 'same'],
+    ['10 minutes later, with too little of its life left', async () => { t.advanceMinutes(10); }, 'new'],
+    ['after a payment has come for it, not yet checked', async (ref: string) => { await pay(ref, 5000); }, 'new'],
+    ['after its payment was credited', async (ref: string) => { await pay(ref, 5000); await check(String(asha)); }, 'new'],
+    ['after it was closed by the operator\'s expiry', async (ref: string) => {
+      await t.db.updateTable('upi_orders').set({ status: 'EXPIRED' }).where('reference', '=', ref).execute();
+    }, 'new'],
+  ])('reopening the screen %s gives the %s order', async (_, between, expected) => {
+    await restart();
+    const first = (await open()).json();
+    await between(first.order_id as string);
+    const again = await open();
+    expect(again.statusCode).toBe(200);
+    if (expected === 'same') {
+      expect(again.json()).toEqual(first);
+      expect(await orders()).toHaveLength(1);
+    } else {
+      expect(again.json().order_id).not.toBe(first.order_id);
+      expect(await orders()).toHaveLength(2);
+    }
+  });
+
+  it('never hands one customer\'s order to another', async () => {
+    await restart();
+    const mine = (await open()).json().order_id;
+    const theirs = (await link(`mobile=9123456780&user_id=${ravi}`, raviToken)).json().order_id;
+    expect(theirs).not.toBe(mine);
+    expect((await orders()).map((o) => o.customer_id)).toEqual([asha, ravi]);
+  });
+
+  it('refuses a new order past KORVANI_UPI_ORDERS_PER_MINUTE with 429, Retry-After and no order, then lets one in a minute on', async () => {
+    await restart({ KORVANI_UPI_ORDER_REUSE_MINUTES: '0', KORVANI_UPI_ORDERS_PER_MINUTE: '3' });
+    for (let i = 0; i < 3; i++) expect((await open()).statusCode).toBe(200);
+    t.advanceMinutes(0.5);
+    const refused = await open();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('30');
+    expect(refused.json()).toEqual({ status: false, success: false, message: 'Too many new QR codes. Please wait a minute and try again.' });
+    expect(await orders()).toHaveLength(3);
+    // Another customer has an allowance of their own.
+    expect((await link(`mobile=9123456780&user_id=${ravi}`, raviToken)).statusCode).toBe(200);
+    t.advanceMinutes(0.5);
+    expect((await open()).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['without reuse', { KORVANI_UPI_ORDER_REUSE_MINUTES: '0' }],
+    ['with reuse', {}],
+  ])('counts requests sent at once like requests in a row (%s)', async (_, env) => {
+    await restart({ ...env, KORVANI_UPI_ORDERS_PER_MINUTE: '3' });
+    const replies = await Promise.all(Array.from({ length: 12 }, () => open()));
+    const codes = replies.map((r) => r.statusCode);
+    expect(codes.filter((c) => c !== 200 && c !== 429)).toEqual([]);
+    const made = await orders();
+    expect(made.length).toBeGreaterThanOrEqual(1);
+    expect(made.length).toBeLessThanOrEqual(3);
+    // Without reuse every request asks for a new order: exactly the allowance gets one.
+    if ('KORVANI_UPI_ORDER_REUSE_MINUTES' in env) expect([made.length, codes.filter((c) => c === 429).length]).toEqual([3, 9]);
+    // Every link answered is one of the orders made.
+    const refs = new Set(made.map((o) => o.reference));
+    for (const reply of replies.filter((r) => r.statusCode === 200)) expect(refs.has(reply.json().order_id)).toBe(true);
+    // Once one is made, the next openings are answered with it and count nothing.
+    if (!('KORVANI_UPI_ORDER_REUSE_MINUTES' in env)) {
+      for (let i = 0; i < 5; i++) expect((await open()).statusCode).toBe(200);
+      expect(await orders()).toHaveLength(made.length);
+    }
   });
 });
 

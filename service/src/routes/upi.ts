@@ -1,4 +1,4 @@
-// Add money by UPI QR: the link for a new order, and the check that credits paid orders.
+// Add money by UPI QR: the link of an open order, and the check that credits paid orders.
 import type { FastifyInstance } from 'fastify';
 import { processPendingPayments, createTopUpOrder, type UpiContext } from '../domain/upi.ts';
 import { rupeesFromPaise } from '../domain/money.ts';
@@ -14,6 +14,10 @@ export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext): void {
       return reply.code(400).send({ status: false, message: 'mobile is required' });
     }
     const result = await createTopUpOrder(ctx, sessionCustomer(request), mobile);
+    if (!result.ok && result.reason === 'limited') {
+      return reply.code(429).header('Retry-After', String(result.retryAfterSeconds))
+        .send({ status: false, success: false, message: result.message });
+    }
     if (!result.ok) return reply.code(403).send({ status: false, message: result.message });
     return { status: true, upi_link: result.link, order_id: result.reference };
   });
