@@ -37,7 +37,9 @@ try {
       method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': from }, body: JSON.stringify({ mobile: MOBILE, ...body }),
     });
     const json = await reply.json() as Record<string, unknown>;
-    return { http: reply.status, retryAfter: reply.headers.get('retry-after'), ...json, token: json.token === undefined ? undefined : '(a token)' };
+    const seen: Record<string, unknown> = { http: reply.status, retryAfter: reply.headers.get('retry-after'), ...json };
+    if (json.token !== undefined) seen.token = '(a token)';
+    return seen;
   };
   for (let a = 0; a < 4; a++) for (let i = 0; i < 5; i++) await login(`192.0.2.${a}`, { password: `guess-${i}` });
   const owner = await login('203.0.113.77', { password: PASSWORD });
