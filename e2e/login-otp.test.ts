@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { startServiceProcess } from '../scripts/service-process.ts';
 import { adminOn, demo, login, newCustomer, screen } from './support.ts';
@@ -38,6 +39,9 @@ test('a customer on a new network, while strangers\' guesses lock the number, fi
     await expect(page.locator('#loginForm [name="mobile"]')).toHaveValue(customer.mobile);
     await expect(page.locator('#loginForm [name="password"]')).toHaveValue(customer.password);
     await expect.poll(() => sent().length, { message: 'the login OTP' }).toBe(1);
+    const result = await new AxeBuilder({ page }).analyze();
+    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
     await page.getByLabel('OTP').fill(sent()[0]!);
     await page.locator('#loginForm [type="submit"]').click();
