@@ -263,7 +263,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     root: join(ASSETS_DIR, 'slider'), prefix: '/api/slider/', decorateReply: false, index: false, list: false,
   });
 
-  registerAccountRoutes(app, { db: deps.db, credentials, clock, sessionDays: deps.settings.sessionDays, maxSessions: deps.settings.maxSessions, lockout: deps.settings.lockout });
   registerHomeRoutes(app, { db: deps.db, clock });
   await registerCatalogueRoutes(app, { db: deps.db });
   registerDthRoutes(app, { db: deps.db });
@@ -280,6 +279,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerSupportRoutes(app, { db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour, timeZone: deps.settings.timeZone });
   registerReportRoutes(app, { db: deps.db, timeZone: deps.settings.timeZone });
   const otp = { db: deps.db, clock, sms: deps.sms ?? createSmsSimulator(deps.db, clock), rules: deps.settings.otp, credentials, clients: deps.settings.lockout };
+  registerAccountRoutes(app, {
+    db: deps.db, credentials, clock, sessionDays: deps.settings.sessionDays, maxSessions: deps.settings.maxSessions, lockout: deps.settings.lockout, otp,
+  });
   registerRegistrationRoutes(app, otp);
   registerRecoveryRoutes(app, otp);
   registerProfileRoutes(app, { db: deps.db, credentials, clock, lockout: deps.settings.lockout, pinRules: deps.settings.payments });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { failure, hold, openApp, type TestApp } from '../testing/harness.ts';
+import { failure, hold, openApp, reply, type RecordedRequest, type TestApp } from '../testing/harness.ts';
 
 let app: TestApp | undefined;
 afterEach(() => app?.stop());
@@ -133,5 +133,63 @@ describe('while the login is under way', () => {
     expect(app.requests).toEqual([]);
     await app.pressBack();
     expect(app.screen()).toBe('login');
+  });
+});
+
+describe('the OTP step of a login from a new network', () => {
+  const ASK = 'For your security, enter the <b>OTP</b> sent to your registered mobile number.';
+  const asked = (message = ASK) => reply({ success: false, status: false, otp_required: true, message }, 401);
+  const otpOf = (r: RecordedRequest) => r.fields?.find(([name]) => name === 'otp')?.[1];
+  const logins = (t: TestApp) => t.requests.filter((r) => r.path === 'login.php');
+
+  async function askedForOtp(then: (request: RecordedRequest) => unknown): Promise<TestApp> {
+    const t = await openApp({ replies: { 'login.php': (r: RecordedRequest) => (otpOf(r) === undefined ? asked() : then(r)) }, start: 'login' });
+    await typeLogin(t, '9876543210 ', 'secret');
+    return t;
+  }
+
+  it('asks for the OTP in the service\'s words as plain text, keeps the mobile and password, and logs in with them and the OTP', async () => {
+    app = await askedForOtp((r) => (otpOf(r) === '123456' ? { success: true, token: 'tok', name: 'Asha', user_id: 5 } : asked('Wrong')));
+    expect(app.toasts()).toEqual([]);
+    expect(app.$('#loginOtpStep')!.hidden).toBe(false);
+    expect(app.$('#loginOtpNote')!.textContent).toBe(ASK);
+    expect(app.$('#loginOtpNote b')).toBeNull();
+    expect([app.field('mobile'), app.field('password')]).toEqual(['9876543210 ', 'secret']);
+    const input = app.$('#loginOtp')!;
+    expect([input.getAttribute('inputmode'), input.getAttribute('autocomplete')]).toEqual(['numeric', 'one-time-code']);
+
+    await app.fill('otp', '123456');
+    await app.submit('loginForm');
+    expect(logins(app).map((r) => r.fields)).toEqual([
+      [['mobile', '9876543210 '], ['password', 'secret']],
+      [['mobile', '9876543210 '], ['password', 'secret'], ['otp', '123456']],
+    ]);
+    expect([app.session.get('token'), app.session.get('mobile'), app.screen()]).toEqual(['tok', '9876543210 ', 'home']);
+  });
+
+  it.each<[string, unknown, { toasts: string[]; step: boolean; note: string }]>([
+    ['a wrong OTP: the step stays with the new words', asked('Incorrect OTP or password.'), { toasts: [], step: true, note: 'Incorrect OTP or password.' }],
+    ['a refusal that asks for no OTP: its toast, and the step goes', reply({ success: false, message: 'Too many failed attempts.' }, 429),
+      { toasts: ['Too many failed attempts.'], step: false, note: '' }],
+    ['an OTP step without words: words of its own', asked(''), { toasts: [], step: true, note: 'Enter the OTP sent to your mobile number.' }],
+  ])('%s', async (_, second, expected) => {
+    app = await askedForOtp(() => second);
+    await app.fill('otp', '111111');
+    await app.submit('loginForm');
+    expect({ toasts: app.toasts(), step: !app.$('#loginOtpStep')!.hidden, note: app.$('#loginOtpNote')!.textContent })
+      .toEqual(expected);
+    expect([app.field('mobile'), app.field('password'), app.screen()]).toEqual(['9876543210 ', 'secret', 'login']);
+  });
+
+  it('"Get a new OTP" sends the login again without an OTP; a changed number leaves the step', async () => {
+    app = await askedForOtp(() => asked('Wrong'));
+    await app.fill('otp', '999999');
+    await app.click('Get a new OTP');
+    expect(logins(app).map((r) => otpOf(r))).toEqual([undefined, undefined]);
+    expect(app.field('otp')).toBe('');
+    await app.fill('mobile', '9123456780');
+    expect(app.$('#loginOtpStep')!.hidden).toBe(true);
+    await app.submit('loginForm');
+    expect(logins(app).at(-1)!.fields).toEqual([['mobile', '9123456780'], ['password', 'secret']]);
   });
 });

@@ -4,11 +4,23 @@ import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { busyIndicator } from '../core/busy.ts';
 import { formFields, labelled, valueOf } from '../core/forms.ts';
+import type { Field } from '../core/types.ts';
 import { asText, isSet, parseJson, prop } from '../core/reply.ts';
 import './account.css';
 
 export function buildLogin(ctx: ScreenContext): HTMLElement {
   const loader = busyIndicator('loader');
+  // The OTP step: a login from a network new to the number, while the number is locked against
+  // guesses, is finished with an OTP sent to it. Disabled while hidden, so the form sends no OTP
+  // field until the service asks for one.
+  const otpInput = h('input', {
+    id: 'loginOtp', name: 'otp', type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', maxlength: 6,
+    placeholder: 'Enter OTP', disabled: true,
+  });
+  const otpNote = h('p', { id: 'loginOtpNote', class: 'otp-info', role: 'status' });
+  const newOtp = h('button', { type: 'button', class: 'text-link' }, 'Get a new OTP');
+  const otpStep = h('div', { id: 'loginOtpStep', class: 'login-otp', hidden: true },
+    otpNote, labelled('OTP', otpInput), newOtp);
   // No pattern or length limit on the number: it is sent and stored exactly as typed, and the
   // service is the one that decides whether it names an account.
   const form = h('form', { id: 'loginForm', class: 'login-form' },
@@ -19,6 +31,7 @@ export function buildLogin(ctx: ScreenContext): HTMLElement {
     labelled('Password', h('input', {
       name: 'password', type: 'password', autocomplete: 'current-password', required: true,
     })),
+    otpStep,
     h('button', { type: 'submit', class: 'login-submit' }, 'Login'),
     loader.element,
   );
@@ -28,10 +41,28 @@ export function buildLogin(ctx: ScreenContext): HTMLElement {
   let sending = false;
   ctx.scope.on(form, 'submit', (event) => {
     event.preventDefault();
-    if (!sending) void sendLogin();
+    if (!sending) void sendLogin(formFields(form));
   });
+  // The same login without the OTP: the service sends a new one.
+  ctx.scope.on(newOtp, 'click', () => {
+    if (sending) return;
+    otpInput.value = '';
+    void sendLogin(formFields(form).filter(([name]) => name !== 'otp'));
+  });
+  // An OTP belongs to the number it was sent to.
+  ctx.scope.on(form.elements.namedItem('mobile') as HTMLInputElement, 'input', () => showOtpStep(undefined));
 
-  async function sendLogin(): Promise<void> {
+  /** Shows the OTP step with the service's words (plain text), or hides it. */
+  function showOtpStep(message: string | undefined): void {
+    otpStep.hidden = message === undefined;
+    otpInput.disabled = message === undefined;
+    otpInput.required = message !== undefined;
+    otpNote.textContent = message ?? '';
+    if (message === undefined) otpInput.value = '';
+    else otpInput.focus();
+  }
+
+  async function sendLogin(fields: Field[]): Promise<void> {
     if (!ctx.hasInternet()) {
       loader.hide();
       ctx.toast(' Internet connection nahi hai!');
@@ -39,7 +70,6 @@ export function buildLogin(ctx: ScreenContext): HTMLElement {
     }
     sending = true;
     loader.show();
-    const fields = formFields(form);
     const reply = await ctx.scope.guard(ctx.client.postJson('login.php', fields, 'text'));
     sending = false;
     loader.hide();
@@ -54,6 +84,11 @@ export function buildLogin(ctx: ScreenContext): HTMLElement {
     }
     if (!isSet(prop(body, 'success'))) {
       const message = prop(body, 'message');
+      if (isSet(prop(body, 'otp_required'))) {
+        showOtpStep(isSet(message) && asText(message) !== '' ? asText(message) : 'Enter the OTP sent to your mobile number.');
+        return;
+      }
+      showOtpStep(undefined);
       ctx.toast(isSet(message) && asText(message) !== '' ? asText(message) : 'Login failed');
       return;
     }

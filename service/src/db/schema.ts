@@ -293,7 +293,7 @@ export interface SupportSendersTable {
 }
 
 /** A registration OTP, or a recovery OTP, which resets either the password or the PIN (one of them, once). */
-export type OtpPurpose = 'register' | 'recovery';
+export type OtpPurpose = 'register' | 'recovery' | 'login';
 
 /** One OTP sent: the code only as a salted hash, bound to its number and purpose. */
 export interface OtpCodesTable {

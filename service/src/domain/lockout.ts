@@ -9,7 +9,10 @@
 // An address from which the mobile logged in rightly within the last KNOWN_CLIENT_DAYS is held
 // only by its own pair's lock, not by the mobile's or the address's: the customer at their usual
 // address is not locked out by guesses from elsewhere, nor by strangers behind the same shared
-// address. Each check takes a try from every counter before its secret is compared, in one
+// address. A login's mobile counter asks an unknown address for more instead of refusing it: the
+// number's owner, on a new network, finishes the login with an OTP sent to the number (see
+// accounts.ts), while a guesser who spreads over addresses still learns nothing from a password.
+// Each check takes a try from every counter before its secret is compared, in one
 // transaction, so guesses sent at once are limited like guesses in a row; a right one gives its
 // try back, so a right password is never refused for the tries it took itself.
 import type { Expression, ExpressionBuilder, Kysely } from 'kysely';
@@ -62,26 +65,34 @@ interface Counter {
   readonly waivedForKnown: boolean;
   /** The login's own pair: a right login resets it and makes the address known. */
   readonly pair: boolean;
+  /**
+   * Its lock, where it holds, does not refuse the guess but asks it for a second proof (`stepUp`
+   * of the try taken); nor is a lock it sets now reported, as it refuses no one.
+   */
+  readonly stepUp: boolean;
 }
 
 function clientCounter(rules: ClientLimits, client: string): Counter {
   return {
     mobile: '', client, max: rules.clientMaxFailures, windowMinutes: rules.clientWindowMinutes,
-    lockMinutes: rules.clientWindowMinutes, waivedForKnown: true, pair: false,
+    lockMinutes: rules.clientWindowMinutes, waivedForKnown: true, pair: false, stepUp: false,
   };
 }
 
-/** The counters of a password check: the address, the mobile, and the pair (in the order their rows are locked). */
-export function passwordCounters(rules: LockoutSettings, guesser: Guesser): readonly Counter[] {
+/**
+ * The counters of a password check: the address, the mobile, and the pair (in the order their rows
+ * are locked). `stepUp`: the mobile's lock asks for a second proof instead of refusing (a login).
+ */
+export function passwordCounters(rules: LockoutSettings, guesser: Guesser, stepUp = false): readonly Counter[] {
   return [
     clientCounter(rules, guesser.client),
     {
       mobile: guesser.mobile, client: '', max: rules.accountMaxFailures, windowMinutes: rules.accountWindowMinutes,
-      lockMinutes: rules.accountWindowMinutes, waivedForKnown: true, pair: false,
+      lockMinutes: rules.accountWindowMinutes, waivedForKnown: true, pair: false, stepUp,
     },
     {
       mobile: guesser.mobile, client: guesser.client, max: rules.maxFailures, windowMinutes: rules.windowMinutes,
-      lockMinutes: rules.lockMinutes, waivedForKnown: false, pair: true,
+      lockMinutes: rules.lockMinutes, waivedForKnown: false, pair: true, stepUp: false,
     },
   ];
 }
@@ -92,7 +103,8 @@ export function clientCounters(rules: ClientLimits, guesser: Guesser): readonly 
 }
 
 export type Taken =
-  | { readonly ok: true }
+  /** `stepUp`: a counter's lock holds the guesser and asks for a second proof. */
+  | { readonly ok: true; readonly stepUp?: true }
   | { readonly ok: false; readonly reason: 'locked'; readonly message: string; readonly minutes: number }
   | { readonly ok: false; readonly reason: 'busy'; readonly message: string };
 
@@ -192,6 +204,7 @@ export async function takeTry(db: Kysely<Database>, counters: readonly Counter[]
   return inTransaction(db, async (trx) => {
     let lockedMinutes = 0;
     let busy = false;
+    let stepUp = false;
     let known: boolean | undefined;
     for (const counter of counters) {
       const windowStart = addMinutes(now, -counter.windowMinutes).toISOString();
@@ -208,10 +221,11 @@ export async function takeTry(db: Kysely<Database>, counters: readonly Counter[]
       }
       const full = lockedUntil !== null || row.failures + row.in_flight - 1 >= counter.max;
       if (!full || (counter.waivedForKnown && (known ??= await knownAddress(trx, guesser, now)))) continue;
-      if (lockedUntil !== null) lockedMinutes = Math.max(lockedMinutes, Math.ceil((Date.parse(lockedUntil) - now.getTime()) / 60_000));
+      if (counter.stepUp) stepUp = true;
+      else if (lockedUntil !== null) lockedMinutes = Math.max(lockedMinutes, Math.ceil((Date.parse(lockedUntil) - now.getTime()) / 60_000));
       else busy = true;
     }
-    if (lockedMinutes === 0 && !busy) return { ok: true };
+    if (lockedMinutes === 0 && !busy) return stepUp ? { ok: true, stepUp: true } : { ok: true };
     // Refused: the tries just taken go back, in one statement.
     await giveBack(trx, counters);
     return lockedMinutes > 0
@@ -250,7 +264,7 @@ async function refusalOnRead(db: Kysely<Database>, counters: readonly Counter[],
   let known: boolean | undefined;
   for (const counter of counters) {
     const row = rows.find((r) => r.mobile === counter.mobile && r.client === counter.client);
-    if (!row) continue;
+    if (!row || counter.stepUp) continue;
     const locked = row.locked_until !== null && row.locked_until > nowText;
     const windowOver = row.locked_until === null && row.window_started_at <= addMinutes(now, -counter.windowMinutes).toISOString();
     if (!locked && (windowOver || row.locked_until !== null)) continue;
@@ -297,7 +311,7 @@ export function settleTry(
             expires_at: eb.case().when(eb.and([locksNow, eb('expires_at', '<', lockUntil)])).then(lockUntil).else(eb.ref('expires_at')).end(),
           };
         }).where('mobile', '=', counter.mobile).where('client', '=', counter.client).returning('locked_until').executeTakeFirst();
-        if (row?.locked_until !== lockUntil) continue;
+        if (row?.locked_until !== lockUntil || counter.stepUp) continue;
         // A lock set now: the guesser hears of it when it holds them.
         if (counter.waivedForKnown && (known ??= await knownAddress(trx, guesser, now))) continue;
         locked = Math.max(locked, counter.lockMinutes);

@@ -43,6 +43,7 @@ function wrongOtpMessage(left: number): string {
 const PURPOSE_TEXT: Record<OtpPurpose, string> = {
   register: 'registration',
   recovery: 'resetting your password or wallet PIN',
+  login: 'logging in on a new device or network',
 };
 
 /** The SMS: the six digits stand alone, so a reader (a person or a test) finds them at once. */

@@ -20,7 +20,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AccountsContext
     if (mobile === undefined || password === undefined) {
       return reply.code(400).send({ success: false, message: LOGIN_MISSING });
     }
-    const result = await login(withRequestHashing(request, ctx), mobile, password, clientAddress(request));
+    const result = await login(withRequestHashing(request, ctx), mobile, password, clientAddress(request), textField(request.body, 'otp'));
+    if (!result.ok && result.reason === 'otp') {
+      // The app asks for the OTP and sends the login again with it.
+      if (result.retryAfter !== undefined) reply.code(429).header('Retry-After', String(result.retryAfter));
+      else reply.code(401);
+      return reply.send({ success: false, status: false, otp_required: true, message: result.message });
+    }
     if (!result.ok) return reply.code(STATUS[result.reason]).send({ success: false, message: result.message });
     return { success: true, token: result.token, name: result.name, user_id: String(result.customerId), message: 'Login successful' };
   });

@@ -7,6 +7,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../db/migrations.ts';
 import { openDatabase } from '../db/database.ts';
+import { LOGIN_OTP_SENT } from '../domain/accounts.ts';
 import { openSession } from '../domain/sessions.ts';
 import { readOutbox } from '../gateways/sms-gateway.ts';
 import { buildServer } from '../server.ts';
@@ -79,11 +80,11 @@ describe('the limits on guessing', () => {
       return [await tryLogin(ASHA, PASSWORD, STRANGER), await tryLogin(ASHA, PASSWORD, HOME)];
     }, [LOCKED(15), 'ok']],
 
-    ['per mobile: 20 failures from many addresses lock it for an hour, but not at an address it logged in from', {}, async () => {
+    ['per mobile: 20 failures from many addresses ask a new address for an OTP for an hour, but not one it logged in from', {}, async () => {
       expect(await tryLogin(ASHA, PASSWORD, HOME)).toBe('ok');
       for (let i = 0; i < 5; i++) await failLogins(4, ASHA, `198.51.100.${i}`);
       return [await tryLogin(ASHA, PASSWORD, '198.51.100.200'), await tryLogin(ASHA, PASSWORD, HOME), await tryLogin(RAVI, PASSWORD, '198.51.100.200')];
-    }, [LOCKED(60), 'ok', 'ok']],
+    }, [LOGIN_OTP_SENT, 'ok', 'ok']],
 
     ['per mobile: the lock ends after its hour', {}, async () => {
       for (let i = 0; i < 5; i++) await failLogins(4, ASHA, `198.51.100.${i}`);
@@ -91,7 +92,7 @@ describe('the limits on guessing', () => {
       const before = await tryLogin(ASHA, PASSWORD, '198.51.100.200');
       t.advanceMinutes(1);
       return [before, await tryLogin(ASHA, PASSWORD, '198.51.100.200')];
-    }, [LOCKED(1), 'ok']],
+    }, [LOGIN_OTP_SENT, 'ok']],
 
     ['per address: 30 failures across mobiles lock the address for every other mobile, but not one it logged in to', {}, async () => {
       expect(await tryLogin(RAVI, PASSWORD, STRANGER)).toBe('ok');
