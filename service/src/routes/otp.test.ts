@@ -91,12 +91,13 @@ describe('OTPs', () => {
     expect((await resetPin(code)).json().status).toBe(false);
   });
 
-  it('are sent no sooner than 60 seconds after the last one to the number, and a new one retires the old', async () => {
+  it('are sent no sooner than 60 seconds after the last one to the number; a new one leaves the old valid, and using one retires the rest', async () => {
     await sendRegistration();
     const first = await lastOtp(NEW);
     t.advanceMinutes(0.5);
     const early = await sendRegistration();
     expect(early.statusCode).toBe(429);
+    expect(early.headers['retry-after']).toBe('30');
     expect(early.json()).toEqual({ status: false, success: false, message: 'Please wait 30 seconds before requesting another OTP.' });
     expect(await readOutbox(t.db, NEW)).toHaveLength(1);
     // The pause is the number's, whatever the purpose; another number has its own.
@@ -106,21 +107,29 @@ describe('OTPs', () => {
     t.advanceMinutes(0.5);
     expect((await sendRegistration()).json().status).toBe(true);
     const second = await lastOtp(NEW);
-    if (second !== first) expect((await verifyRegistration(first)).json().success).toBe(false);
-    expect((await verifyRegistration(second)).json().success).toBe(true);
+    if (second === first) return;
+    expect((await verifyRegistration(first)).json().success).toBe(true);
+    expect((await verifyRegistration(second)).json().message).toBe(NOT_VALID);
   });
 
-  it('go to one number at most ten times in 24 hours', async () => {
-    for (let i = 0; i < 10; i++) {
+  it('go to one number at most five times in 24 hours from one address, and ten times from all of them', async () => {
+    const from = (address: string) => t.app.inject({ method: 'POST', url: '/api/send_otpfor_register.php', remoteAddress: address, payload: { mobile: NEW } });
+    const DAILY = { status: false, success: false, message: 'Too many OTPs were sent to this number today. Please try again tomorrow.' };
+    for (let i = 0; i < 5; i++) {
       expect((await sendRegistration()).json().status).toBe(true);
       t.advanceMinutes(60);
     }
-    const capped = await sendRegistration();
-    expect(capped.json()).toEqual({
-      status: false, success: false, message: 'Too many OTPs were sent to this number today. Please try again tomorrow.',
-    });
+    const mine = await sendRegistration();
+    expect(mine.json()).toEqual(DAILY);
+    expect(mine.headers['retry-after']).toBe(String(19 * 3600));
+    for (let i = 0; i < 5; i++) {
+      expect((await from(`203.0.113.${i % 2}`)).json().status).toBe(true);
+      t.advanceMinutes(1);
+    }
+    expect((await from('203.0.113.9')).json()).toEqual(DAILY);
     expect(await readOutbox(t.db, NEW)).toHaveLength(10);
-    t.advanceMinutes(14 * 60);
+    // 24 hours after the first send, both counts start afresh.
+    t.advanceMinutes(19 * 60 - 5);
     expect((await sendRegistration()).json().status).toBe(true);
   });
 
