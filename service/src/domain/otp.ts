@@ -6,8 +6,9 @@
 // live code at once, so no code is tried more often than one alone would be; the first one used
 // retires the rest. Every SMS goes through `sendOtp`, which counts it under the limits of the
 // client address, of the whole service and of the number (a pause between two sends, a cap per 24
-// hours from one address and from all of them), so the endpoints cannot be turned into an SMS
-// cannon, nor can one address spend a number's allowance. All of it is in the database, where
+// hours from one address and from all of them, which holds no address the number logged in from
+// lately), so the endpoints cannot be turned into an SMS cannon, nor can one address spend a
+// number's allowance, nor strangers' addresses together block the owner at their usual one. All of it is in the database, where
 // every instance sees the same counts; each count is taken by one conditional statement, so asks
 // and tries sent at once are limited like those in a row. No code is ever logged.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
@@ -17,7 +18,7 @@ import type { SmsGateway } from '../gateways/sms-gateway.ts';
 import type { OtpSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
 import { smsRefused, type SmsLimit } from '../metrics.ts';
-import { clientCounters, settleTry, takeTry, type ClientLimits } from './lockout.ts';
+import { clientCounters, knownAddress, settleTry, takeTry, type ClientLimits } from './lockout.ts';
 import { countAsk, minutesText } from './send-limits.ts';
 
 export type { OtpPurpose } from '../db/schema.ts';
@@ -127,7 +128,7 @@ async function takeSend(ctx: OtpContext, mobile: string, purpose: OtpPurpose, cl
         .returning('sends')
         .executeTakeFirst();
       if (!pair) return 'pair' as const;
-      const number = await trx.insertInto('otp_sends')
+      const takeNumber = (capped: boolean) => trx.insertInto('otp_sends')
         .values({ mobile, last_sent_at: nowText, window_started_at: nowText, sends: 1, last_client: client })
         .onConflict((oc) => oc.column('mobile')
           .doUpdateSet((eb) => ({
@@ -139,10 +140,13 @@ async function takeSend(ctx: OtpContext, mobile: string, purpose: OtpPurpose, cl
           }))
           .where((eb) => eb.and([
             eb('otp_sends.last_sent_at', '<=', pauseStart),
-            eb.or([eb('otp_sends.window_started_at', '<=', dayStart), eb('otp_sends.sends', '<', ctx.rules.perDay)]),
+            ...(capped ? [eb.or([eb('otp_sends.window_started_at', '<=', dayStart), eb('otp_sends.sends', '<', ctx.rules.perDay)])] : []),
           ])))
         .returning('sends')
         .executeTakeFirst();
+      // Strangers' addresses together can spend the number's allowance; an address the number
+      // logged in from lately is the owner's, held by its own share and the pause alone.
+      const number = await takeNumber(true) ?? (await knownAddress(trx, { mobile, client }, now) ? await takeNumber(false) : undefined);
       if (!number) throw new NumberRefused();
       return 'ok' as const;
     });

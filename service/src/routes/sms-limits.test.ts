@@ -153,6 +153,29 @@ describe.each(SENDS)('the %s send', (_, path, owned, useCode) => {
   });
 });
 
+describe('a customer at an address they logged in from', () => {
+  it("is not held by a number's allowance that strangers' addresses spent, only by their own share", async () => {
+    await start();
+    const owner = NUMBERS[0]!;
+    const recover = (from: string) => post('send_otp.php', { mobile: owner }, from);
+    expect((await post('login.php', { mobile: owner, password: 'secret-pass-77' }, HOME)).json().success).toBe(true);
+    for (const from of [STRANGER, '198.51.100.67']) {
+      for (let i = 0; i < 5; i++) {
+        expect((await recover(from)).statusCode).toBe(200);
+        t.advanceMinutes(1);
+      }
+    }
+    expect((await recover('192.0.2.7')).json().message).toBe('Too many OTPs were sent to this number today. Please try again tomorrow.');
+    const own = [];
+    for (let i = 0; i < 6; i++) {
+      own.push((await recover(HOME)).statusCode);
+      t.advanceMinutes(1);
+    }
+    expect(own).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(await readOutbox(t.db, owner)).toHaveLength(15);
+  });
+});
+
 describe('registration', () => {
   it('is limited per client address, every number alike: beyond it 429 with Retry-After', async () => {
     await start({ KORVANI_REGISTRATIONS_PER_CLIENT: '2' });
