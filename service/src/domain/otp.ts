@@ -237,12 +237,23 @@ export function newestOtpQuery(db: Kysely<Database>, mobile: string, purpose: Ot
     .orderBy('id', 'desc').limit(1);
 }
 
+/**
+ * One statement takes a try of every live code of the number and purpose that has one left: each
+ * code is tried no more often than if it were alone, however many are live.
+ */
+export function liveTriesQuery(db: Kysely<Database>, mobile: string, purpose: OtpPurpose, nowText: string, max: number) {
+  return db.updateTable('otp_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('mobile', '=', mobile).where('purpose', '=', purpose).where('tries', '<', max)
+    .where('used_at', 'is', null).where('verified_at', 'is', null).where('expires_at', '>', nowText)
+    .returning(['id', 'code_hash', 'salt', 'tries']);
+}
+
 export type TryResult =
   | { readonly ok: true; readonly otpId: number }
   | { readonly ok: false; readonly reason: 'missing' | 'not_valid' | 'exhausted' | 'wrong' | 'locked'; readonly message: string };
 
 /**
- * Takes one try of the newest OTP of the number and purpose and compares the code. A right code
+ * Takes one try of the live OTPs of the number and purpose and compares the code. A right code
  * is not used up here: the caller claims it with `claimOtp`, in the transaction of what it allows.
  * Tried from a client address (`client`), the try also counts under that address's limit across
  * numbers, taken before the code is compared.
@@ -270,12 +281,7 @@ export async function tryOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpos
 async function tryCode(ctx: OtpContext, mobile: string, purpose: OtpPurpose, code: string): Promise<TryResult> {
   const nowText = ctx.clock().toISOString();
   const max = ctx.rules.maxTries;
-  // One statement takes a try of every live code of the number and purpose that has one left:
-  // each code is tried no more often than if it were alone, however many are live.
-  const taken = await ctx.db.updateTable('otp_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('mobile', '=', mobile).where('purpose', '=', purpose).where('tries', '<', max)
-    .where('used_at', 'is', null).where('verified_at', 'is', null).where('expires_at', '>', nowText)
-    .returning(['id', 'code_hash', 'salt', 'tries']).execute();
+  const taken = await liveTriesQuery(ctx.db, mobile, purpose, nowText, max).execute();
   if (taken.length === 0) {
     const spent = await ctx.db.selectFrom('otp_codes').select('id')
       .where('mobile', '=', mobile).where('purpose', '=', purpose)

@@ -1,7 +1,7 @@
 // The OTP rules, walked through the endpoints that use them.
 import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newestOtpQuery } from '../domain/otp.ts';
+import { liveTriesQuery, newestOtpQuery } from '../domain/otp.ts';
 import { outboxQuery, readOutbox } from '../gateways/sms-gateway.ts';
 import { onPostgres, startTestService, type TestService } from '../test-support.ts';
 
@@ -182,9 +182,15 @@ describe('OTPs', () => {
 // SQLite's query plans: PostgreSQL plans by its table statistics, so a small test table is simply scanned.
 it.skipIf(onPostgres).each([
   ['the newest OTP of a number', () => newestOtpQuery(t.db, NEW, 'register').compile(), 'SEARCH otp_codes USING INDEX otp_codes_number (mobile=? AND purpose=?)'],
+  ['the tries of the live OTPs of a number', () => liveTriesQuery(t.db, NEW, 'register', 'x', 5).compile(),
+    'SEARCH otp_codes USING INDEX otp_codes_number (mobile=? AND purpose=?)'],
   ['the outbox of a number', () => outboxQuery(t.db, NEW).compile(), 'SEARCH sms_outbox USING INDEX sms_outbox_number (mobile=?)'],
   ['the sweep of old OTPs', () => t.db.deleteFrom('otp_codes').where('created_at', '<', 'x').compile(), 'SEARCH otp_codes USING INDEX otp_codes_age (created_at<?)'],
   ['the sweep of old pacing rows', () => t.db.deleteFrom('otp_sends').where('last_sent_at', '<', 'x').compile(), 'SEARCH otp_sends USING INDEX otp_sends_age (last_sent_at<?)'],
+  ['the sweep of old shares of numbers', () => t.db.deleteFrom('otp_client_sends').where('window_started_at', '<', 'x').compile(),
+    'SEARCH otp_client_sends USING INDEX otp_client_sends_age (window_started_at<?)'],
+  ['the sweep of send windows that are over', () => t.db.deleteFrom('send_limits').where('expires_at', '<', 'x').compile(),
+    'SEARCH send_limits USING INDEX send_limits_expiry (expires_at<?)'],
 ])('reads %s through its index', async (_, compile, detail) => {
   const query = compile();
   const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
