@@ -7,10 +7,11 @@
 // retires the rest. Every SMS goes through `sendOtp`, which counts it under the limits of the
 // client address, of the whole service and of the number (a pause between two sends, a cap per 24
 // hours from one address and from all of them, which holds no address the number logged in from
-// lately), so the endpoints cannot be turned into an SMS cannon, nor can one address spend a
-// number's allowance, nor strangers' addresses together block the owner at their usual one. All of it is in the database, where
-// every instance sees the same counts; each count is taken by one conditional statement, so asks
-// and tries sent at once are limited like those in a row. No code is ever logged.
+// lately), so the endpoints cannot be turned into an SMS cannon, one address cannot spend a
+// number's allowance, and strangers' addresses together cannot block the owner at their usual
+// one. All of it is in the database, where every instance sees the same counts; each count is
+// taken by one conditional statement, so asks and tries sent at once are limited like those in a
+// row. No code is ever logged.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, OtpPurpose } from '../db/schema.ts';
