@@ -112,16 +112,23 @@ test.describe('registration', () => {
     await expect(page.locator('#referral_code')).toHaveText(/\S+/);
   });
 
-  test('a number that is already registered gets no OTP and is told to log in', async ({ page }) => {
+  test('a number that is already registered is answered like a new one, its owner is texted to log in, and nothing registers', async ({ page }) => {
     const customer = newCustomer('Farah Khan');
     await page.goto('/');
     await page.getByRole('button', { name: 'New customer? Register' }).click();
+    const sent = page.waitForResponse((r) => r.url().endsWith('/api/send_otpfor_register.php'));
     await page.locator('#mobileInput').pressSequentially(customer.mobile);
-    await expectDialog(page, 'This mobile number is already registered. Please login.', 'error');
-    await closeDialog(page);
-    await expect(page.locator('#otpArea')).toBeHidden();
-    await expect(page.locator('#resendOtpBtn')).toBeEnabled();
+    expect((await sent).status()).toBe(200);
+    await expectDialog(page, `OTP sent to ${customer.mobile}`, 'success');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.locator('#otpArea')).toBeVisible();
+    // The owner's SMS says they have an account and carries no code.
+    await expect.poll(() => admin('sms-outbox', customer.mobile)).toMatch(/already has one\. Please log in/);
     expect(otpsSentTo(customer.mobile)).toEqual([]);
+    await page.locator('#otpInput').fill('000000');
+    await page.locator('#verifyOtpBtn').click();
+    await expectDialog(page, /^Incorrect OTP/, 'error');
+    await closeDialog(page);
     // Without a verified OTP nothing is sent, whatever the form holds.
     const form = page.locator('#registerForm');
     await form.locator('[name="name"]').fill('Farah Khan');
@@ -136,6 +143,9 @@ test.describe('registration', () => {
     await expect(page.locator('#otpArea')).toBeVisible();
     await expect(page.locator('#otpInput')).toBeFocused();
     expect(registrations).toBe(0);
+    // The way on is the login the SMS named.
+    await page.getByRole('button', { name: 'I have an account registered.' }).click();
+    await expect(screen(page, 'login')).toBeVisible();
   });
 });
 

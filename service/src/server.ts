@@ -278,7 +278,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerCashbackRoutes(app, { db: deps.db, timeZone: deps.settings.timeZone });
   registerSupportRoutes(app, { db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour, timeZone: deps.settings.timeZone });
   registerReportRoutes(app, { db: deps.db, timeZone: deps.settings.timeZone });
-  const otp = { db: deps.db, clock, sms: deps.sms ?? createSmsSimulator(deps.db, clock), rules: deps.settings.otp, credentials, clients: deps.settings.lockout };
+  const otp = {
+    db: deps.db, clock, sms: deps.sms ?? createSmsSimulator(deps.db, clock), rules: deps.settings.otp, credentials, clients: deps.settings.lockout,
+    log: { warn: (message: string) => app.log.warn(message) },
+  };
   registerAccountRoutes(app, {
     db: deps.db, credentials, clock, sessionDays: deps.settings.sessionDays, maxSessions: deps.settings.maxSessions, lockout: deps.settings.lockout, otp,
   });

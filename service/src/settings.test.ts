@@ -14,6 +14,10 @@ describe('loadSettings', () => {
       appDir: resolve('dist/app'),
       timeZone: 'Asia/Kolkata',
       payments: { idempotencyHours: 24 },
+      otp: {
+        perDay: 10, perDayFromClient: 5, smsPerClient: 20, smsClientWindowMinutes: 60, smsPerService: 600, smsServiceWindowMinutes: 10,
+        registrationsPerClient: 20,
+      },
       connections: {
         headersTimeoutSeconds: 10, requestTimeoutSeconds: 30, keepAliveSeconds: 5, idleSeconds: 60,
         maxConnections: 20_000, maxConnectionsPerClient: 500, bodyLimitBytes: 16 * 1024,
@@ -43,6 +47,11 @@ describe('loadSettings', () => {
     [{ KORVANI_MAX_CONNECTIONS: '100', KORVANI_MAX_CONNECTIONS_PER_CLIENT: '100' }, 100, 100],
   ])('bounds the connections of one client address below the total: %o', (env, total, perClient) => {
     expect(loadSettings(env).connections).toMatchObject({ maxConnections: total, maxConnectionsPerClient: perClient });
+  });
+
+  it('keeps the share of a number that one address may spend within the allowance of the number', () => {
+    expect(loadSettings({ KORVANI_OTP_PER_DAY: '3' }).otp.perDayFromClient).toBe(3);
+    expect(loadSettings({ KORVANI_OTP_PER_DAY: '30', KORVANI_OTP_PER_DAY_FROM_CLIENT: '30' }).otp.perDayFromClient).toBe(30);
   });
 
   it('takes any time zone name as given', () => {
@@ -79,6 +88,9 @@ describe('loadSettings', () => {
     ['KORVANI_HASH_THREADS', '0'], ['KORVANI_HASH_THREADS', '257'], ['KORVANI_HASH_QUEUE', '-1'], ['KORVANI_HASH_QUEUE', 'many'],
     ['KORVANI_TLS', 'maybe'], ['API_BASE', 'https://'],
     ['KORVANI_IDEMPOTENCY_HOURS', '0'], ['KORVANI_IDEMPOTENCY_HOURS', '721'], ['KORVANI_IDEMPOTENCY_HOURS', '1.5'],
+    ['KORVANI_OTP_PER_DAY_FROM_CLIENT', '11'], ['KORVANI_OTP_PER_DAY_FROM_CLIENT', '0'], ['KORVANI_SMS_PER_CLIENT', '0'],
+    ['KORVANI_SMS_CLIENT_WINDOW_MINUTES', '1441'], ['KORVANI_SMS_PER_SERVICE', 'many'], ['KORVANI_SMS_SERVICE_WINDOW_MINUTES', '0'],
+    ['KORVANI_REGISTRATIONS_PER_CLIENT', '-1'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

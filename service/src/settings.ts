@@ -84,6 +84,16 @@ export interface OtpSettings {
   readonly perDay: number;
   /** How long a verified registration OTP lets the registration of its number through. */
   readonly verifiedMinutes: number;
+  /** Sends to one number asked from one client address within 24 hours. */
+  readonly perDayFromClient: number;
+  /** SMS sends one client address may ask for within its window, whatever the numbers. */
+  readonly smsPerClient: number;
+  readonly smsClientWindowMinutes: number;
+  /** SMS sends of the whole service within its window. */
+  readonly smsPerService: number;
+  readonly smsServiceWindowMinutes: number;
+  /** Registrations one client address may send within the client window. */
+  readonly registrationsPerClient: number;
 }
 
 /** Limits on every connection, so that idle, slow or many clients cannot hold the service. */
@@ -315,6 +325,22 @@ function lockout(env: Env): LockoutSettings {
   };
 }
 
+function smsLimits(env: Env) {
+  const perDay = integer(env, 'KORVANI_OTP_PER_DAY', 10, 1, 1000);
+  // Unset, it follows a number's allowance lowered below it; above it, one address could spend
+  // the whole of a number's allowance again.
+  const perDayFromClient = integer(env, 'KORVANI_OTP_PER_DAY_FROM_CLIENT', Math.min(5, perDay), 1, 1000);
+  if (perDayFromClient > perDay) throw new SettingsError('KORVANI_OTP_PER_DAY_FROM_CLIENT must not be above KORVANI_OTP_PER_DAY');
+  return {
+    perDayFromClient,
+    smsPerClient: integer(env, 'KORVANI_SMS_PER_CLIENT', 20, 1, 1_000_000),
+    smsClientWindowMinutes: integer(env, 'KORVANI_SMS_CLIENT_WINDOW_MINUTES', 60, 1, 1440),
+    smsPerService: integer(env, 'KORVANI_SMS_PER_SERVICE', 600, 1, 10_000_000),
+    smsServiceWindowMinutes: integer(env, 'KORVANI_SMS_SERVICE_WINDOW_MINUTES', 10, 1, 1440),
+    registrationsPerClient: integer(env, 'KORVANI_REGISTRATIONS_PER_CLIENT', 20, 1, 1_000_000),
+  };
+}
+
 function timeZone(env: Env): string {
   const raw = text(env, 'KORVANI_TIME_ZONE', 'Asia/Kolkata');
   try {
@@ -386,6 +412,7 @@ export function loadSettings(env: Env = process.env): Settings {
       resendSeconds: integer(env, 'KORVANI_OTP_RESEND_SECONDS', 60, 0, 3600),
       perDay: integer(env, 'KORVANI_OTP_PER_DAY', 10, 1, 1000),
       verifiedMinutes: integer(env, 'KORVANI_OTP_VERIFIED_MINUTES', 15, 1, 1440),
+      ...smsLimits(env),
     },
     connections: connections(env),
     hashing: hashing(env),

@@ -319,6 +319,24 @@ export interface OtpSendsTable {
   last_sent_at: string;
   window_started_at: string;
   sends: number;
+  /** The client address the latest send was asked from. */
+  last_client: string | null;
+}
+
+/** The sends to one number asked from one client address within 24 hours. */
+export interface OtpClientSendsTable {
+  mobile: string;
+  client: string;
+  window_started_at: string;
+  sends: number;
+}
+
+/** A fixed-window count of asks: `client:<address>`, `service`, `register:<address>`. */
+export interface SendLimitsTable {
+  counter: string;
+  window_started_at: string;
+  asks: number;
+  expires_at: string;
 }
 
 /** A message the simulated SMS gateway "sent". */
@@ -392,6 +410,8 @@ export interface Database {
   support_senders: SupportSendersTable;
   otp_codes: OtpCodesTable;
   otp_sends: OtpSendsTable;
+  otp_client_sends: OtpClientSendsTable;
+  send_limits: SendLimitsTable;
   sms_outbox: SmsOutboxTable;
   customers: CustomersTable;
   ledger_entries: LedgerEntriesTable;

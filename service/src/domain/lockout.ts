@@ -325,7 +325,7 @@ export function settleTry(
 }
 
 /** Whether the mobile logged in rightly from the guesser's address within the last KNOWN_CLIENT_DAYS. */
-async function knownAddress(db: Kysely<Database>, guesser: Guesser, now: Date): Promise<boolean> {
+export async function knownAddress(db: Kysely<Database>, guesser: Guesser, now: Date): Promise<boolean> {
   const row = await db.selectFrom('login_attempts').select('succeeded_at')
     .where('mobile', '=', guesser.mobile).where('client', '=', guesser.client).executeTakeFirst();
   return row?.succeeded_at != null && row.succeeded_at > addMinutes(now, -KNOWN_CLIENT_DAYS * 1440).toISOString();

@@ -1,18 +1,26 @@
 // One-time passwords sent by SMS. An OTP is six random digits, kept only as an HMAC under a salt
 // of its own, valid for a few minutes and for a few tries, and bound to its number and to its
-// purpose: a registration OTP resets nothing, a recovery OTP registers no one. Only the newest OTP
-// of a number and purpose counts, so asking for a new one retires the old. Sends to one number are
-// paced (a pause between two, a cap per 24 hours) so the endpoint cannot be turned into an SMS
-// cannon. All of it is in the database, where every instance sees the same counts; each count is
-// taken by one conditional statement before the code is compared, so tries sent at once are
-// limited like tries in a row. No code is ever logged.
+// purpose: a registration OTP resets nothing, a recovery OTP registers no one. A new OTP leaves
+// the live ones of its number and purpose valid: whoever asked, each went to the number's owner,
+// so a stranger's ask cannot take away the code the owner is typing. A try counts against every
+// live code at once, so no code is tried more often than one alone would be; the first one used
+// retires the rest. Every SMS goes through `sendOtp`, which counts it under the limits of the
+// client address, of the whole service and of the number (a pause between two sends, a cap per 24
+// hours from one address and from all of them, which holds no address the number logged in from
+// lately), so the endpoints cannot be turned into an SMS cannon, one address cannot spend a
+// number's allowance, and strangers' addresses together cannot block the owner at their usual
+// one. All of it is in the database, where every instance sees the same counts; each count is
+// taken by one conditional statement, so asks and tries sent at once are limited like those in a
+// row. No code is ever logged.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, OtpPurpose } from '../db/schema.ts';
 import type { SmsGateway } from '../gateways/sms-gateway.ts';
 import type { OtpSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
-import { clientCounters, settleTry, takeTry, type ClientLimits } from './lockout.ts';
+import { smsRefused, type SmsLimit } from '../metrics.ts';
+import { clientCounters, knownAddress, settleTry, takeTry, type ClientLimits } from './lockout.ts';
+import { countAsk, minutesText } from './send-limits.ts';
 
 export type { OtpPurpose } from '../db/schema.ts';
 
@@ -23,6 +31,8 @@ export interface OtpContext {
   readonly rules: OtpSettings;
   /** The limit of wrong guesses per client address; a check from an address counts under it too. */
   readonly clients?: ClientLimits;
+  /** Where the service-wide limit's refusals are told, once a window; never with a number or a code. */
+  readonly log?: { warn(message: string): void };
 }
 
 export const OTP_MISSING = 'Please enter the OTP';
@@ -30,6 +40,14 @@ export const OTP_NOT_VALID = 'This OTP has expired or was already used. Please r
 export const OTP_EXHAUSTED = 'Too many wrong OTP attempts. Please request a new OTP.';
 export const OTP_SEND_FAILED = 'Failed to send OTP. Please try again.';
 export const OTP_DAILY_LIMIT = 'Too many OTPs were sent to this number today. Please try again tomorrow.';
+
+export function smsClientLimitMessage(seconds: number): string {
+  return `Too many OTPs were asked for from your network. Please try again after ${minutesText(seconds)}.`;
+}
+
+export function smsServiceLimitMessage(seconds: number): string {
+  return `OTPs cannot be sent right now. Please try again after ${minutesText(seconds)}.`;
+}
 
 export function otpWaitMessage(seconds: number): string {
   const s = Math.max(1, seconds);
@@ -57,68 +75,154 @@ function codeHash(salt: string, code: string): string {
 
 export type SendResult =
   | { readonly ok: true }
-  | { readonly ok: false; readonly reason: 'wait' | 'daily' | 'failed'; readonly message: string };
+  | {
+    readonly ok: false; readonly reason: 'wait' | 'daily' | 'limited' | 'failed'; readonly message: string;
+    /** For a limit: seconds until an ask may go through. */
+    readonly retryAfterSeconds?: number;
+  };
 
 /**
- * Takes one send from the number's allowance, in one statement: it goes through only when the
- * pause since the last send is over and the 24-hour cap is not reached. Answers the refusal.
+ * What goes to the number: `true` the SMS with the code, `false` nothing (the OTP is made and
+ * counted all the same), or a text of its own instead of the code.
  */
-async function takeSend(ctx: OtpContext, mobile: string): Promise<SendResult> {
+export type Delivery = boolean | { readonly text: string };
+
+function refused(limit: SmsLimit, reason: 'wait' | 'daily' | 'limited', message: string, retryAfterSeconds: number): SendResult {
+  smsRefused.inc({ limit });
+  return { ok: false, reason, message, retryAfterSeconds };
+}
+
+const secondsUntil = (time: string, now: Date) => Math.max(1, Math.ceil((Date.parse(time) - now.getTime()) / 1000));
+const DAY_MS = 86_400_000;
+
+/** The number's own refusal (set by the statement) rolls back the address's share taken before it. */
+class NumberRefused extends Error {}
+
+/**
+ * Takes one send from the number's allowance and from the share of it that the client address
+ * may spend, in one transaction of one conditional statement each: it goes through only when the
+ * pause since the number's last send is over and neither 24-hour cap is reached. Answers the
+ * refusal, or `kept` for an ask within the pause from another address than the last one while
+ * the code that went out then is still live: that code is on the owner's phone and stands, so the
+ * owner is not made to wait by a stranger's ask, and no SMS goes out.
+ */
+async function takeSend(ctx: OtpContext, mobile: string, purpose: OtpPurpose, client: string): Promise<SendResult | 'kept'> {
   const now = ctx.clock();
   const nowText = now.toISOString();
   const pauseStart = new Date(now.getTime() - ctx.rules.resendSeconds * 1000).toISOString();
-  const dayStart = new Date(now.getTime() - 86_400_000).toISOString();
-  const taken = await ctx.db.insertInto('otp_sends')
-    .values({ mobile, last_sent_at: nowText, window_started_at: nowText, sends: 1 })
-    .onConflict((oc) => oc.column('mobile')
-      .doUpdateSet((eb) => ({
-        sends: eb.case().when('otp_sends.window_started_at', '<=', dayStart).then(1).else(eb('otp_sends.sends', '+', 1)).end(),
-        window_started_at: eb.case().when('otp_sends.window_started_at', '<=', dayStart).then(nowText)
-          .else(eb.ref('otp_sends.window_started_at')).end(),
-        last_sent_at: nowText,
-      }))
-      .where((eb) => eb.and([
-        eb('otp_sends.last_sent_at', '<=', pauseStart),
-        eb.or([eb('otp_sends.window_started_at', '<=', dayStart), eb('otp_sends.sends', '<', ctx.rules.perDay)]),
-      ])))
-    .returning('sends')
-    .executeTakeFirst();
-  if (taken) return { ok: true };
-  const row = await ctx.db.selectFrom('otp_sends').select('last_sent_at').where('mobile', '=', mobile).executeTakeFirst();
-  const waitMs = row ? new Date(row.last_sent_at).getTime() + ctx.rules.resendSeconds * 1000 - now.getTime() : 0;
-  return waitMs > 0
-    ? { ok: false, reason: 'wait', message: otpWaitMessage(Math.ceil(waitMs / 1000)) }
-    : { ok: false, reason: 'daily', message: OTP_DAILY_LIMIT };
+  const dayStart = new Date(now.getTime() - DAY_MS).toISOString();
+  let taken: 'ok' | 'pair' | 'number';
+  try {
+    taken = await ctx.db.transaction().execute(async (trx) => {
+      const pair = await trx.insertInto('otp_client_sends')
+        .values({ mobile, client, window_started_at: nowText, sends: 1 })
+        .onConflict((oc) => oc.columns(['mobile', 'client'])
+          .doUpdateSet((eb) => {
+            const over = eb('otp_client_sends.window_started_at', '<=', dayStart);
+            return {
+              sends: eb.case().when(over).then(1).else(eb('otp_client_sends.sends', '+', 1)).end(),
+              window_started_at: eb.case().when(over).then(nowText).else(eb.ref('otp_client_sends.window_started_at')).end(),
+            };
+          })
+          .where((eb) => eb.or([
+            eb('otp_client_sends.window_started_at', '<=', dayStart), eb('otp_client_sends.sends', '<', ctx.rules.perDayFromClient),
+          ])))
+        .returning('sends')
+        .executeTakeFirst();
+      if (!pair) return 'pair' as const;
+      const takeNumber = (capped: boolean) => trx.insertInto('otp_sends')
+        .values({ mobile, last_sent_at: nowText, window_started_at: nowText, sends: 1, last_client: client })
+        .onConflict((oc) => oc.column('mobile')
+          .doUpdateSet((eb) => ({
+            sends: eb.case().when('otp_sends.window_started_at', '<=', dayStart).then(1).else(eb('otp_sends.sends', '+', 1)).end(),
+            window_started_at: eb.case().when('otp_sends.window_started_at', '<=', dayStart).then(nowText)
+              .else(eb.ref('otp_sends.window_started_at')).end(),
+            last_sent_at: nowText,
+            last_client: client,
+          }))
+          .where((eb) => eb.and([
+            eb('otp_sends.last_sent_at', '<=', pauseStart),
+            ...(capped ? [eb.or([eb('otp_sends.window_started_at', '<=', dayStart), eb('otp_sends.sends', '<', ctx.rules.perDay)])] : []),
+          ])))
+        .returning('sends')
+        .executeTakeFirst();
+      // Strangers' addresses together can spend the number's allowance; an address the number
+      // logged in from lately is the owner's, held by its own share and the pause alone.
+      const number = await takeNumber(true) ?? (await knownAddress(trx, { mobile, client }, now) ? await takeNumber(false) : undefined);
+      if (!number) throw new NumberRefused();
+      return 'ok' as const;
+    });
+  } catch (error) {
+    if (!(error instanceof NumberRefused)) throw error;
+    taken = 'number';
+  }
+  if (taken === 'ok') return { ok: true };
+  if (taken === 'pair') {
+    const pair = await ctx.db.selectFrom('otp_client_sends').select('window_started_at')
+      .where('mobile', '=', mobile).where('client', '=', client).executeTakeFirst();
+    const end = new Date(Date.parse(pair?.window_started_at ?? nowText) + DAY_MS).toISOString();
+    return refused('number_client', 'daily', OTP_DAILY_LIMIT, secondsUntil(end, now));
+  }
+  const row = await ctx.db.selectFrom('otp_sends').select(['last_sent_at', 'last_client', 'window_started_at'])
+    .where('mobile', '=', mobile).executeTakeFirst();
+  const waitMs = row ? Date.parse(row.last_sent_at) + ctx.rules.resendSeconds * 1000 - now.getTime() : 0;
+  if (row && waitMs > 0) {
+    if (row.last_client !== client) {
+      const live = await ctx.db.selectFrom('otp_codes').select('id')
+        .where('mobile', '=', mobile).where('purpose', '=', purpose).where('created_at', '>=', pauseStart)
+        .where('used_at', 'is', null).where('verified_at', 'is', null).where('expires_at', '>', nowText)
+        .limit(1).executeTakeFirst();
+      if (live) return 'kept';
+    }
+    const seconds = Math.ceil(waitMs / 1000);
+    return refused('pause', 'wait', otpWaitMessage(seconds), seconds);
+  }
+  const end = new Date(Date.parse(row?.window_started_at ?? nowText) + DAY_MS).toISOString();
+  return refused('number', 'daily', OTP_DAILY_LIMIT, secondsUntil(end, now));
 }
 
 /**
- * Makes a new OTP for the number and purpose, within the send allowance, and hands it to the SMS
- * gateway when `deliver` is set. Without it the OTP is made and counted all the same but goes
- * nowhere: a password recovery for a number that is no customer's behaves, for whoever asks,
- * exactly like one for a customer, without an SMS to a stranger.
+ * Makes a new OTP for the number and purpose and hands the SMS to the gateway, within the limits
+ * of the client address the ask came from (`client`, from clientAddress(request)), of the whole
+ * service and of the number. With `deliver` false the OTP is made and counted all the same but
+ * goes nowhere: a password recovery for a number that is no customer's behaves, for whoever asks,
+ * exactly like one for a customer, without an SMS to a stranger. Every SMS of the service goes
+ * through here, so every one is under the same limits.
  */
-export async function sendOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpose, deliver: boolean): Promise<SendResult> {
-  const allowed = await takeSend(ctx, mobile);
+export async function sendOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpose, deliver: Delivery, client: string): Promise<SendResult> {
+  const rules = ctx.rules;
+  const fromClient = await countAsk(ctx.db, `client:${client}`, rules.smsPerClient, rules.smsClientWindowMinutes, ctx.clock);
+  if (!fromClient.ok) return refused('client', 'limited', smsClientLimitMessage(fromClient.retryAfterSeconds), fromClient.retryAfterSeconds);
+  const everyone = await countAsk(ctx.db, 'service', rules.smsPerService, rules.smsServiceWindowMinutes, ctx.clock);
+  if (!everyone.ok) {
+    if (everyone.firstRefusal) {
+      ctx.log?.warn(`SMS sends are refused: the service-wide limit of ${rules.smsPerService} in ${rules.smsServiceWindowMinutes} minutes is reached`);
+    }
+    return refused('service', 'limited', smsServiceLimitMessage(everyone.retryAfterSeconds), everyone.retryAfterSeconds);
+  }
+  const allowed = await takeSend(ctx, mobile, purpose, client);
+  if (allowed === 'kept') return { ok: true };
   if (!allowed.ok) return allowed;
 
   const now = ctx.clock();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  const expires = new Date(now.getTime() + ctx.rules.validMinutes * 60_000).toISOString();
-  const dayAgo = new Date(now.getTime() - 86_400_000).toISOString();
+  const expires = new Date(now.getTime() + rules.validMinutes * 60_000).toISOString();
+  const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
   const row = await ctx.db.transaction().execute(async (trx) => {
     // OTPs and pacing rows of earlier days are of no use any more: sends to ever new numbers
-    // cannot make either table grow without bound.
+    // cannot make these tables grow without bound.
     await trx.deleteFrom('otp_codes').where('created_at', '<', dayAgo).execute();
     await trx.deleteFrom('otp_sends').where('last_sent_at', '<', dayAgo).execute();
+    await trx.deleteFrom('otp_client_sends').where('window_started_at', '<', dayAgo).execute();
     return trx.insertInto('otp_codes').values({
       mobile, purpose, code_hash: codeHash(salt, code), salt, created_at: now.toISOString(), expires_at: expires,
       verified_at: null, used_at: null,
     }).returning('id').executeTakeFirstOrThrow();
   });
-  if (!deliver) return { ok: true };
+  if (deliver === false) return { ok: true };
   try {
-    await ctx.sms.send({ to: mobile, text: otpMessage(code, purpose, ctx.rules.validMinutes) });
+    await ctx.sms.send({ to: mobile, text: deliver === true ? otpMessage(code, purpose, rules.validMinutes) : deliver.text });
     return { ok: true };
   } catch {
     // An OTP nobody received must not stay usable.
@@ -127,7 +231,7 @@ export async function sendOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpo
   }
 }
 
-/** The newest OTP of a number and purpose: the only one that counts. */
+/** The newest OTP of a number and purpose. */
 export function newestOtpQuery(db: Kysely<Database>, mobile: string, purpose: OtpPurpose) {
   return db.selectFrom('otp_codes')
     .select(['id', 'code_hash', 'salt', 'tries', 'expires_at', 'verified_at', 'used_at'])
@@ -135,12 +239,23 @@ export function newestOtpQuery(db: Kysely<Database>, mobile: string, purpose: Ot
     .orderBy('id', 'desc').limit(1);
 }
 
+/**
+ * One statement takes a try of every live code of the number and purpose that has one left: each
+ * code is tried no more often than if it were alone, however many are live.
+ */
+export function liveTriesQuery(db: Kysely<Database>, mobile: string, purpose: OtpPurpose, nowText: string, max: number) {
+  return db.updateTable('otp_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('mobile', '=', mobile).where('purpose', '=', purpose).where('tries', '<', max)
+    .where('used_at', 'is', null).where('verified_at', 'is', null).where('expires_at', '>', nowText)
+    .returning(['id', 'code_hash', 'salt', 'tries']);
+}
+
 export type TryResult =
   | { readonly ok: true; readonly otpId: number }
   | { readonly ok: false; readonly reason: 'missing' | 'not_valid' | 'exhausted' | 'wrong' | 'locked'; readonly message: string };
 
 /**
- * Takes one try of the newest OTP of the number and purpose and compares the code. A right code
+ * Takes one try of the live OTPs of the number and purpose and compares the code. A right code
  * is not used up here: the caller claims it with `claimOtp`, in the transaction of what it allows.
  * Tried from a client address (`client`), the try also counts under that address's limit across
  * numbers, taken before the code is compared.
@@ -167,34 +282,28 @@ export async function tryOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpos
 
 async function tryCode(ctx: OtpContext, mobile: string, purpose: OtpPurpose, code: string): Promise<TryResult> {
   const nowText = ctx.clock().toISOString();
-  const newest = await newestOtpQuery(ctx.db, mobile, purpose).executeTakeFirst();
-  if (!newest || newest.used_at !== null || newest.verified_at !== null || newest.expires_at <= nowText) {
-    return { ok: false, reason: 'not_valid', message: OTP_NOT_VALID };
-  }
   const max = ctx.rules.maxTries;
-  const taken = await ctx.db.updateTable('otp_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', newest.id).where('tries', '<', max)
-    .where('used_at', 'is', null).where('verified_at', 'is', null).where('expires_at', '>', nowText)
-    .returning('tries').executeTakeFirst();
-  if (!taken) {
-    return newest.tries >= max || (await triesLeft(ctx.db, newest.id, max)) === 0
-      ? { ok: false, reason: 'exhausted', message: OTP_EXHAUSTED }
-      : { ok: false, reason: 'not_valid', message: OTP_NOT_VALID };
+  const taken = await liveTriesQuery(ctx.db, mobile, purpose, nowText, max).execute();
+  if (taken.length === 0) {
+    const spent = await ctx.db.selectFrom('otp_codes').select('id')
+      .where('mobile', '=', mobile).where('purpose', '=', purpose)
+      .where('used_at', 'is', null).where('verified_at', 'is', null).where('expires_at', '>', nowText)
+      .limit(1).executeTakeFirst();
+    return spent ? { ok: false, reason: 'exhausted', message: OTP_EXHAUSTED } : { ok: false, reason: 'not_valid', message: OTP_NOT_VALID };
   }
-  const expected = Buffer.from(newest.code_hash, 'hex');
-  const given = Buffer.from(codeHash(newest.salt, code.slice(0, 32)), 'hex');
-  if (expected.length === given.length && timingSafeEqual(expected, given)) return { ok: true, otpId: newest.id };
-  return { ok: false, reason: 'wrong', message: wrongOtpMessage(max - taken.tries) };
-}
-
-async function triesLeft(db: Kysely<Database>, id: number, max: number): Promise<number> {
-  const row = await db.selectFrom('otp_codes').select('tries').where('id', '=', id).executeTakeFirst();
-  return row ? Math.max(0, max - row.tries) : 0;
+  let right: number | undefined;
+  for (const row of taken) {
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const given = Buffer.from(codeHash(row.salt, code.slice(0, 32)), 'hex');
+    if (expected.length === given.length && timingSafeEqual(expected, given)) right ??= row.id;
+  }
+  if (right !== undefined) return { ok: true, otpId: right };
+  return { ok: false, reason: 'wrong', message: wrongOtpMessage(max - Math.min(...taken.map((row) => row.tries))) };
 }
 
 /**
  * Uses up an OTP that `tryOtp` found right: one conditional update, so of two requests racing
- * with the same code exactly one gets it. `verify` marks a registration OTP verified (the
+ * with the same code exactly one gets it, and the other live codes of the number and purpose go. `verify` marks a registration OTP verified (the
  * registration then uses it up); otherwise the OTP is used up at once.
  */
 export async function claimOtp(db: Kysely<Database>, otpId: number, how: 'verify' | 'use', clock: Clock): Promise<boolean> {
@@ -202,8 +311,15 @@ export async function claimOtp(db: Kysely<Database>, otpId: number, how: 'verify
   const result = await db.updateTable('otp_codes')
     .set(how === 'verify' ? { verified_at: nowText } : { used_at: nowText })
     .where('id', '=', otpId).where('used_at', 'is', null).where('verified_at', 'is', null)
+    .returning(['mobile', 'purpose'])
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  if (!result) return false;
+  // The number is proven: the other live codes of its number and purpose have nothing left to do.
+  await db.updateTable('otp_codes').set({ used_at: nowText })
+    .where('mobile', '=', result.mobile).where('purpose', '=', result.purpose).where('id', '!=', otpId)
+    .where('used_at', 'is', null).where('verified_at', 'is', null)
+    .execute();
+  return true;
 }
 
 /**

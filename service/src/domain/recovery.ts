@@ -21,11 +21,12 @@ export const PIN_RESET = 'Wallet PIN reset successfully.';
 
 export type RecoverySendResult = SendResult | { readonly ok: false; readonly reason: 'invalid'; readonly message: string };
 
-export async function sendRecoveryOtp(ctx: RecoveryContext, mobileAsSent: string): Promise<RecoverySendResult> {
+/** Sends a recovery OTP, asked from the client address `client`. */
+export async function sendRecoveryOtp(ctx: RecoveryContext, mobileAsSent: string, client: string): Promise<RecoverySendResult> {
   const mobile = mobileAsSent.trim();
   if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'invalid', message: RECOVERY_INVALID_MOBILE };
   const customer = await ctx.db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst();
-  const sent = await sendOtp(ctx, mobile, 'recovery', customer !== undefined);
+  const sent = await sendOtp(ctx, mobile, 'recovery', customer !== undefined, client);
   // A gateway failure happens only where an SMS was to go: answered like a success, it tells no one
   // that this number is registered; the customer simply asks again after the pause.
   if (!sent.ok && sent.reason === 'failed') return { ok: true };

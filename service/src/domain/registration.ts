@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.ts';
 import { MOBILE_PATTERN } from '../settings.ts';
 import type { Hashing } from './credentials.ts';
 import { passwordProblem, pinProblem } from './credential-rules.ts';
+import { countAsk, minutesText } from './send-limits.ts';
 import { steeringCharacterIn } from './plain-text.ts';
 import { claimOtp, sendOtp, tryOtp, useVerifiedRegistration, type OtpContext, type SendResult, type TryResult } from './otp.ts';
 
@@ -31,16 +32,23 @@ async function isRegistered(db: Kysely<Database>, mobile: string): Promise<boole
   return (await db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst()) !== undefined;
 }
 
-export type RegistrationSendResult = SendResult | { readonly ok: false; readonly reason: 'invalid' | 'registered'; readonly message: string };
+export type RegistrationSendResult = SendResult | { readonly ok: false; readonly reason: 'invalid'; readonly message: string };
 
-/** Sends a registration OTP to a number that is not registered yet. */
-export async function sendRegistrationOtp(ctx: RegistrationContext, mobileAsSent: string): Promise<RegistrationSendResult> {
+/** What a customer's number gets instead of a code when someone asks to register it again. */
+export const ALREADY_A_CUSTOMER_SMS = 'Someone asked to register a new Korvani account with this number, which already has one. '
+  + 'Please log in, or use "Forgot Password?" on the login screen. If it was not you, you can ignore this SMS.';
+
+/**
+ * Sends a registration OTP, asked from the client address `client`. Whoever asks learns nothing
+ * about who is registered: every number is answered alike and counted alike, and an OTP is made
+ * for each; a customer's number gets, instead of the code, an SMS telling them that they have an
+ * account already.
+ */
+export async function sendRegistrationOtp(ctx: RegistrationContext, mobileAsSent: string, client: string): Promise<RegistrationSendResult> {
   const mobile = mobileAsSent.trim();
   if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'invalid', message: INVALID_MOBILE };
-  // Registration itself says whether a number is taken, so saying it here gives nothing away,
-  // and spares the owner of the number an SMS they did not ask for.
-  if (await isRegistered(ctx.db, mobile)) return { ok: false, reason: 'registered', message: ALREADY_REGISTERED };
-  return sendOtp(ctx, mobile, 'register', true);
+  const registered = await isRegistered(ctx.db, mobile);
+  return sendOtp(ctx, mobile, 'register', registered ? { text: ALREADY_A_CUSTOMER_SMS } : true, client);
 }
 
 /** Checks a registration OTP; a right one is recorded as verified for its number. */
@@ -94,10 +102,23 @@ export interface RegistrationInput {
 
 export type RegistrationResult =
   | { readonly ok: true; readonly customerId: number }
-  | { readonly ok: false; readonly reason: 'invalid' | 'registered' | 'unverified'; readonly message: string };
+  | { readonly ok: false; readonly reason: 'invalid' | 'registered' | 'unverified'; readonly message: string }
+  | { readonly ok: false; readonly reason: 'limited'; readonly message: string; readonly retryAfterSeconds: number };
 
-/** Checks and stores a new customer with a zero balance. */
-export async function register(ctx: RegistrationContext, input: RegistrationInput): Promise<RegistrationResult> {
+export function registrationLimitMessage(seconds: number): string {
+  return `Too many registrations from your network. Please try again after ${minutesText(seconds)}.`;
+}
+
+/**
+ * Checks and stores a new customer with a zero balance. The number must have been verified with
+ * its OTP first; only then is a number that is registered already said to be one.
+ */
+export async function register(ctx: RegistrationContext, input: RegistrationInput, client: string): Promise<RegistrationResult> {
+  // Every registration from the address counts, a malformed one too, before anything is looked at.
+  const counted = await countAsk(ctx.db, `register:${client}`, ctx.rules.registrationsPerClient, ctx.rules.smsClientWindowMinutes, ctx.clock);
+  if (!counted.ok) {
+    return { ok: false, reason: 'limited', message: registrationLimitMessage(counted.retryAfterSeconds), retryAfterSeconds: counted.retryAfterSeconds };
+  }
   const mobile = input.mobile.trim();
   const name = input.name.trim();
   const email = input.email.trim();
@@ -112,7 +133,6 @@ export async function register(ctx: RegistrationContext, input: RegistrationInpu
   if (email.length > MAX_EMAIL || !EMAIL_PATTERN.test(email)) return refuse('invalid', INVALID_EMAIL);
   const weak = passwordProblem(input.password) ?? pinProblem(input.pin);
   if (weak !== undefined) return refuse('invalid', weak);
-  if (await isRegistered(ctx.db, mobile)) return refuse('registered', ALREADY_REGISTERED);
 
   let referredBy: number | null = null;
   if (rcode !== '') {
@@ -130,6 +150,9 @@ export async function register(ctx: RegistrationContext, input: RegistrationInpu
     .where('mobile', '=', mobile).where('purpose', '=', 'register')
     .where('verified_at', '>=', windowStart).where('used_at', 'is', null).executeTakeFirst();
   if (!verified) return refuse('unverified', OTP_REQUIRED);
+  // Only now, for whoever proved the number: without a verified OTP, every number is answered
+  // alike, so the registration tells nobody who is a customer.
+  if (await isRegistered(ctx.db, mobile)) return refuse('registered', ALREADY_REGISTERED);
 
   const [passwordHash, pinHash] = await Promise.all([ctx.credentials.hashSecret(input.password), ctx.credentials.hashSecret(input.pin)]);
   for (let attempt = 0; attempt < 3; attempt++) {

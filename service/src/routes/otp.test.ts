@@ -1,7 +1,7 @@
 // The OTP rules, walked through the endpoints that use them.
 import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newestOtpQuery } from '../domain/otp.ts';
+import { liveTriesQuery, newestOtpQuery } from '../domain/otp.ts';
 import { outboxQuery, readOutbox } from '../gateways/sms-gateway.ts';
 import { onPostgres, startTestService, type TestService } from '../test-support.ts';
 
@@ -91,12 +91,13 @@ describe('OTPs', () => {
     expect((await resetPin(code)).json().status).toBe(false);
   });
 
-  it('are sent no sooner than 60 seconds after the last one to the number, and a new one retires the old', async () => {
+  it('are sent no sooner than 60 seconds after the last one to the number; a new one leaves the old valid, and using one retires the rest', async () => {
     await sendRegistration();
     const first = await lastOtp(NEW);
     t.advanceMinutes(0.5);
     const early = await sendRegistration();
     expect(early.statusCode).toBe(429);
+    expect(early.headers['retry-after']).toBe('30');
     expect(early.json()).toEqual({ status: false, success: false, message: 'Please wait 30 seconds before requesting another OTP.' });
     expect(await readOutbox(t.db, NEW)).toHaveLength(1);
     // The pause is the number's, whatever the purpose; another number has its own.
@@ -106,21 +107,29 @@ describe('OTPs', () => {
     t.advanceMinutes(0.5);
     expect((await sendRegistration()).json().status).toBe(true);
     const second = await lastOtp(NEW);
-    if (second !== first) expect((await verifyRegistration(first)).json().success).toBe(false);
-    expect((await verifyRegistration(second)).json().success).toBe(true);
+    if (second === first) return;
+    expect((await verifyRegistration(first)).json().success).toBe(true);
+    expect((await verifyRegistration(second)).json().message).toBe(NOT_VALID);
   });
 
-  it('go to one number at most ten times in 24 hours', async () => {
-    for (let i = 0; i < 10; i++) {
+  it('go to one number at most five times in 24 hours from one address, and ten times from all of them', async () => {
+    const from = (address: string) => t.app.inject({ method: 'POST', url: '/api/send_otpfor_register.php', remoteAddress: address, payload: { mobile: NEW } });
+    const DAILY = { status: false, success: false, message: 'Too many OTPs were sent to this number today. Please try again tomorrow.' };
+    for (let i = 0; i < 5; i++) {
       expect((await sendRegistration()).json().status).toBe(true);
       t.advanceMinutes(60);
     }
-    const capped = await sendRegistration();
-    expect(capped.json()).toEqual({
-      status: false, success: false, message: 'Too many OTPs were sent to this number today. Please try again tomorrow.',
-    });
+    const mine = await sendRegistration();
+    expect(mine.json()).toEqual(DAILY);
+    expect(mine.headers['retry-after']).toBe(String(19 * 3600));
+    for (let i = 0; i < 5; i++) {
+      expect((await from(`203.0.113.${i % 2}`)).json().status).toBe(true);
+      t.advanceMinutes(1);
+    }
+    expect((await from('203.0.113.9')).json()).toEqual(DAILY);
     expect(await readOutbox(t.db, NEW)).toHaveLength(10);
-    t.advanceMinutes(14 * 60);
+    // 24 hours after the first send, both counts start afresh.
+    t.advanceMinutes(19 * 60 - 5);
     expect((await sendRegistration()).json().status).toBe(true);
   });
 
@@ -173,9 +182,15 @@ describe('OTPs', () => {
 // SQLite's query plans: PostgreSQL plans by its table statistics, so a small test table is simply scanned.
 it.skipIf(onPostgres).each([
   ['the newest OTP of a number', () => newestOtpQuery(t.db, NEW, 'register').compile(), 'SEARCH otp_codes USING INDEX otp_codes_number (mobile=? AND purpose=?)'],
+  ['the tries of the live OTPs of a number', () => liveTriesQuery(t.db, NEW, 'register', 'x', 5).compile(),
+    'SEARCH otp_codes USING INDEX otp_codes_number (mobile=? AND purpose=?)'],
   ['the outbox of a number', () => outboxQuery(t.db, NEW).compile(), 'SEARCH sms_outbox USING INDEX sms_outbox_number (mobile=?)'],
   ['the sweep of old OTPs', () => t.db.deleteFrom('otp_codes').where('created_at', '<', 'x').compile(), 'SEARCH otp_codes USING INDEX otp_codes_age (created_at<?)'],
   ['the sweep of old pacing rows', () => t.db.deleteFrom('otp_sends').where('last_sent_at', '<', 'x').compile(), 'SEARCH otp_sends USING INDEX otp_sends_age (last_sent_at<?)'],
+  ['the sweep of old shares of numbers', () => t.db.deleteFrom('otp_client_sends').where('window_started_at', '<', 'x').compile(),
+    'SEARCH otp_client_sends USING INDEX otp_client_sends_age (window_started_at<?)'],
+  ['the sweep of send windows that are over', () => t.db.deleteFrom('send_limits').where('expires_at', '<', 'x').compile(),
+    'SEARCH send_limits USING INDEX send_limits_expiry (expires_at<?)'],
 ])('reads %s through its index', async (_, compile, detail) => {
   const query = compile();
   const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));

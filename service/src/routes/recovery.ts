@@ -7,13 +7,16 @@ import { textField } from './account.ts';
 import { clientAddress } from './client-address.ts';
 import { withRequestHashing } from './hashing-place.ts';
 
-const SEND_STATUS = { invalid: 400, wait: 429, daily: 429, failed: 502 } as const;
+const SEND_STATUS = { invalid: 400, wait: 429, daily: 429, limited: 429, failed: 502 } as const;
 
 export function registerRecoveryRoutes(app: FastifyInstance, ctx: RecoveryContext): void {
   // The same answer for every number, registered or not.
   app.post('/api/send_otp.php', async (request, reply) => {
-    const result = await sendRecoveryOtp(ctx, textField(request.body, 'mobile') ?? '');
-    if (!result.ok) return reply.code(SEND_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
+    const result = await sendRecoveryOtp(ctx, textField(request.body, 'mobile') ?? '', clientAddress(request));
+    if (!result.ok) {
+      if ('retryAfterSeconds' in result && result.retryAfterSeconds !== undefined) reply.header('retry-after', String(result.retryAfterSeconds));
+      return reply.code(SEND_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
+    }
     return { status: 'success', success: true, message: RECOVERY_SENT };
   });
 

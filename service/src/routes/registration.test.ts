@@ -124,10 +124,28 @@ describe('registration', () => {
     expect((await t.db.selectFrom('customers').select('name').where('mobile', '=', NEW).executeTakeFirstOrThrow()).name).toBe(name);
   });
 
-  it('refuses an already registered number, at the send and at the registration, sending it no SMS', async () => {
-    expect((await sendOtp(TAKEN)).json()).toEqual({ status: false, success: false, message: 'This mobile number is already registered. Please login.' });
-    expect(await readOutbox(t.db, TAKEN)).toEqual([]);
-    expect((await registerWith({ mobile: TAKEN })).json().message).toBe('This mobile number is already registered. Please login.');
+  it('answers a registered number like a new one, at the send, the verify and the registration, texting its owner instead of a code', async () => {
+    const NEW_TOO = '9822233344';
+    const replies = async (mobile: string) => {
+      const steps = [await sendOtp(mobile), await verify('000000', mobile), await registerWith({ mobile, otp_verified: '1' })];
+      return steps.map((r) => `${r.statusCode} ${r.body.replaceAll(mobile, 'N')}`);
+    };
+    const [registered, unregistered] = [await replies(TAKEN), await replies(NEW_TOO)];
+    expect(registered).toEqual(unregistered);
+    expect(registered[2]).toBe('403 {"status":false,"success":false,"message":"Please verify your mobile number with OTP before registering."}');
+    const [notice] = await readOutbox(t.db, TAKEN);
+    expect(notice!.text).toMatch(/already has one\. Please log in, or use "Forgot Password\?"/);
+    expect(notice!.text).not.toMatch(/\d{4}/);
+    expect(await readOutbox(t.db, NEW_TOO)).toHaveLength(1);
+  });
+
+  it('says a number is registered to whoever verified its OTP', async () => {
+    await verifiedNumber();
+    await t.addCustomer(NEW, 'Someone Else', 'other-pass-88');
+    const reply = await registerWith();
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toEqual({ status: false, success: false, message: 'This mobile number is already registered. Please login.' });
+    expect(await customerCount()).toBe(2);
   });
 
   it('records the referrer named by a referral code, in any case and with blanks around it', async () => {

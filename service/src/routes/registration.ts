@@ -7,15 +7,18 @@ import { textField } from './account.ts';
 import { clientAddress } from './client-address.ts';
 import { withRequestHashing } from './hashing-place.ts';
 
-const SEND_STATUS = { invalid: 400, registered: 409, wait: 429, daily: 429, failed: 502 } as const;
+const SEND_STATUS = { invalid: 400, wait: 429, daily: 429, limited: 429, failed: 502 } as const;
 const TRY_STATUS = { missing: 400, not_valid: 400, wrong: 400, exhausted: 429, locked: 429 } as const;
-const REGISTER_STATUS = { invalid: 400, registered: 409, unverified: 403 } as const;
+const REGISTER_STATUS = { invalid: 400, registered: 409, unverified: 403, limited: 429 } as const;
 
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: RegistrationContext): void {
   app.post('/api/send_otpfor_register.php', async (request, reply) => {
     const mobile = textField(request.body, 'mobile') ?? '';
-    const result = await sendRegistrationOtp(ctx, mobile);
-    if (!result.ok) return reply.code(SEND_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
+    const result = await sendRegistrationOtp(ctx, mobile, clientAddress(request));
+    if (!result.ok) {
+      if ('retryAfterSeconds' in result && result.retryAfterSeconds !== undefined) reply.header('retry-after', String(result.retryAfterSeconds));
+      return reply.code(SEND_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
+    }
     return { status: true, success: true, message: `OTP sent to ${mobile.trim()}` };
   });
 
@@ -33,8 +36,11 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Registrati
     const result = await register(withRequestHashing(request, ctx), {
       name: field('name'), mobile: field('mobile'), email: field('email'),
       password: field('password'), pin: field('pin'), referralCode: field('rcode'),
-    });
-    if (!result.ok) return reply.code(REGISTER_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
+    }, clientAddress(request));
+    if (!result.ok) {
+      if (result.reason === 'limited') reply.header('retry-after', String(result.retryAfterSeconds));
+      return reply.code(REGISTER_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
+    }
     return { status: 'success', success: true, message: REGISTERED };
   });
 }
