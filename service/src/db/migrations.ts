@@ -393,12 +393,6 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     },
     '0019_upi_order_allowance': {
       async up(db: Kysely<unknown>) {
-        // New UPI orders counted per customer, one row each, like the receiver look-ups.
-        await db.schema.createTable('upi_order_counters')
-          .addColumn('customer_id', 'integer', (col) => col.primaryKey().references('customers.id').onDelete('cascade'))
-          .addColumn('window_started_at', 'varchar(32)', (col) => col.notNull())
-          .addColumn('orders', 'integer', (col) => col.notNull())
-          .execute();
         // The QR report reads one customer's orders by the day they were made, newest first.
         await db.schema.createIndex('upi_orders_customer_created').on('upi_orders').columns(['customer_id', 'created_at', 'id']).execute();
       },
@@ -446,13 +440,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 
         // Fixed-window counts of asks: SMS per client address, SMS of the whole service,
         // registrations per client address. Each row says when it stops meaning anything.
-        await db.schema.createTable('send_limits')
+        await db.schema.createTable('ask_limits')
           .addColumn('counter', 'varchar(80)', (col) => col.primaryKey())
           .addColumn('window_started_at', 'varchar(32)', (col) => col.notNull())
           .addColumn('asks', 'integer', (col) => col.notNull())
           .addColumn('expires_at', 'varchar(32)', (col) => col.notNull())
           .execute();
-        await db.schema.createIndex('send_limits_expiry').on('send_limits').column('expires_at').execute();
+        await db.schema.createIndex('ask_limits_expiry').on('ask_limits').column('expires_at').execute();
       },
     },
   };

@@ -267,12 +267,6 @@ export interface LookupCountersTable {
 }
 
 /** New UPI orders counted per customer in a window of one minute. */
-export interface UpiOrderCountersTable {
-  customer_id: number;
-  window_started_at: string;
-  orders: number;
-}
-
 /** A customer's message to the support desk, with the desk's answer once there is one. */
 export interface SupportMessagesTable {
   id: Generated<number>;
@@ -332,7 +326,7 @@ export interface OtpClientSendsTable {
 }
 
 /** A fixed-window count of asks: `client:<address>`, `service`, `register:<address>`. */
-export interface SendLimitsTable {
+export interface AskLimitsTable {
   counter: string;
   window_started_at: string;
   asks: number;
@@ -405,13 +399,12 @@ export interface Database {
   upi_bank_payments: UpiBankPaymentsTable;
   wallet_transfers: WalletTransfersTable;
   lookup_counters: LookupCountersTable;
-  upi_order_counters: UpiOrderCountersTable;
   support_messages: SupportMessagesTable;
   support_senders: SupportSendersTable;
   otp_codes: OtpCodesTable;
   otp_sends: OtpSendsTable;
   otp_client_sends: OtpClientSendsTable;
-  send_limits: SendLimitsTable;
+  ask_limits: AskLimitsTable;
   sms_outbox: SmsOutboxTable;
   customers: CustomersTable;
   ledger_entries: LedgerEntriesTable;

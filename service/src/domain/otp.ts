@@ -20,7 +20,7 @@ import type { OtpSettings } from '../settings.ts';
 import type { Clock } from './clock.ts';
 import { smsRefused, type SmsLimit } from '../metrics.ts';
 import { clientCounters, knownAddress, settleTry, takeTry, type ClientLimits } from './lockout.ts';
-import { countAsk, minutesText } from './send-limits.ts';
+import { countAsk, minutesText } from './ask-limits.ts';
 
 export type { OtpPurpose } from '../db/schema.ts';
 

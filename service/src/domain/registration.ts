@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.ts';
 import { MOBILE_PATTERN } from '../settings.ts';
 import type { Hashing } from './credentials.ts';
 import { passwordProblem, pinProblem } from './credential-rules.ts';
-import { countAsk, minutesText } from './send-limits.ts';
+import { countAsk, minutesText } from './ask-limits.ts';
 import { steeringCharacterIn } from './plain-text.ts';
 import { claimOtp, sendOtp, tryOtp, useVerifiedRegistration, type OtpContext, type SendResult, type TryResult } from './otp.ts';
 

@@ -13,6 +13,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database, UpiOrderStatus } from '../db/schema.ts';
 import { BANK_REFERENCE_PATTERN, type UpiPaymentNotice } from '../gateways/upi-collector.ts';
 import type { UpiSettings } from '../settings.ts';
+import { countAsk } from './ask-limits.ts';
 import { addMinutes, type Clock } from './clock.ts';
 import { formatPaise } from './money.ts';
 import { creditWallet, inTransaction } from './wallet.ts';
@@ -88,7 +89,7 @@ export async function createTopUpOrder(ctx: UpiContext, customer: SessionOwner, 
     const fresh = await reusableOrderQuery(ctx.db, customer.id, addMinutes(now, -ctx.upi.reuseMinutes).toISOString()).executeTakeFirst();
     if (fresh) return { ok: true, link: upiLink(ctx.upi, fresh.reference), reference: fresh.reference };
   }
-  const allowance = await takeNewOrder(ctx.db, customer.id, ctx.upi.ordersPerMinute, now);
+  const allowance = await countAsk(ctx.db, `upi-order:${customer.id}`, ctx.upi.ordersPerMinute, 1, ctx.clock);
   if (!allowance.ok) return { ok: false, reason: 'limited', message: ORDERS_LIMITED, retryAfterSeconds: allowance.retryAfterSeconds };
   const reference = newOrderReference();
   await inTransaction(ctx.db, async (trx) => {
@@ -98,31 +99,6 @@ export async function createTopUpOrder(ctx: UpiContext, customer: SessionOwner, 
     }).execute();
   });
   return { ok: true, link: upiLink(ctx.upi, reference), reference };
-}
-
-/**
- * Counts one new order in the customer's window of one minute; answers whether it is within the
- * allowance, and when not, the seconds until the window ends. One statement counts, so requests
- * sent at once (or to two instances) are all counted; the table holds one row per customer.
- */
-async function takeNewOrder(
-  db: Kysely<Database>, customerId: number, perMinute: number, now: Date,
-): Promise<{ ok: true } | { ok: false; retryAfterSeconds: number }> {
-  const nowText = now.toISOString();
-  const windowStart = addMinutes(now, -1).toISOString();
-  const row = await db.insertInto('upi_order_counters')
-    .values({ customer_id: customerId, window_started_at: nowText, orders: 1 })
-    .onConflict((oc) => oc.column('customer_id').doUpdateSet((eb) => ({
-      orders: eb.case().when('upi_order_counters.window_started_at', '<=', windowStart).then(1)
-        .else(eb('upi_order_counters.orders', '+', 1)).end(),
-      window_started_at: eb.case().when('upi_order_counters.window_started_at', '<=', windowStart).then(nowText)
-        .else(eb.ref('upi_order_counters.window_started_at')).end(),
-    })))
-    .returning(['orders', 'window_started_at'])
-    .executeTakeFirstOrThrow();
-  if (Number(row.orders) <= perMinute) return { ok: true };
-  const endsInMs = Date.parse(row.window_started_at) + 60_000 - now.getTime();
-  return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(endsInMs / 1000)) };
 }
 
 /**

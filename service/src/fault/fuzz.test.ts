@@ -66,7 +66,7 @@ const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
   ]],
 ];
 
-const COUNTERS = ['pin_attempts', 'pin_tries', 'login_attempts', 'lookup_counters', 'support_senders', 'otp_sends', 'otp_client_sends', 'send_limits'] as const satisfies readonly (keyof Database)[];
+const COUNTERS = ['pin_attempts', 'pin_tries', 'login_attempts', 'lookup_counters', 'support_senders', 'otp_sends', 'otp_client_sends', 'ask_limits'] as const satisfies readonly (keyof Database)[];
 
 let t: TestService;
 let own: number;

@@ -189,8 +189,8 @@ it.skipIf(onPostgres).each([
   ['the sweep of old pacing rows', () => t.db.deleteFrom('otp_sends').where('last_sent_at', '<', 'x').compile(), 'SEARCH otp_sends USING INDEX otp_sends_age (last_sent_at<?)'],
   ['the sweep of old shares of numbers', () => t.db.deleteFrom('otp_client_sends').where('window_started_at', '<', 'x').compile(),
     'SEARCH otp_client_sends USING INDEX otp_client_sends_age (window_started_at<?)'],
-  ['the sweep of send windows that are over', () => t.db.deleteFrom('send_limits').where('expires_at', '<', 'x').compile(),
-    'SEARCH send_limits USING INDEX send_limits_expiry (expires_at<?)'],
+  ['the sweep of send windows that are over', () => t.db.deleteFrom('ask_limits').where('expires_at', '<', 'x').compile(),
+    'SEARCH ask_limits USING INDEX ask_limits_expiry (expires_at<?)'],
 ])('reads %s through its index', async (_, compile, detail) => {
   const query = compile();
   const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));

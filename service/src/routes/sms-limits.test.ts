@@ -195,7 +195,7 @@ it('leaves no rows of windows that are over', async () => {
   await post('register.php', { mobile: NEW }, STRANGER);
   t.advanceMinutes(24 * 60 + 1);
   await post('send_otp.php', { mobile: NUMBERS[1]! }, '192.0.2.1');
-  expect((await t.db.selectFrom('send_limits').select('counter').orderBy('counter').execute()).map((r) => r.counter))
+  expect((await t.db.selectFrom('ask_limits').select('counter').orderBy('counter').execute()).map((r) => r.counter))
     .toEqual(['client:192.0.2.1', 'service']);
   expect(await t.db.selectFrom('otp_client_sends').select(['mobile', 'client']).execute()).toEqual([{ mobile: NUMBERS[1]!, client: '192.0.2.1' }]);
 });

@@ -1,6 +1,6 @@
 // Asks that cost money or tell something are counted in the database, where every instance sees
 // the same counts, in fixed windows: the SMS one client address asks for, the SMS of the whole
-// service, the registrations one address sends. One statement counts each ask, so asks sent at
+// service, the registrations one address sends, the UPI orders one customer opens. One statement counts each ask, so asks sent at
 // once are counted like asks in a row; a refused ask is counted too, so the count tells the first
 // refusal of a window (which is logged once) from the rest.
 import type { Kysely } from 'kysely';
@@ -23,21 +23,21 @@ export async function countAsk(
   const nowText = now.toISOString();
   const windowStart = addMinutes(now, -windowMinutes).toISOString();
   const windowEnd = addMinutes(now, windowMinutes).toISOString();
-  const row = await db.insertInto('send_limits')
+  const row = await db.insertInto('ask_limits')
     .values({ counter, window_started_at: nowText, asks: 1, expires_at: windowEnd })
     .onConflict((oc) => oc.column('counter').doUpdateSet((eb) => {
-      const over = eb('send_limits.window_started_at', '<=', windowStart);
+      const over = eb('ask_limits.window_started_at', '<=', windowStart);
       return {
-        asks: eb.case().when(over).then(1).else(eb('send_limits.asks', '+', 1)).end(),
-        window_started_at: eb.case().when(over).then(nowText).else(eb.ref('send_limits.window_started_at')).end(),
-        expires_at: eb.case().when(over).then(windowEnd).else(eb.ref('send_limits.expires_at')).end(),
+        asks: eb.case().when(over).then(1).else(eb('ask_limits.asks', '+', 1)).end(),
+        window_started_at: eb.case().when(over).then(nowText).else(eb.ref('ask_limits.window_started_at')).end(),
+        expires_at: eb.case().when(over).then(windowEnd).else(eb.ref('ask_limits.expires_at')).end(),
       };
     }))
     .returning(['asks', 'expires_at'])
     .executeTakeFirstOrThrow();
   // A window just started: the rows of windows that are over mean nothing any more, so asks from
   // ever new addresses leave no growing table.
-  if (row.asks === 1) await db.deleteFrom('send_limits').where('expires_at', '<', nowText).execute();
+  if (row.asks === 1) await db.deleteFrom('ask_limits').where('expires_at', '<', nowText).execute();
   return {
     ok: row.asks <= max,
     firstRefusal: row.asks === max + 1,
