@@ -5,10 +5,10 @@
 import type { ScreenBuilder, ScreenName } from './core/types.ts';
 import type { Catalogue, CatalogueEntry } from './core/router.ts';
 
-const comingSoon = (): Promise<ScreenBuilder> => import('./support/coming-soon.ts').then((m) => m.buildComingSoon);
+const comingSoon = (): Promise<ScreenBuilder> => import('./upkeep/coming-soon.ts').then((m) => m.buildComingSoon);
 // A screen not built yet stands in with coming-soon's content, named by its own title.
 const standIn = (title: string) => (): Promise<ScreenBuilder> =>
-  import('./support/coming-soon.ts').then((m) => m.comingSoonFor(title));
+  import('./upkeep/coming-soon.ts').then((m) => m.comingSoonFor(title));
 
 const entry = (title: string, load: () => Promise<ScreenBuilder> = standIn(title)): CatalogueEntry => ({ title, load });
 
@@ -18,10 +18,10 @@ export const SCREENS: Catalogue = {
   forgot_password: entry('Forgot Password', () => import('./account/password-recovery.ts').then((m) => m.buildPasswordRecovery)),
   forgot_pin: entry('Forgot Wallet PIN', () => import('./account/pin-recovery.ts').then((m) => m.buildPinRecovery)),
   // From home a customer mostly pays or adds money: that code is fetched while home is looked at.
-  home: { ...entry('', () => import('./wallet/home.ts').then((m) => m.buildHome)),
+  home: { ...entry('', () => import('./shell/home.ts').then((m) => m.buildHome)),
     next: ['rechareg3', 'DTH_Recharge', 'postpaid_recharge', 'elacity', 'QR _code'] },
-  acount1: entry('', () => import('./wallet/account-home.ts').then((m) => m.buildAccountHome)),
-  ladger: entry('', () => import('./wallet/ledger-home.ts').then((m) => m.buildLedgerHome)),
+  acount1: entry('', () => import('./shell/account-home.ts').then((m) => m.buildAccountHome)),
+  ladger: entry('', () => import('./shell/ledger-home.ts').then((m) => m.buildLedgerHome)),
   profile: entry('My Profile', () => import('./account/profile.ts').then((m) => m.buildProfile)),
   'change-password': entry('Change Password', () => import('./account/change-password.ts').then((m) => m.buildChangePassword)),
   change_pin: entry('Change Wallet PIN', () => import('./account/change-pin.ts').then((m) => m.buildChangePin)),
@@ -43,7 +43,7 @@ export const SCREENS: Catalogue = {
   fund_recive_report: entry('Fund Receive Report', () => import('./reports/fund-transfer-report.ts').then((m) => m.buildReceivedTransfers)),
   dashboard: entry('Dashboard', () => import('./reports/day-book.ts').then((m) => m.buildDayBook)),
   suport: entry('Contact Support', () => import('./support/support-desk.ts').then((m) => m.buildSupportDesk)),
-  policy: entry('Privacy Policy', () => import('./support/policy.ts').then((m) => m.buildPolicy)),
+  policy: entry('Privacy Policy', () => import('./upkeep/policy.ts').then((m) => m.buildPolicy)),
   'coming-soon': entry('Coming Soon', comingSoon),
 };
 

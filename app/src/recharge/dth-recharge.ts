@@ -14,11 +14,11 @@ import { asText, isRecord, isSet, prop } from '../core/reply.ts';
 import { option } from './circles.ts';
 import { SERVICE_ID, fillOperatorMap, loadOperatorCatalogue, logoUrl, operatorKey, operatorLogo } from './operators.ts';
 import { createPlanBrowser } from './plans.ts';
-import { takeRepeat } from '../core/repeat-payment.ts';
+import { takeRepeat } from '../payments/repeat-payment.ts';
 import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadDthPlans } from './plans-dth.ts';
-import { IDLE_LABEL } from './pin-confirm.ts';
-import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
+import { IDLE_LABEL } from '../payments/pin-confirm.ts';
+import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from '../payments/payment-flow.ts';
 import './recharge.css';
 
 /** Detection looks at the trimmed number: 10 or 11 characters, the first a digit. */

@@ -10,14 +10,14 @@ import { labelled } from '../core/forms.ts';
 import { titledScreen } from '../core/frame.ts';
 import { icon } from '../core/icons.ts';
 import { isRecord, parseJson } from '../core/reply.ts';
-import { takeRepeat, type RepeatPayment } from '../core/repeat-payment.ts';
+import { takeRepeat, type RepeatPayment } from '../payments/repeat-payment.ts';
 import { fillCircles, option, selectCircle } from './circles.ts';
 import { DISTRICT_CIRCLES, circleName, showsCircle } from './district-circles.ts';
 import { SERVICE_ID, loadOperatorCatalogue } from './operators.ts';
 import { writeNumberField } from './plans.ts';
 import { billCard, readBillReply, type Bill } from './bill-card.ts';
-import { IDLE_LABEL } from './pin-confirm.ts';
-import { RELEASE, attachPayment, judgeUpperCaseSuccess, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
+import { IDLE_LABEL } from '../payments/pin-confirm.ts';
+import { RELEASE, attachPayment, judgeUpperCaseSuccess, type PaymentDescription, type PaymentResult } from '../payments/payment-flow.ts';
 import './recharge.css';
 
 /** A consumer number as the bill look-up takes it: 9 to 19 digits and nothing else. */

@@ -14,9 +14,9 @@ import { option } from './circles.ts';
 import { SERVICE_ID, fillOperatorMap, loadOperatorCatalogue, logoUrl, operatorKey, operatorLogo } from './operators.ts';
 import { writeNumberField } from './plans.ts';
 import { billCard, readBillReply, type Bill } from './bill-card.ts';
-import { IDLE_LABEL } from './pin-confirm.ts';
-import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
-import { takeRepeat } from '../core/repeat-payment.ts';
+import { IDLE_LABEL } from '../payments/pin-confirm.ts';
+import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from '../payments/payment-flow.ts';
+import { takeRepeat } from '../payments/repeat-payment.ts';
 import { fillNumber } from './recent-numbers.ts';
 import './recharge.css';
 

@@ -13,11 +13,11 @@ import {
   operatorLogo,
 } from './operators.ts';
 import { createPlanBrowser } from './plans.ts';
-import { takeRepeat } from '../core/repeat-payment.ts';
+import { takeRepeat } from '../payments/repeat-payment.ts';
 import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadPrepaidPlans } from './plans-prepaid.ts';
-import { IDLE_LABEL } from './pin-confirm.ts';
-import { RELEASE, attachPayment, judgeUpperCaseSuccess, type PaymentDescription, type PaymentResult } from './payment-flow.ts';
+import { IDLE_LABEL } from '../payments/pin-confirm.ts';
+import { RELEASE, attachPayment, judgeUpperCaseSuccess, type PaymentDescription, type PaymentResult } from '../payments/payment-flow.ts';
 import './recharge.css';
 
 /** Detection looks at the trimmed number: ten characters, the first a digit from 6 to 9. */

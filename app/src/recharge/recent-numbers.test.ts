@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { failure, openApp, type Stub, type TestApp } from '../testing/harness.ts';
 import type { ScreenName } from '../core/types.ts';
-import { amountForField, offerRepeat, takeRepeat } from '../core/repeat-payment.ts';
+import { amountForField, offerRepeat, takeRepeat } from '../payments/repeat-payment.ts';
 import { readRecentNumbers } from './recent-numbers.ts';
 
 const PREPAID = [{ id: 2, name: 'Jio', code: 'JIO' }];

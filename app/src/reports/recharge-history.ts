@@ -3,7 +3,7 @@
 // once per opening and filtered on the phone by date range and status.
 
 import type { ScreenBuilder, ScreenContext, ScreenName } from '../core/types.ts';
-import { amountForField, offerRepeat } from '../core/repeat-payment.ts';
+import { amountForField, offerRepeat } from '../payments/repeat-payment.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import {

@@ -7,8 +7,8 @@ import { processingButton } from '../core/busy.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { MOBILE_NUMBER_PATTERN, labelled } from '../core/forms.ts';
-import { createPaymentIntent } from '../core/payment-intent.ts';
-import { receiptDialog } from '../core/receipt.ts';
+import { createPaymentIntent } from '../payments/payment-intent.ts';
+import { receiptDialog } from '../payments/receipt.ts';
 import { LOOKUP_NUMBER, payeeText, transferOutcome } from './transfer-reply.ts';
 import './money.css';
 

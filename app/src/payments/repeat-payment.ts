@@ -3,8 +3,8 @@
 // the payment screen takes it when it opens: read once, cleared at once, whatever it held, so a
 // later opening of the screen starts empty again.
 
-import type { SessionStore } from './types.ts';
-import { isRecord, prop } from './reply.ts';
+import type { SessionStore } from '../core/types.ts';
+import { isRecord, prop } from '../core/reply.ts';
 
 export interface RepeatPayment {
   /** The `service_id` of the payment. */

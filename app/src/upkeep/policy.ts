@@ -5,7 +5,7 @@ import type { ScreenContext } from '../core/types.ts';
 import { h, type Child } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { settings } from '../settings.ts';
-import './support.css';
+import './upkeep.css';
 
 const PRODUCT = 'Korvani';
 

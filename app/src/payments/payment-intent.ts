@@ -8,7 +8,7 @@
 // The screens still never send a payment again by themselves: the key only makes the customer's
 // own second tap, and any resend on the way, safe.
 
-import type { Fields, RequestOptions, Scope } from './types.ts';
+import type { Fields, RequestOptions, Scope } from '../core/types.ts';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 

@@ -2,8 +2,8 @@
 // gave it, the amount, the number paid for and the wallet balance afterwards, shown under the
 // result's own words and shareable as plain text (a screenshot is no receipt a shop accepts).
 
-import type { DialogAction, DialogDetail, ScreenContext } from './types.ts';
-import { asNumber, asText, isSet } from './reply.ts';
+import type { DialogAction, DialogDetail, ScreenContext } from '../core/types.ts';
+import { asNumber, asText, isSet } from '../core/reply.ts';
 import type { ShareOutcome } from '../platform/platform.ts';
 
 export interface ReceiptFacts {

@@ -7,7 +7,7 @@ import {
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { asText, isSet, prop } from '../core/reply.ts';
-import { runStartupSteps } from '../support/startup.ts';
+import { runStartupSteps } from '../upkeep/startup.ts';
 import { buildShell, loadHomeSessionInfo, type Tile } from './shell.ts';
 import { loadSlider } from './slider.ts';
 

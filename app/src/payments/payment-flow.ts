@@ -6,8 +6,8 @@
 
 import type { BusyIndicator, DialogRequest, Fields, IconKind, ScreenContext } from '../core/types.ts';
 import { asText, isRecord, isSet, prop } from '../core/reply.ts';
-import { receiptDialog } from '../core/receipt.ts';
-import { createPaymentIntent, type PaymentIntent } from '../core/payment-intent.ts';
+import { receiptDialog } from './receipt.ts';
+import { createPaymentIntent, type PaymentIntent } from './payment-intent.ts';
 import { PinConfirmDialog, releaseButton, type PaymentFields, type PaymentStep } from './pin-confirm.ts';
 
 /** What happens once the result dialog has been closed. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBrowserStepRule } from '../testing/step-rule.ts';
 import { failure, openApp, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
-import type { ScreenName } from './types.ts';
+import type { ScreenName } from '../core/types.ts';
 import { newIdempotencyKey } from './payment-intent.ts';
 
 // The key as the service takes it: 128 random bits in hexadecimal.

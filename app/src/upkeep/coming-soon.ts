@@ -5,7 +5,7 @@
 import type { ScreenBuilder, ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
-import './support.css';
+import './upkeep.css';
 
 /** The English line: the feature by name when one is known. */
 export function comingLine(feature: string | undefined): string {

@@ -10,8 +10,8 @@ import { h, type Child } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { asText, isSet, prop, isRecord } from '../core/reply.ts';
 import { logout } from '../account/logout.ts';
-import { UNKNOWN_BALANCE, balanceText } from './balance.ts';
-import './wallet.css';
+import { UNKNOWN_BALANCE, balanceText } from '../wallet/balance.ts';
+import './shell.css';
 
 export const DRAWER_WIDTH = '182px';
 
