@@ -6,7 +6,7 @@ import { processingButton } from '../core/busy.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { guardFor } from '../core/guard.ts';
-import { labelled } from '../core/forms.ts';
+import { labelled, submitOnce } from '../core/forms.ts';
 import { prop } from '../core/reply.ts';
 import { replyRecord, setText } from './replies.ts';
 import './account.css';
@@ -33,10 +33,7 @@ export function buildChangePassword(ctx: ScreenContext): HTMLElement {
   const error = (text: string | undefined): void => ctx.dialog.show({ title: 'Error', text, icon: 'error' });
   const setProcessing = processingButton(submit, SUBMIT);
 
-  ctx.scope.on(form, 'submit', (event) => {
-    event.preventDefault();
-    if (!submit.disabled) void change();
-  });
+  submitOnce(ctx.scope, form, change);
 
   async function change(): Promise<void> {
     const current = oldPassword.value.trim();

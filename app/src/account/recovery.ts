@@ -5,7 +5,7 @@
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
-import { labelled } from '../core/forms.ts';
+import { labelled, submitOnce } from '../core/forms.ts';
 import { busyIndicator } from '../core/busy.ts';
 import { isSet, prop } from '../core/reply.ts';
 import { replyRecord, setText, textOr } from './replies.ts';
@@ -78,17 +78,7 @@ export function buildRecovery(ctx: ScreenContext, d: RecoveryDescription): HTMLE
   // another OTP (counted against the daily cap) or spend a try of the one already sent.
   const once = (form: HTMLFormElement, step: () => Promise<void>): void => {
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-    let running = false;
-    ctx.scope.on(form, 'submit', (event) => {
-      event.preventDefault();
-      if (running) return;
-      running = true;
-      if (button) button.disabled = true;
-      void step().finally(() => {
-        running = false;
-        if (button) button.disabled = false;
-      });
-    });
+    submitOnce(ctx.scope, form, step, (on) => { if (button) button.disabled = on; });
   };
   once(step1, sendOtp);
   once(step2, reset);

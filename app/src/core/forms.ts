@@ -1,6 +1,6 @@
 // Form helpers: what a form sends is exactly what the customer typed, in the form's own order.
 
-import type { Field } from './types.ts';
+import type { Field, Scope } from './types.ts';
 import { h } from './dom.ts';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -9,12 +9,13 @@ function isControl(el: Element): el is Control {
   return el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement;
 }
 
+/** An Indian mobile number as the forms take it: ten digits, the first 6, 7, 8 or 9 (a pattern attribute). */
+export const MOBILE_NUMBER_PATTERN = '[6-9][0-9]{9}';
+
 /**
  * Every named field of the form in document order, each value exactly as entered (untrimmed).
  * Buttons, and checkboxes or radios that are not checked, contribute nothing.
  */
-/** An Indian mobile number as the forms take it: ten digits, the first 6, 7, 8 or 9 (a pattern attribute). */
-export const MOBILE_NUMBER_PATTERN = '[6-9][0-9]{9}';
 
 export function formFields(form: HTMLFormElement): Field[] {
   const fields: Field[] = [];
@@ -39,4 +40,31 @@ export function valueOf(fields: readonly Field[], name: string): string {
 /** A <label> holding its text and the control, so the control is named by the text. */
 export function labelled(label: string, control: HTMLElement): HTMLElement {
   return h('label', { class: 'field' }, h('span', { class: 'field-label' }, label), control);
+}
+
+/**
+ * Runs `step` for each submit of `form` (button or keyboard, after the browser's own checks) while
+ * no earlier step is still running: a second tap meanwhile sends nothing, so an OTP is not asked
+ * for twice, a try is not spent twice and a payment is not started twice. A step that never
+ * settles (it left the screen) keeps the form closed for this opening. `running`, when given, is
+ * told as the step starts and as it ends.
+ */
+export function submitOnce(
+  scope: Pick<Scope, 'on'>, form: HTMLFormElement, step: () => Promise<void> | void, running?: (on: boolean) => void,
+): void {
+  let busy = false;
+  scope.on(form, 'submit', (event) => {
+    event.preventDefault();
+    if (busy) return;
+    busy = true;
+    running?.(true);
+    void (async () => {
+      try {
+        await step();
+      } finally {
+        busy = false;
+        running?.(false);
+      }
+    })();
+  });
 }

@@ -1,14 +1,15 @@
 // The one road every payment screen takes from "Recharge Now" to its result: the PIN prompt, the
 // payment request, the screen's own judgement of the reply, the result dialog and what follows it.
 // A screen brings only a description of its payment; the road itself is the same for all of them,
-// so the button that stays disabled from the prompt until the result (the guard against paying
-// twice) is kept in one place.
+// and where a screen stands on it is one state (payment-state.ts), which alone sets the button.
 
 import type { BusyIndicator, DialogRequest, Fields, IconKind, ScreenContext } from '../core/types.ts';
 import { asText, isRecord, isSet, prop } from '../core/reply.ts';
 import { receiptDialog } from './receipt.ts';
 import { createPaymentIntent, type PaymentIntent } from './payment-intent.ts';
-import { PinConfirmDialog, releaseButton, type PaymentFields, type PaymentStep } from './pin-confirm.ts';
+import { submitOnce, valueOf } from '../core/forms.ts';
+import { confirmPin, paymentSummary } from './pin-confirm.ts';
+import { createPaymentState } from './payment-state.ts';
 
 /** What happens once the result dialog has been closed. */
 export type AfterResult =
@@ -79,18 +80,54 @@ export function judgePayment(description: PaymentDescription, body: unknown): Pa
   return isRecord(body) ? description.judge(body) : description.noReply;
 }
 
-/** The screen's `doRecharge`: sends the payment and shows its result. */
-export function paymentStep(ctx: ScreenContext, overlay: BusyIndicator, description: PaymentDescription): PaymentStep {
+/** The form's three values, read (trimmed) when it is sent. */
+export interface PaymentFields {
+  readonly mobile: HTMLInputElement;
+  readonly operator: HTMLSelectElement;
+  readonly amount: HTMLInputElement;
+}
+
+/**
+ * Wires a payment form: its submit (button or keyboard) runs the browser's own checks, then the
+ * PIN prompt, then the payment and its result. The screen's `PaymentState` says where the road
+ * stands and shows it on `submit`; until the road is back at idle no submit starts it again.
+ */
+export function attachPayment(
+  ctx: ScreenContext, form: HTMLFormElement, fields: PaymentFields, submit: HTMLButtonElement,
+  overlay: BusyIndicator, description: PaymentDescription,
+): void {
+  const state = createPaymentState(submit);
   const intent = createPaymentIntent(ctx.scope);
-  return (mobile, operator, amount, button) => {
-    void pay(ctx, overlay, description, intent, [['mobile', mobile], ['operator', operator], ['amount', amount]], button);
-  };
+  submitOnce(ctx.scope, form, async () => {
+    const mobile = fields.mobile.value.trim();
+    const operator = fields.operator.value.trim();
+    const amount = fields.amount.value.trim();
+    if (mobile === '' || operator === '' || amount === '') {
+      ctx.dialog.alert('Error', 'Please fill all fields', 'error');
+      return;
+    }
+    state.enter('pin');
+    const operatorName = (fields.operator.options[fields.operator.selectedIndex]?.textContent ?? '').trim();
+    if (!await confirmPin(ctx, paymentSummary(amount, operatorName, mobile))) {
+      state.enter('idle');
+      return;
+    }
+    state.enter('paying');
+    const outcome = await pay(ctx, overlay, description, intent, [['mobile', mobile], ['operator', operator], ['amount', amount]]);
+    state.enter('result');
+    await showResult(ctx, outcome);
+    state.enter('idle');
+  });
+}
+
+interface PaymentOutcome {
+  readonly result: PaymentResult;
+  readonly receipt: Pick<DialogRequest, 'details' | 'detailsAction'> | undefined;
 }
 
 async function pay(
   ctx: ScreenContext, overlay: BusyIndicator, description: PaymentDescription, intent: PaymentIntent, fields: Fields,
-  button: HTMLButtonElement,
-): Promise<void> {
+): Promise<PaymentOutcome> {
   const sent = [...fields, ...(description.extraFields?.() ?? [])];
   overlay.show();
   const reply = await ctx.client.postForm(description.path, sent, 'json', intent.request(sent));
@@ -104,46 +141,30 @@ async function pay(
       amount: valueOf(fields, 'amount'), number: valueOf(fields, 'mobile'), numberLabel: description.numberLabel ?? 'Number',
     })
     : undefined;
-  showResult(ctx, result, button, receipt);
-}
-
-function valueOf(fields: Fields, name: string): string {
-  const field = fields.find(([n]) => n === name);
-  return field === undefined ? '' : String(field[1]);
-}
-
-function showResult(ctx: ScreenContext, result: PaymentResult, button: HTMLButtonElement,
-  receipt: Pick<DialogRequest, 'details' | 'detailsAction'> | undefined): void {
-  ctx.dialog.show({
-    title: result.title, text: result.text, icon: result.icon, ...receipt,
-  }, () => {
-    const after = result.after;
-    switch (after.kind) {
-      case 'scratch':
-        ctx.session.set('cashbackAmount', after.cashback);
-        ctx.router.openScreen('scratch_card');
-        return;
-      case 'reload':
-        ctx.router.reloadScreen();
-        return;
-      case 'release':
-        releaseButton(button);
-    }
-  });
+  return { result, receipt };
 }
 
 /**
- * Wires a payment form: its submit (button or keyboard) runs the browser's own checks, then the
- * PIN prompt, then the payment. While the button is disabled nothing starts again.
+ * The result dialog and what follows its closing; settles only when the form is given back; a
+ * scratch card or a fresh start leaves this opening of the screen for good.
  */
-export function attachPayment(
-  ctx: ScreenContext, form: HTMLFormElement, fields: PaymentFields, submit: HTMLButtonElement,
-  overlay: BusyIndicator, description: PaymentDescription,
-): void {
-  const doRecharge = paymentStep(ctx, overlay, description);
-  ctx.scope.on(form, 'submit', (event) => {
-    event.preventDefault();
-    if (submit.disabled) return;
-    PinConfirmDialog(ctx, form, fields, doRecharge);
+function showResult(ctx: ScreenContext, { result, receipt }: PaymentOutcome): Promise<void> {
+  return new Promise((release) => {
+    ctx.dialog.show({
+      title: result.title, text: result.text, icon: result.icon, ...receipt,
+    }, () => {
+      const after = result.after;
+      switch (after.kind) {
+        case 'scratch':
+          ctx.session.set('cashbackAmount', after.cashback);
+          ctx.router.openScreen('scratch_card');
+          return;
+        case 'reload':
+          ctx.router.reloadScreen();
+          return;
+        case 'release':
+          release();
+      }
+    });
   });
 }

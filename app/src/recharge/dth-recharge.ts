@@ -17,7 +17,7 @@ import { createPlanBrowser } from './plans.ts';
 import { takeRepeat } from '../payments/repeat-payment.ts';
 import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadDthPlans } from './plans-dth.ts';
-import { IDLE_LABEL } from '../payments/pin-confirm.ts';
+import { IDLE_LABEL } from '../payments/payment-state.ts';
 import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from '../payments/payment-flow.ts';
 import './recharge.css';
 

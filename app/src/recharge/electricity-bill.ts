@@ -16,7 +16,7 @@ import { DISTRICT_CIRCLES, circleName, showsCircle } from './district-circles.ts
 import { SERVICE_ID, loadOperatorCatalogue } from './operators.ts';
 import { writeNumberField } from './plans.ts';
 import { billCard, readBillReply, type Bill } from './bill-card.ts';
-import { IDLE_LABEL } from '../payments/pin-confirm.ts';
+import { IDLE_LABEL } from '../payments/payment-state.ts';
 import { RELEASE, attachPayment, judgeUpperCaseSuccess, type PaymentDescription, type PaymentResult } from '../payments/payment-flow.ts';
 import './recharge.css';
 

@@ -14,7 +14,7 @@ import { option } from './circles.ts';
 import { SERVICE_ID, fillOperatorMap, loadOperatorCatalogue, logoUrl, operatorKey, operatorLogo } from './operators.ts';
 import { writeNumberField } from './plans.ts';
 import { billCard, readBillReply, type Bill } from './bill-card.ts';
-import { IDLE_LABEL } from '../payments/pin-confirm.ts';
+import { IDLE_LABEL } from '../payments/payment-state.ts';
 import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from '../payments/payment-flow.ts';
 import { takeRepeat } from '../payments/repeat-payment.ts';
 import { fillNumber } from './recent-numbers.ts';

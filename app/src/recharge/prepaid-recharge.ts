@@ -16,7 +16,7 @@ import { createPlanBrowser } from './plans.ts';
 import { takeRepeat } from '../payments/repeat-payment.ts';
 import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadPrepaidPlans } from './plans-prepaid.ts';
-import { IDLE_LABEL } from '../payments/pin-confirm.ts';
+import { IDLE_LABEL } from '../payments/payment-state.ts';
 import { RELEASE, attachPayment, judgeUpperCaseSuccess, type PaymentDescription, type PaymentResult } from '../payments/payment-flow.ts';
 import './recharge.css';
 

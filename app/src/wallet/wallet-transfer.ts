@@ -6,7 +6,7 @@ import type { ScreenContext } from '../core/types.ts';
 import { processingButton } from '../core/busy.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
-import { MOBILE_NUMBER_PATTERN, labelled } from '../core/forms.ts';
+import { MOBILE_NUMBER_PATTERN, labelled, submitOnce } from '../core/forms.ts';
 import { createPaymentIntent } from '../payments/payment-intent.ts';
 import { receiptDialog } from '../payments/receipt.ts';
 import { LOOKUP_NUMBER, payeeText, transferOutcome } from './transfer-reply.ts';
@@ -65,18 +65,8 @@ export function buildWalletTransfer(ctx: ScreenContext): HTMLElement {
   }
 
   const intent = createPaymentIntent(ctx.scope);
-  let sending = false;
-  const showSending = processingButton(sendButton, SEND);
-  const setSending = (on: boolean): void => {
-    sending = on;
-    showSending(on);
-  };
-
-  ctx.scope.on(form, 'submit', (event) => {
-    event.preventDefault();
-    if (sending) return;
-    void transfer();
-  });
+  const setSending = processingButton(sendButton, SEND);
+  submitOnce(ctx.scope, form, transfer);
 
   async function transfer(): Promise<void> {
     const to = mobile.value.trim();
