@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failure, hold, openApp, type Held, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
-import { judgeDthReply, startsDthDetection } from './dth-recharge.ts';
+import { judgeDthReply } from './dth-recharge.ts';
+import { startsDthDetection } from './number-detection.ts';
 
 const CATALOGUE = [
   { id: 21, name: 'Airtel Digital TV' },

@@ -17,17 +17,10 @@ import { createPlanBrowser } from './plans.ts';
 import { takeRepeat } from '../payments/repeat-payment.ts';
 import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadDthPlans } from './plans-dth.ts';
+import { attachNumberDetection, startsDthDetection } from './number-detection.ts';
 import { IDLE_LABEL } from '../payments/payment-state.ts';
 import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from '../payments/payment-flow.ts';
 import './recharge.css';
-
-/** Detection looks at the trimmed number: 10 or 11 characters, the first a digit. */
-export function startsDthDetection(text: string): boolean {
-  const t = text.trim();
-  return (t.length === 10 || t.length === 11) && /^[0-9]/.test(t);
-}
-
-const DETECTION_OVERLAY_MS = 800;
 
 /** Lower-case "success" is this service's done recharge; every other word starts the screen over. */
 export function judgeDthReply(body: Readonly<Record<string, unknown>>): PaymentResult {
@@ -127,27 +120,17 @@ export function buildDthRecharge(ctx: ScreenContext): HTMLElement {
   // After the catalogue: the screen's own requests go first on a slow network.
   recent.load();
 
-  ctx.scope.on(mobile, 'input', () => {
-    if (startsDthDetection(mobile.value)) void detect(mobile.value.trim());
+  attachNumberDetection(ctx, mobile, overlay, {
+    starts: startsDthDetection,
+    path: 'get_dth_operator.php',
+    nameMember: 'dth_name',
+    found(detected, body, number) {
+      const id = operatorMap.get(operatorKey(detected));
+      if (id !== undefined) operator.value = id;
+      logo.show(logoUrl(ctx.client, detected));
+      void loadDthPlans(ctx, plans, detected, number, asText(prop(body, 'dth_op_code')));
+    },
   });
-
-  async function detect(number: string): Promise<void> {
-    overlay.show();
-    ctx.scope.timeout(() => overlay.hide(), DETECTION_OVERLAY_MS);
-    const reply = await ctx.client.postForm('get_dth_operator.php', [['mobileno', number]], 'json');
-    overlay.hide();
-    if (reply.kind === 'failure') return;
-    // Replies can overtake each other and carry nothing that ties them to their number: one for
-    // a number that has left the field would set another subscriber's operator and plans.
-    if (mobile.value.trim() !== number) return;
-    const name = prop(reply.body, 'dth_name');
-    if (!isSet(prop(reply.body, 'status')) || !isSet(name)) return;
-    const detected = asText(name);
-    const id = operatorMap.get(operatorKey(detected));
-    if (id !== undefined) operator.value = id;
-    logo.show(logoUrl(ctx.client, detected));
-    void loadDthPlans(ctx, plans, detected, number, asText(prop(reply.body, 'dth_op_code')));
-  }
 
   async function fetchDthInfo(): Promise<void> {
     const number = mobile.value.trim();

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBrowserStepRule } from '../testing/step-rule.ts';
 import { failure, hold, openApp, type Held, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
 import { operatorAliasMap } from './operators.ts';
-import { judgePostpaidReply, leadingNumber, postpaidAliasMap, startsPostpaidDetection } from './postpaid-bill.ts';
+import { judgePostpaidReply, leadingNumber, postpaidAliasMap } from './postpaid-bill.ts';
+import { startsMobileDetection } from './number-detection.ts';
 
 const CATALOGUE = [
   { id: 11, name: 'Airtel', code: 'ATP' },
@@ -115,7 +116,7 @@ describe('detection', () => {
     ['eleven digits', '98765432101', false],
     ['nine digits', '987654321', false],
   ])('%s: %j starts detection: %s', async (_, text, starts) => {
-    expect(startsPostpaidDetection(text)).toBe(starts);
+    expect(startsMobileDetection(text)).toBe(starts);
     const t = await openPostpaid({ 'detect_operator.php': { status: false } });
     await t.fill('mobile', text);
     expect(t.service.requestsTo('detect_operator.php').map((r) => r.values.mobileno)).toEqual(starts ? [text.trim()] : []);

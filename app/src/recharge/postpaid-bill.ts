@@ -13,6 +13,7 @@ import { createContactPicker } from './contacts.ts';
 import { option } from './circles.ts';
 import { SERVICE_ID, fillOperatorMap, loadOperatorCatalogue, logoUrl, operatorKey, operatorLogo } from './operators.ts';
 import { writeNumberField } from './plans.ts';
+import { startsMobileDetection } from './number-detection.ts';
 import { billCard, readBillReply, type Bill } from './bill-card.ts';
 import { IDLE_LABEL } from '../payments/payment-state.ts';
 import { RELEASE, RELOAD, attachPayment, type PaymentDescription, type PaymentResult } from '../payments/payment-flow.ts';
@@ -30,12 +31,6 @@ export const postpaidAliasMap: ReadonlyMap<string, string> = new Map([
   ['AIRTEL', 'AIRTEL'],
   ['BSNL', 'BSNL'],
 ]);
-
-/** Detection looks at the trimmed number: ten characters, the first 6, 7, 8 or 9. */
-export function startsPostpaidDetection(text: string): boolean {
-  const t = text.trim();
-  return t.length === 10 && /^[6-9]/.test(t);
-}
 
 // A bill fetch is told apart by the time it was asked for, in milliseconds; two fetches within one
 // millisecond still get ids of their own.
@@ -137,7 +132,7 @@ export function buildPostpaidBill(ctx: ScreenContext): HTMLElement {
   });
 
   ctx.scope.on(mobile, 'input', () => {
-    if (startsPostpaidDetection(mobile.value)) void detect(mobile.value.trim());
+    if (startsMobileDetection(mobile.value)) void detect(mobile.value.trim());
   });
 
   // Replies carry nothing that ties them to their number and can overtake each other: a reply for

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAILURE_WORDS } from '../core/client.ts';
 import { failure, hold, openApp, type Held, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
-import { startsDetection } from './prepaid-recharge.ts';
+import { startsMobileDetection } from './number-detection.ts';
 
 const CATALOGUE = [
   { id: 1, name: 'Airtel', code: 'AIR' },
@@ -119,7 +119,7 @@ describe('detection trigger', () => {
     ['eleven digits', '98765432101', []],
     ['a blank first, ten after trimming but a letter first', ' a876543210', []],
   ])('%s: %j sends %j', async (_, text, sent) => {
-    expect(startsDetection(text)).toBe(sent.length > 0);
+    expect(startsMobileDetection(text)).toBe(sent.length > 0);
     const t = await openRecharge({ 'detect_operator.php': { status: false } });
     await t.fill('mobile', text);
     const requests = t.service.requestsTo('detect_operator.php');

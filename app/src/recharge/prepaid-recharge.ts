@@ -16,17 +16,10 @@ import { createPlanBrowser } from './plans.ts';
 import { takeRepeat } from '../payments/repeat-payment.ts';
 import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadPrepaidPlans } from './plans-prepaid.ts';
+import { attachNumberDetection, startsMobileDetection } from './number-detection.ts';
 import { IDLE_LABEL } from '../payments/payment-state.ts';
 import { RELEASE, attachPayment, judgeUpperCaseSuccess, type PaymentDescription, type PaymentResult } from '../payments/payment-flow.ts';
 import './recharge.css';
-
-/** Detection looks at the trimmed number: ten characters, the first a digit from 6 to 9. */
-export function startsDetection(text: string): boolean {
-  const t = text.trim();
-  return t.length === 10 && /^[6-9]/.test(t);
-}
-
-const DETECTION_OVERLAY_MS = 800;
 
 /**
  * Only the upper-case "SUCCESS" is a done recharge; every other status is shown as a status word.
@@ -96,30 +89,20 @@ export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
   // After the catalogue: the screen's own requests go first on a slow network.
   recent.load();
 
-  ctx.scope.on(mobile, 'input', () => {
-    if (startsDetection(mobile.value)) void detect(mobile.value.trim());
+  attachNumberDetection(ctx, mobile, overlay, {
+    starts: startsMobileDetection,
+    path: 'detect_operator.php',
+    nameMember: 'operator_name',
+    found(detected, body, number) {
+      const alias = operatorAliasMap.get(operatorKey(detected));
+      const id = alias === undefined ? undefined : operatorMap.get(alias);
+      if (id !== undefined) operator.value = id;
+      logo.show(logoUrl(ctx.client, detected));
+      const code = prop(body, 'circle_code');
+      if (isSet(code)) selectCircle(circle, asText(code));
+      startPlanLoad(detected, number);
+    },
   });
-
-  async function detect(number: string): Promise<void> {
-    overlay.show();
-    ctx.scope.timeout(() => overlay.hide(), DETECTION_OVERLAY_MS);
-    const reply = await ctx.client.postForm('detect_operator.php', [['mobileno', number]], 'json');
-    overlay.hide();
-    if (reply.kind === 'failure') return;
-    // A reply carries nothing that ties it to its number, and replies can overtake each other:
-    // one for a number that has left the field would set another number's operator and plans.
-    if (mobile.value.trim() !== number) return;
-    const name = prop(reply.body, 'operator_name');
-    if (!isSet(prop(reply.body, 'status')) || !isSet(name)) return;
-    const detected = asText(name);
-    const alias = operatorAliasMap.get(operatorKey(detected));
-    const id = alias === undefined ? undefined : operatorMap.get(alias);
-    if (id !== undefined) operator.value = id;
-    logo.show(logoUrl(ctx.client, detected));
-    const code = prop(reply.body, 'circle_code');
-    if (isSet(code)) selectCircle(circle, asText(code));
-    startPlanLoad(detected, number);
-  }
 
   ctx.scope.on(operator, 'change', () => {
     const id = operator.value;
