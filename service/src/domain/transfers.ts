@@ -64,7 +64,7 @@ function refuse(reason: Refused['reason'], message: string): Refused {
  * A transfer's reply as it was kept under its key. Read back from the database, so checked:
  * a reply of any other shape is a fault to be heard of, never an answer sent on.
  */
-export function storedTransferReply(text: string): Done {
+function storedTransferReply(text: string): Done {
   const value: unknown = JSON.parse(text);
   if (typeof value === 'object' && value !== null) {
     const { ok, reference, paise, balancePaise, message } = value as Record<string, unknown>;
