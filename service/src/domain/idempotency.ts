@@ -12,6 +12,7 @@ import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { parsePaise } from './money.ts';
+import { inTransactionKeeping } from './wallet.ts';
 
 /** A UUID, or any random value of 16 to 64 letters, digits, "-" and "_". */
 export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -71,13 +72,13 @@ const newKey = reusableQuery((
 const dropExpiredKeys = reusableQuery((db: Kysely<Database>, ...[nowText]: Placeholders<[string]>) =>
   db.deleteFrom('idempotency_keys').where('expires_at', '<=', nowText));
 
-export type EarlierRequest =
+type EarlierRequest =
   | { readonly kind: 'none' }
   | { readonly kind: 'same'; readonly referenceId: string; readonly reply: string | null }
   | { readonly kind: 'other' };
 
 /** What an unexpired key of the customer's says: no request took it, this same request did, or another one. */
-export async function earlierRequest(db: Kysely<Database>, customerId: number, idempotency: Idempotency, clock: Clock): Promise<EarlierRequest> {
+async function earlierRequest(db: Kysely<Database>, customerId: number, idempotency: Idempotency, clock: Clock): Promise<EarlierRequest> {
   const [row] = await keyRow(db, customerId, idempotency.key, clock().toISOString());
   if (!row) {
     // The request goes on to move money: a good moment to sweep the keys that have expired.
@@ -88,17 +89,12 @@ export async function earlierRequest(db: Kysely<Database>, customerId: number, i
   return { kind: 'same', referenceId: row.reference_id, reply: row.reply };
 }
 
-/** Thrown inside a money transaction whose key another request took first: the transaction rolls back. */
-export class KeyTaken extends Error {
-  override readonly name = 'KeyTaken';
-}
-
 /**
  * Takes the key for the movement `referenceId` inside the movement's transaction; call it before
  * the money moves. Answers false when another request holds the key already (on PostgreSQL the
  * insert waits for that request's transaction first): then this one must move nothing.
  */
-export async function takeKey(
+async function takeKey(
   trx: Transaction<Database>, customerId: number, idempotency: Idempotency, referenceId: string, reply: string | null, clock: Clock,
 ): Promise<boolean> {
   const now = clock();
@@ -113,9 +109,61 @@ export async function takeKey(
 }
 
 /** Keeps the reply that a resend is answered with, in the transaction that took the key. */
-export async function keepReply(trx: Transaction<Database>, customerId: number, idempotency: Idempotency, reply: string): Promise<void> {
+async function keepReply(trx: Transaction<Database>, customerId: number, idempotency: Idempotency, reply: string): Promise<void> {
   await trx.updateTable('idempotency_keys').set({ reply })
     .where('customer_id', '=', customerId).where('idempotency_key', '=', idempotency.key).execute();
+}
+
+/** One kind of money request as its key answers it: a pay or a transfer, by one customer. */
+export interface KeyedMoney<Result> {
+  readonly db: Kysely<Database>;
+  readonly clock: Clock;
+  readonly customerId: number;
+  /** The request's key, or null for a request sent without one. */
+  readonly idempotency: Idempotency | null;
+  /** The answer to a resend, made of what the request that took the key left: its movement's reference and its reply. */
+  readonly replay: (earlier: { readonly referenceId: string; readonly reply: string | null }) => Promise<Result>;
+  /** The refusal of a key that went with another request. */
+  readonly reused: Result;
+}
+
+/** The answer to a request whose key a request took already; null when none took it (or there is no key). */
+export async function answeredBefore<Result>(keyed: KeyedMoney<Result>): Promise<Result | null> {
+  if (!keyed.idempotency) return null;
+  const earlier = await earlierRequest(keyed.db, keyed.customerId, keyed.idempotency, keyed.clock);
+  if (earlier.kind === 'none') return null;
+  if (earlier.kind === 'other') return keyed.reused;
+  return keyed.replay(earlier);
+}
+
+/**
+ * What a money transaction came to: it moved the money, and `reply` (when there is one) answers
+ * every resend; or it refused, and everything it wrote is rolled back.
+ */
+export type Movement<Result> =
+  | { readonly moved: true; readonly result: Result; readonly reply?: string }
+  | { readonly moved: false; readonly result: Result };
+
+/**
+ * Runs the money transaction `move` under the request's key: the key is taken first, in the same
+ * transaction, so of two requests with one key only the first moves money and the second (on
+ * PostgreSQL after waiting for the first to commit) is answered as a resend. A refusal rolls the
+ * key back with everything else, so the same request sent again is judged afresh.
+ */
+export async function moveOnce<Result>(
+  keyed: KeyedMoney<Result>, reference: string, move: (trx: Transaction<Database>) => Promise<Movement<Result>>,
+): Promise<Result> {
+  const { customerId, idempotency, clock } = keyed;
+  const outcome = await inTransactionKeeping(keyed.db, async (trx): Promise<Movement<Result> | null> => {
+    if (idempotency && !(await takeKey(trx, customerId, idempotency, reference, null, clock))) return null;
+    const movement = await move(trx);
+    if (idempotency && movement.moved && movement.reply !== undefined) await keepReply(trx, customerId, idempotency, movement.reply);
+    return movement;
+  }, (movement) => movement?.moved === true);
+  if (outcome) return outcome.result;
+  // Another request took the key first: its answer is this one's too. Null only when that
+  // request was refused and rolled back after all, leaving no key; this one did not try its own.
+  return (await answeredBefore(keyed)) ?? keyed.reused;
 }
 
 /**

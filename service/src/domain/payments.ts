@@ -4,24 +4,26 @@
 // any transaction; (3) its answer is applied in a transaction of its own, once, by whoever gets
 // there first: this request or the settlement.
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Expression, Kysely, Transaction } from 'kysely';
 import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Bill, Database, PaymentStatus, Recharge } from '../db/schema.ts';
 import type { GatewayAnswer, RechargeGateway, RechargeOrder } from '../gateways/recharge.ts';
 import { billToPay, claimBill, releaseBill } from './bills.ts';
 import { findOperatorById, type OperatorRecord } from './catalogue.ts';
 import { cashbackFor } from './cashback.ts';
-import { earlierRequest, KEY_REUSED, KeyTaken, takeKey, type Idempotency } from './idempotency.ts';
+import { answeredBefore, KEY_REUSED, moveOnce, type Idempotency, type KeyedMoney, type Movement } from './idempotency.ts';
 import type { Clock } from './clock.ts';
 import { parsePaise, showRupees } from './money.ts';
 import { consumeProof, hasProof } from './pin.ts';
 import { AMOUNT_MESSAGES, SERVICES, serviceOf, type AmountRule, type ServiceDescription } from './services.ts';
-import { inTransaction, InsufficientBalance, postToLedger } from './wallet.ts';
+import { debitWallet, inTransaction, postToLedger } from './wallet.ts';
 
 export interface PaymentsContext {
   readonly db: Kysely<Database>;
   readonly gateway: RechargeGateway;
   readonly clock: Clock;
+  /** Where a payment left pending by a failure after its money was taken is told of, with the failure. */
+  readonly log?: (message: string, error: unknown) => void;
 }
 
 export const PAYMENT_MESSAGES = {
@@ -45,12 +47,6 @@ export type RefusalReason = 'proof' | 'input' | 'balance' | 'bill' | 'key';
 export type PaymentResult =
   | { readonly ok: true; readonly recharge: Recharge }
   | { readonly ok: false; readonly reason: RefusalReason; readonly message: string };
-
-class Refusal extends Error {
-  constructor(readonly reason: RefusalReason, message: string) {
-    super(message);
-  }
-}
 
 function refuse(reason: RefusalReason, message: string): PaymentResult {
   return { ok: false, reason, message };
@@ -91,9 +87,8 @@ function namedOperator(ctx: PaymentsContext, input: PaymentInput): Promise<Opera
 }
 
 async function validate(
-  ctx: PaymentsContext, input: PaymentInput, accepts: (service: ServiceDescription) => boolean, named: Promise<OperatorRecord | undefined>,
+  ctx: PaymentsContext, input: PaymentInput, accepts: (service: ServiceDescription) => boolean, operator: OperatorRecord | undefined,
 ): Promise<{ ok: true; payment: ValidPayment } | { ok: false; reason: 'input' | 'bill'; message: string }> {
-  const operator = await named;
   const service = operator ? serviceOf(operator.serviceId) : undefined;
   if (!operator || !service || !accepts(service)) return { ok: false, reason: 'input', message: PAYMENT_MESSAGES.operator };
   const account = (input.account ?? '').trim();
@@ -121,19 +116,45 @@ async function validate(
   return { ok: true, payment: { service, operator, account, paise, bill: found.bill, circle: found.circle } };
 }
 
+/** A payment as it is first written, pending, each value under its column's name. */
+interface PendingPayment {
+  readonly customerId: number;
+  readonly serviceId: number;
+  readonly operatorId: number;
+  readonly operatorName: string;
+  readonly operatorCode: string;
+  readonly account: string;
+  readonly paise: number;
+  readonly reference: string;
+  readonly now: string;
+  readonly billId: number | null;
+  readonly circle: string | null;
+}
+
+// The order in which the insert's values are bound: used both to build it and to run it, so a
+// value always lands in the column of its own name.
+const PENDING_FIELDS = Object.keys({
+  customerId: true, serviceId: true, operatorId: true, operatorName: true, operatorCode: true, account: true,
+  paise: true, reference: true, now: true, billId: true, circle: true,
+} satisfies Record<keyof PendingPayment, true>) as (keyof PendingPayment)[];
+
+type Named<V> = { readonly [K in keyof V]: Expression<V[K]> };
+
 // Every payment runs the statements below: each compiled once and run again with its values.
 const paymentByReference = reusableQuery((db: Kysely<Database>, ...[reference, customerId]: Placeholders<[string, number]>) =>
   db.selectFrom('recharges').selectAll().where('reference_id', '=', reference).where('customer_id', '=', customerId));
-const pendingPayment = reusableQuery((
-  db: Kysely<Database>,
-  ...[customerId, serviceId, operatorId, operatorName, operatorCode, account, paise, reference, now, billId, circle]:
-    Placeholders<[number, number, number, string, string, string, number, string, string, number | null, string | null]>
-) => db.insertInto('recharges').values({
-  customer_id: customerId, service_id: serviceId, operator_id: operatorId, operator_name: operatorName,
-  operator_code: operatorCode, mobile: account, amount_paise: paise, status: 'PENDING', reference_id: reference,
-  operator_ref: null, cashback_paise: 0, created_at: now, updated_at: now, claimed_until: null,
-  bill_id: billId, circle,
-}).returningAll());
+const pendingPaymentQuery = reusableQuery((db: Kysely<Database>, ...placed: Placeholders<unknown[]>) => {
+  const p = Object.fromEntries(PENDING_FIELDS.map((field, i) => [field, placed[i]])) as unknown as Named<PendingPayment>;
+  return db.insertInto('recharges').values({
+    customer_id: p.customerId, service_id: p.serviceId, operator_id: p.operatorId, operator_name: p.operatorName,
+    operator_code: p.operatorCode, mobile: p.account, amount_paise: p.paise, status: 'PENDING', reference_id: p.reference,
+    operator_ref: null, cashback_paise: 0, created_at: p.now, updated_at: p.now, claimed_until: null,
+    bill_id: p.billId, circle: p.circle,
+  }).returningAll();
+});
+function writePending(trx: Transaction<Database>, payment: PendingPayment): Promise<Recharge[]> {
+  return pendingPaymentQuery(trx, ...PENDING_FIELDS.map((field) => payment[field]));
+}
 const paymentById = reusableQuery((db: Kysely<Database>, ...[rechargeId]: Placeholders<[number]>) =>
   db.selectFrom('recharges').selectAll().where('id', '=', rechargeId));
 const endPending = reusableQuery((
@@ -147,18 +168,68 @@ const debitStatus = reusableQuery((db: Kysely<Database>, ...[reference, status]:
   db.updateTable('ledger_entries').set({ status }).where('type', '=', 'DEBIT').where('reference_id', '=', reference));
 
 /**
- * The answer to a request whose Idempotency-Key a payment took already: that payment as it stands
- * now (a resend after a lost reply learns how it ended), needing no new PIN proof; or the refusal
- * when the key went with another request. Null when no payment took the key.
+ * A payment under its Idempotency-Key. A resend is answered with the payment that took the key as
+ * it stands now (a resend after a lost reply learns how it ended), needing no new PIN proof.
  */
-async function answeredBefore(ctx: PaymentsContext, customerId: number, idempotency: Idempotency | null): Promise<PaymentResult | null> {
-  if (!idempotency) return null;
-  const earlier = await earlierRequest(ctx.db, customerId, idempotency, ctx.clock);
-  if (earlier.kind === 'none') return null;
-  if (earlier.kind === 'other') return refuse('key', KEY_REUSED);
-  const [recharge] = await paymentByReference(ctx.db, earlier.referenceId, customerId);
-  if (!recharge) throw new Error(`no payment ${earlier.referenceId} of customer ${customerId}`);
-  return { ok: true, recharge };
+function keyedPayment(ctx: PaymentsContext, customerId: number, idempotency: Idempotency | null): KeyedMoney<PaymentResult> {
+  return {
+    db: ctx.db, clock: ctx.clock, customerId, idempotency, reused: refuse('key', KEY_REUSED),
+    replay: async ({ referenceId }) => {
+      const [recharge] = await paymentByReference(ctx.db, referenceId, customerId);
+      if (!recharge) throw new Error(`no payment ${referenceId} of customer ${customerId}`);
+      return { ok: true, recharge };
+    },
+  };
+}
+
+/**
+ * The money transaction of a payment: uses up the proof, takes what the bill is owed and the
+ * money, and writes the payment as PENDING; or refuses, and all of it is rolled back.
+ */
+async function takeMoney(
+  trx: Transaction<Database>, ctx: PaymentsContext, customerId: number, sessionTokenHash: string, payment: ValidPayment, reference: string,
+): Promise<Movement<PaymentResult>> {
+  const { service, operator, account, paise, bill, circle } = payment;
+  const refused = (reason: RefusalReason, message: string) => ({ moved: false, result: refuse(reason, message) }) as const;
+  if (!(await consumeProof(trx, customerId, sessionTokenHash, ctx.clock))) return refused('proof', PAYMENT_MESSAGES.noProof);
+  if (bill) {
+    const taken = await claimBill(trx, bill.id, paise, ctx.clock);
+    if (taken !== null) return refused('bill', taken);
+  }
+  const debit = await debitWallet(trx, {
+    customerId, type: 'DEBIT', paise, reference, status: 'PENDING', remarks: `${operator.name} ${service.title} of ${account}`,
+  }, ctx.clock);
+  if (!debit.ok) return refused('balance', PAYMENT_MESSAGES.balance);
+  const [written] = await writePending(trx, {
+    customerId, serviceId: service.id, operatorId: operator.id, operatorName: operator.name, operatorCode: operator.code,
+    account, paise, reference, now: ctx.clock().toISOString(), billId: bill?.id ?? null, circle: circle === '' ? null : circle,
+  });
+  if (!written) throw new Error(`payment ${reference} not written`);
+  return { moved: true, result: { ok: true, recharge: written } };
+}
+
+/**
+ * Asks the operator for a payment that took the money and applies its answer; answers the
+ * payment as it stands then. Whatever keeps the answer from being had or written now, the money
+ * is taken and the payment recorded: it stays pending and the settlement finishes it later. Never
+ * an error reply, which the customer would read as a failed payment and pay again.
+ */
+async function askOperator(ctx: PaymentsContext, recharge: Recharge): Promise<Recharge> {
+  let answer: GatewayAnswer;
+  try {
+    answer = await ctx.gateway.submit(orderOf(recharge));
+  } catch (error) {
+    // The operator could not be reached (the gateway's one way to fail): the settlement asks again.
+    ctx.log?.(`payment ${recharge.reference_id} left pending: the operator could not be reached`, error);
+    return recharge;
+  }
+  try {
+    return await applyOutcome(ctx.db, recharge.id, answer, ctx.clock, recharge);
+  } catch (error) {
+    // The database refused the outcome's transaction: the settlement asks the operator again.
+    ctx.log?.(`payment ${recharge.reference_id} left pending: its outcome could not be written`, error);
+    return recharge;
+  }
 }
 
 /**
@@ -172,7 +243,8 @@ export async function pay(
   ctx: PaymentsContext, customerId: number, sessionTokenHash: string, input: PaymentInput,
   accepts: (service: ServiceDescription) => boolean, idempotency: Idempotency | null = null,
 ): Promise<PaymentResult> {
-  const before = await answeredBefore(ctx, customerId, idempotency);
+  const keyed = keyedPayment(ctx, customerId, idempotency);
+  const before = await answeredBefore(keyed);
   if (before) {
     // A PIN checked for a resend confirmed this very payment: it must not stay behind to let a
     // later payment of the session through without a PIN of its own.
@@ -180,66 +252,20 @@ export async function pay(
     return before;
   }
   // The operator is looked up beside the proof, in the same read; a payment without a proof is
-  // refused for that first, as before, and the look-up goes unheard.
-  const named = namedOperator(ctx, input);
-  named.catch(() => undefined);
-  if (!(await hasProof(ctx.db, customerId, sessionTokenHash, ctx.clock))) {
+  // refused for that first, as before.
+  const [proof, operator] = await Promise.all([hasProof(ctx.db, customerId, sessionTokenHash, ctx.clock), namedOperator(ctx, input)]);
+  if (!proof) {
     // A twin with the same key may have used the proof a moment ago: then its payment is the answer.
-    return (await answeredBefore(ctx, customerId, idempotency)) ?? refuse('proof', PAYMENT_MESSAGES.noProof);
+    return (await answeredBefore(keyed)) ?? refuse('proof', PAYMENT_MESSAGES.noProof);
   }
-  const valid = await validate(ctx, input, accepts, named);
+  const valid = await validate(ctx, input, accepts, operator);
   if (!valid.ok) return refuse(valid.reason, valid.message);
 
-  const { service, operator, account, paise, bill, circle } = valid.payment;
-  let recharge: Recharge;
-  try {
-    recharge = await inTransaction(ctx.db, async (trx) => {
-      const reference = newReference();
-      // The key first, so a twin with the same key neither uses the proof nor takes the money.
-      if (idempotency && !(await takeKey(trx, customerId, idempotency, reference, null, ctx.clock))) throw new KeyTaken();
-      if (!(await consumeProof(trx, customerId, sessionTokenHash, ctx.clock))) throw new Refusal('proof', PAYMENT_MESSAGES.noProof);
-      if (bill) {
-        const taken = await claimBill(trx, bill.id, paise, ctx.clock);
-        if (taken !== null) throw new Refusal('bill', taken);
-      }
-      try {
-        await postToLedger(trx, {
-          customerId, type: 'DEBIT', paise, reference, status: 'PENDING',
-          remarks: `${operator.name} ${service.title} of ${account}`,
-        }, ctx.clock);
-      } catch (error) {
-        if (error instanceof InsufficientBalance) throw new Refusal('balance', PAYMENT_MESSAGES.balance);
-        throw error;
-      }
-      const [written] = await pendingPayment(
-        trx, customerId, service.id, operator.id, operator.name, operator.code, account, paise, reference,
-        ctx.clock().toISOString(), bill?.id ?? null, circle === '' ? null : circle,
-      );
-      if (!written) throw new Error(`payment ${reference} not written`);
-      return written;
-    });
-  } catch (error) {
-    if (error instanceof Refusal) return refuse(error.reason, error.message);
-    if (error instanceof KeyTaken) return (await answeredBefore(ctx, customerId, idempotency)) ?? refuse('key', KEY_REUSED);
-    throw error;
-  }
-
-  let answer: GatewayAnswer;
-  try {
-    answer = await ctx.gateway.submit(orderOf(recharge));
-  } catch {
-    // The operator could not be reached: the money stays taken and the payment pending, and the
-    // settlement asks the operator again later.
-    return { ok: true, recharge };
-  }
-  try {
-    return { ok: true, recharge: await applyOutcome(ctx.db, recharge.id, answer, ctx.clock, recharge) };
-  } catch {
-    // The money is taken and the payment recorded: whatever kept its outcome from being written
-    // now, it is still pending, and the settlement applies the operator's answer later. Never
-    // an error reply, which the customer would read as a failed payment and pay again.
-    return { ok: true, recharge };
-  }
+  const reference = newReference();
+  const taken = await moveOnce(keyed, reference, (trx) => takeMoney(trx, ctx, customerId, sessionTokenHash, valid.payment, reference));
+  // A refusal, or the payment of a twin that took the key first (its own request asks the operator).
+  if (!taken.ok || taken.recharge.reference_id !== reference) return taken;
+  return { ok: true, recharge: await askOperator(ctx, taken.recharge) };
 }
 
 /**

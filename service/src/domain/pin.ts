@@ -240,19 +240,15 @@ export async function checkPin(
   if (pin === '') return { ok: false, reason: 'missing', message: PIN_REQUIRED };
   // The PIN and a lock in force, and the address's limit, are read at once (both reads alone, so
   // a flood of checks against a lock writes nothing), and weighed in that order.
-  const state = pinState(ctx.db, customerId);
-  const onSight = guesser && ctx.clients
-    ? refusedOnSight(ctx.db, clientCounters(ctx.clients, guesser), guesser, ctx.clock)
-    : Promise.resolve(null);
-  // Not weighed when the PIN's state already refuses: its failure is then nobody's to hear.
-  onSight.catch(() => undefined);
-  const [seen] = await state;
+  const [[seen], refused] = await Promise.all([
+    pinState(ctx.db, customerId),
+    guesser && ctx.clients ? refusedOnSight(ctx.db, clientCounters(ctx.clients, guesser), guesser, ctx.clock) : null,
+  ]);
   if (!seen?.pin_hash) return { ok: false, reason: 'unset', message: PIN_NOT_SET };
   if (seen.locked_until != null && seen.locked_until > ctx.clock().toISOString()) {
     return { ok: false, reason: 'locked', message: pinLockMessage(minutesUntil(seen.locked_until, ctx.clock())) };
   }
   const pinHash = seen.pin_hash;
-  const refused = await onSight;
   if (refused && !refused.ok) return { ok: false, reason: refused.reason, message: refused.message };
   const reservation = await reserveTry(ctx, customerId, guesser);
   if (reservation.kind === 'busy') return { ok: false, reason: 'busy', message: PIN_BUSY };

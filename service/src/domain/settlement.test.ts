@@ -38,6 +38,33 @@ const unreachable: RechargeGateway = {
   status: () => Promise.reject(new Error('connection reset')),
 };
 
+describe('a payment whose outcome the database refuses', () => {
+  // An answer the payments table cannot hold: applying it fails in the database, after the money was taken.
+  const garbled: RechargeGateway = {
+    submit: () => Promise.resolve({ status: 'DONE' } as unknown as GatewayAnswer),
+    status: () => Promise.resolve({ status: 'DONE' } as unknown as GatewayAnswer),
+  };
+
+  it('is answered pending and told of, never as an error; a settlement round that meets it fails loudly, and a later one settles it', async () => {
+    const told: string[] = [];
+    const pin = await verifyPin({ db: t.db, credentials: t.credentials, clock: t.now, rules: t.settings.payments }, id, session, '1234');
+    expect(pin.ok).toBe(true);
+    const result = await pay({ db: t.db, gateway: garbled, clock: t.now, log: (message) => told.push(message) },
+      id, session, { account: '9812345678', operator: '1', amount: '199' }, () => true);
+    if (!result.ok) throw new Error(result.message);
+    expect(result.recharge.status).toBe('PENDING');
+    expect(told).toEqual([`payment ${result.recharge.reference_id} left pending: its outcome could not be written`]);
+    expect(await balance()).toBe(30_100);
+
+    await expect(settlePending({ db: t.db, gateway: garbled, clock: t.now }, { olderThanSeconds: 0 })).rejects.toThrow();
+    expect((await t.db.selectFrom('recharges').select('status').executeTakeFirstOrThrow()).status).toBe('PENDING');
+    t.advanceMinutes(1);
+    expect(await settlePending({ db: t.db, gateway: createRechargeSimulator(), clock: t.now }, { olderThanSeconds: 0 }))
+      .toEqual({ succeeded: 1, failed: 0, stillPending: 0, skipped: 0 });
+    expect(await balance()).toBe(30_400);
+  });
+});
+
 describe('a payment whose operator cannot be reached', () => {
   it('stays pending with its money held, and is settled once the operator answers', async () => {
     const recharge = await payWith(unreachable);

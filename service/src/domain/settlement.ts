@@ -4,7 +4,7 @@
 // the same, applyOutcome lets only the first one through.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { RechargeGateway } from '../gateways/recharge.ts';
+import type { GatewayAnswer, RechargeGateway } from '../gateways/recharge.ts';
 import type { Clock } from './clock.ts';
 import { applyOutcome, orderOf } from './payments.ts';
 
@@ -51,12 +51,16 @@ export async function settlePending(ctx: SettlementContext, options: SettlementO
       continue;
     }
     const recharge = await ctx.db.selectFrom('recharges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    let settled = recharge;
+    let answer: GatewayAnswer | null;
     try {
-      settled = await applyOutcome(ctx.db, id, await ctx.gateway.status(orderOf(recharge)), ctx.clock);
+      answer = await ctx.gateway.status(orderOf(recharge));
     } catch {
-      // The operator could not be reached; the lease runs out and a later round asks again.
+      // The operator could not be reached (the gateway's one way to fail): the payment stays
+      // pending and a later round asks again. A failure of the database below is no such thing:
+      // it ends the round, which the loop reports, and the lease runs out for the next one.
+      answer = null;
     }
+    const settled = answer === null ? recharge : await applyOutcome(ctx.db, id, answer, ctx.clock);
     if (settled.status === 'SUCCESS') report.succeeded++;
     else if (settled.status === 'FAILED') report.failed++;
     else {

@@ -27,6 +27,36 @@ export function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<D
   return db.isTransaction ? work(db as Transaction<Database>) : retryConflicts(() => db.transaction().execute(work));
 }
 
+/** Carries an answer out of a transaction that is to be rolled back: Kysely rolls back only on a throw. */
+class RollBack<T> extends Error {
+  override readonly name = 'RollBack';
+  constructor(readonly answer: T) {
+    super('rolled back');
+  }
+}
+
+/**
+ * Runs `work` as `inTransaction` does, but commits only an answer that `keep` approves; any other
+ * is rolled back (a refusal that already used a proof or took a key leaves both as they were) and
+ * answered all the same, so the caller weighs a result, never an exception. Inside a transaction
+ * that `db` already is, a rolled back answer leaves the outer one to its caller, as before.
+ */
+export async function inTransactionKeeping<T>(
+  db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>, keep: (answer: T) => boolean,
+): Promise<T> {
+  try {
+    return await inTransaction(db, async (trx) => {
+      const answer = await work(trx);
+      if (!keep(answer)) throw new RollBack(answer);
+      return answer;
+    });
+  } catch (error) {
+    // Only the throw above, which carries the answer of a transaction rolled back on purpose.
+    if (error instanceof RollBack) return (error as RollBack<T>).answer;
+    throw error;
+  }
+}
+
 export interface LedgerPosting {
   readonly customerId: number;
   readonly type: LedgerType;
@@ -60,6 +90,24 @@ const balanceOf = reusableQuery((db: Kysely<Database>, ...[customerId]: Placehol
  * same money cannot both pass, and a balance never goes below zero.
  */
 export async function postToLedger(db: Kysely<Database>, posting: LedgerPosting, clock: Clock = systemClock): Promise<number> {
+  const posted = await post(db, posting, clock);
+  if (posted === null) throw new InsufficientBalance('Insufficient wallet balance');
+  return posted;
+}
+
+export type Debit = { readonly ok: true; readonly balancePaise: number } | { readonly ok: false; readonly reason: 'balance' };
+
+/**
+ * Posts as `postToLedger` does, for a money transaction that weighs the refusal itself: a balance
+ * that does not cover a debit is answered, and nothing is changed then.
+ */
+export async function debitWallet(db: Kysely<Database>, posting: LedgerPosting, clock: Clock = systemClock): Promise<Debit> {
+  const posted = await post(db, posting, clock);
+  return posted === null ? { ok: false, reason: 'balance' } : { ok: true, balancePaise: posted };
+}
+
+/** The new balance; null when the balance does not cover a debit. */
+async function post(db: Kysely<Database>, posting: LedgerPosting, clock: Clock): Promise<number | null> {
   const { customerId, type, paise, reference, remarks, status } = posting;
   if (!Number.isSafeInteger(paise) || paise <= 0) throw new WalletError('The amount must be a positive number of paise');
   if (reference.trim() === '' || reference.length > MAX_REFERENCE) throw new WalletError('A ledger entry needs a reference');
@@ -71,7 +119,7 @@ export async function postToLedger(db: Kysely<Database>, posting: LedgerPosting,
     if (!updated) {
       const exists = await trx.selectFrom('customers').select('id').where('id', '=', customerId).executeTakeFirst();
       if (!exists) throw new WalletError('No such customer');
-      throw new InsufficientBalance('Insufficient wallet balance');
+      return null;
     }
     const post = Number(updated.balance_paise);
     if (!Number.isSafeInteger(post)) throw new WalletError('The balance would grow too large');

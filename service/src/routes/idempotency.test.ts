@@ -195,6 +195,23 @@ describe('keys and their lifetime', () => {
     expect(await debits()).toHaveLength(2);
   });
 
+  it.each([
+    ['a reply without its balance', (kept: Record<string, unknown>) => JSON.stringify({ ...kept, balancePaise: undefined })],
+    ['a refusal in its place', () => JSON.stringify({ ok: false, reason: 'balance', message: 'Insufficient wallet balance' })],
+    ['an amount as text', (kept: Record<string, unknown>) => JSON.stringify({ ...kept, paise: '15000' })],
+    ['a list', () => '[]'],
+  ])('a transfer whose kept reply is %s is answered with an error on resend, not with that reply; nothing moves again', async (_, mangle) => {
+    const first = await transfer.send(KEY, token);
+    expect(first.statusCode).toBe(200);
+    const [kept] = await t.db.selectFrom('idempotency_keys').select('reply').execute();
+    await t.db.updateTable('idempotency_keys').set({ reply: mangle(JSON.parse(kept!.reply!) as Record<string, unknown>) }).execute();
+    const before = await snapshot();
+    const resend = await transfer.send(KEY, token);
+    expect(resend.statusCode).toBe(500);
+    expect(resend.json()).toMatchObject({ success: false, message: 'Something went wrong. Please try again.' });
+    expect(await snapshot()).toEqual(before);
+  });
+
   it('a refused request leaves no key: sent again once the money is there, it moves the money once', async () => {
     await t.db.updateTable('customers').set({ balance_paise: 10_000 }).where('id', '=', asha).execute();
     await t.db.updateTable('ledger_entries').set({ amount_paise: 10_000, post_balance_paise: 10_000 }).where('customer_id', '=', asha).execute();

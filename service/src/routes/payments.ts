@@ -38,6 +38,11 @@ function paymentKey(request: FastifyRequest, endpoint: string, input: PaymentInp
   };
 }
 
+/** The payments of a request tell its log of a payment left pending by a failure after the money was taken. */
+function withLog(ctx: PaymentsContext, request: FastifyRequest): PaymentsContext {
+  return { ...ctx, log: (message, error) => request.log.warn({ err: error }, message) };
+}
+
 /**
  * The reply the payment screens read: `status`, `message`, `cashback` and `success`; with the
  * payment's `reference_id` and the wallet's `balance` as it stands now ("801.00"), for the receipt.
@@ -79,7 +84,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     };
     const key = paymentKey(request, 'recharg_api2.php', input, ctx.rules.idempotencyHours);
     if (!key.ok) return reply.code(400).send({ status: 'FAILED', success: false, message: key.message, cashback: 0 });
-    const result = await pay(ctx, customer.id, sessionTokenHash(request), input, (service) => !service.usesCircle, key.idempotency);
+    const result = await pay(withLog(ctx, request), customer.id, sessionTokenHash(request), input, (service) => !service.usesCircle, key.idempotency);
     if (!result.ok) {
       return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
     }
@@ -96,7 +101,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     };
     const key = paymentKey(request, 'elacity_api.php', input, ctx.rules.idempotencyHours);
     if (!key.ok) return reply.code(400).send({ status: 'FAILED', success: false, message: key.message, cashback: 0 });
-    const result = await pay(ctx, customer.id, sessionTokenHash(request), input, (service) => service.usesCircle, key.idempotency);
+    const result = await pay(withLog(ctx, request), customer.id, sessionTokenHash(request), input, (service) => service.usesCircle, key.idempotency);
     if (!result.ok) {
       return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
     }
