@@ -16,6 +16,14 @@ export default tseslint.config(
     },
   },
   {
+    // The database layer knows no domain: it is what the domain and the routes stand on.
+    files: ['service/src/db/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/domain/**', '**/routes/**'], message: 'db/ knows no domain.' }] }],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

@@ -1,6 +1,7 @@
 // The billers' side of postpaid and electricity bills: the district circles some electricity
-// operators know their consumers by, and the bills the simulated billers hold. Written into every
-// database by the bills-and-DTH migration; the bills then change as they are paid.
+// operators know their consumers by, and the bills the simulated billers hold. The bills-and-DTH
+// migration writes a frozen copy of the bills into every database (a change here reaches databases
+// only through a new migration); the bills then change as they are paid.
 
 /** The electricity district circles, code to name; a bill and a payment name the circle by its name. */
 export const DISTRICTS: readonly (readonly [code: string, name: string])[] = [

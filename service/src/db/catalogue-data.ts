@@ -1,6 +1,8 @@
 // The reference data of the catalogue: operators of the four services, the telecom circles and
-// the prepaid plans. The operator migration writes it into every database, so it is the same on
-// a fresh test file, a demo start and PostgreSQL. Prices are whole rupees.
+// the prepaid plans. The operator migration writes a frozen copy of it into every database, so it
+// is the same on a fresh test file, a demo start and PostgreSQL; a change here reaches databases
+// only through a new migration (migrations/migrations.test.ts holds the two together). Prices are
+// whole rupees.
 //
 // Names are chosen for what the app derives from them: the operator key (upper case, A-Z only)
 // that its alias tables look up, and the logo file (lower case, a-z only) under img/.

@@ -1,7 +1,8 @@
 // The DTH plan catalogue: each operator's packages by language, with their price options, and the
-// operators' best offers. Written into every database by the bills-and-DTH migration. Prices are
-// whole rupees, within the DTH operators' payment range (catalogue-data.ts), because a tapped
-// price goes straight into the recharge form.
+// operators' best offers. The bills-and-DTH migration writes a frozen copy of it into every
+// database (a change here reaches databases only through a new migration). Prices are whole
+// rupees, within the DTH operators' payment range (catalogue-data.ts), because a tapped price goes
+// straight into the recharge form.
 
 export interface DthPackageSeed {
   readonly operatorId: number;
