@@ -45,6 +45,9 @@ const COMMIT = /^\s*(commit|end)\b/i;
 const ROLLBACK = /^\s*rollback\b/i;
 
 const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+// A read-only transaction takes no write lock: in WAL mode its first read fixes its snapshot and
+// the writers go on beside it.
+const BEGIN_READ = CompiledQuery.raw('begin deferred');
 const COMMIT_ALL = CompiledQuery.raw('commit');
 const ROLLBACK_ALL = CompiledQuery.raw('rollback');
 // The savepoint a transaction of the turn runs in; Kysely's own savepoints nest inside it.
@@ -85,6 +88,8 @@ export class PatientSqliteDriver implements Driver {
   /** A transaction of the turn is under way (between its savepoint and its release or undoing). */
   #inUnit = false;
   #endScheduled = false;
+  /** The transaction under way is a read-only one, outside the turn's transaction. */
+  #reading = false;
 
   constructor(inner: Driver, sqlite: SqliteHandle, wait: BusyWait = BUSY_WAIT, log?: GroupCommit) {
     this.#inner = inner;
@@ -104,7 +109,13 @@ export class PatientSqliteDriver implements Driver {
     return new PatientConnection(await this.#inner.acquireConnection(), this.#inner, () => this.#sqlite.inTransaction, this.#wait, this.#log, this);
   }
 
-  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    if (settings.accessMode === 'read only') {
+      // The turn's transaction, if open, is committed first by the connection (a statement outside it).
+      await connection.executeQuery(BEGIN_READ);
+      this.#reading = true;
+      return;
+    }
     if (!this.#log) {
       await connection.executeQuery(BEGIN_IMMEDIATE);
       return;
@@ -125,7 +136,8 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    if (!this.#log) {
+    if (this.#reading || !this.#log) {
+      this.#reading = false;
       await connection.executeQuery(COMMIT_ALL);
       return;
     }
@@ -136,7 +148,8 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if (!this.#log) {
+    if (this.#reading || !this.#log) {
+      this.#reading = false;
       await connection.executeQuery(ROLLBACK_ALL);
       return;
     }
