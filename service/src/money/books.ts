@@ -209,7 +209,7 @@ export const BOOK_RULES: readonly BookRule[] = [
   },
   {
     name: 'upi-credited-once',
-    description: "each UPI payment from a bank is credited exactly once once marked credited (never before), to its order's customer, of its amount",
+    description: "each UPI payment from a bank has one CREDIT row of its amount once credited and none before, for its order's customer",
     walks: 'UPI payments',
     looked: (db) => countOf(db, 'upi_bank_payments'),
     async breaking(db) {
@@ -298,7 +298,7 @@ export const BOOK_RULES: readonly BookRule[] = [
   {
     name: 'books-add-up',
     description: 'the balances add up to operator credits and grants + UPI credited − taken for payments + refunded + cashback',
-    walks: 'customers, ledger rows, payments and UPI payments',
+    walks: 'rows of customers, ledger, payments and UPI payments',
     async looked(db) {
       const counts = await Promise.all((['customers', 'ledger_entries', 'recharges', 'upi_bank_payments'] as const).map((table) => countOf(db, table)));
       return counts.reduce((sum, count) => sum + count, 0);
