@@ -113,6 +113,8 @@ export class PatientSqliteDriver implements Driver {
     if (settings.accessMode === 'read only') {
       // The turn's transaction, if open, is committed first by the connection (a statement outside it).
       await connection.executeQuery(BEGIN_READ);
+      // And it writes nothing: SQLite refuses a write on the connection until it ends.
+      this.#sqlite.exec('pragma query_only = 1');
       this.#reading = true;
       return;
     }
@@ -136,8 +138,8 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.#reading || !this.#log) {
-      this.#reading = false;
+    if (this.#reading) return this.#endReading(connection, COMMIT_ALL);
+    if (!this.#log) {
       await connection.executeQuery(COMMIT_ALL);
       return;
     }
@@ -148,12 +150,21 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.#reading || !this.#log) {
-      this.#reading = false;
+    if (this.#reading) return this.#endReading(connection, ROLLBACK_ALL);
+    if (!this.#log) {
       await connection.executeQuery(ROLLBACK_ALL);
       return;
     }
     await this.#undoUnit(connection, this.#log);
+  }
+
+  async #endReading(connection: DatabaseConnection, end: CompiledQuery): Promise<void> {
+    this.#reading = false;
+    try {
+      await connection.executeQuery(end);
+    } finally {
+      this.#sqlite.exec('pragma query_only = 0');
+    }
   }
 
   async #undoUnit(connection: DatabaseConnection, log: GroupCommit): Promise<void> {

@@ -19,7 +19,7 @@ import { receivePayment } from '../domain/upi.ts';
 import { postToLedger } from '../domain/wallet.ts';
 import { adminQuery, createTestDatabase, databaseUrl, dropTestDatabaseLater, testRun } from '../test-postgres.ts';
 import { onPostgres, startTestService, tempDir, testSettings } from '../test-support.ts';
-import { BOOK_RULES } from './books.ts';
+import { BOOK_RULES, inSnapshot } from './books.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const PASSWORD = 'books-pass-1';
@@ -277,4 +277,28 @@ describe('verify-ledger on a database with real activity', () => {
     expect(failed.stdout).toMatch(/^BROKEN bill-remainder /m);
     expect(failed.stderr).toContain('Error: the books do not hold: 1 row breaks bill-remainder');
   }, 30_000);
+
+  it('reads one snapshot that takes no write lock: a credit committed beside it is not seen, and it writes nothing', async () => {
+    const copy = await copyOfSource();
+    const reader = openDatabase(testSettings(dir, { KORVANI_DB: copy }).database);
+    const writer = openDatabase(testSettings(dir, { KORVANI_DB: copy }).database);
+    const rows = async (db: Kysely<Database>) => (await db.selectFrom('ledger_entries').select('id').execute()).length;
+    try {
+      const seen = await inSnapshot(reader.db, async (db) => {
+        const before = await rows(db);
+        await postToLedger(writer.db, { customerId: facts.ravi, type: 'CREDIT', paise: 100, reference: 'BESIDE-1', remarks: 'beside', status: 'SUCCESS' });
+        const after = await rows(db);
+        const write = db.updateTable('customers').set({ name: 'x' }).where('id', '=', facts.ravi).execute();
+        await expect(write).rejects.toThrow(onPostgres ? /read-only transaction/ : /readonly database/);
+        return [before, after];
+      });
+      expect(seen[0]).toBe(seen[1]);
+      expect(await rows(reader.db)).toBe(seen[0]! + 1);
+      // And the connection writes again once the snapshot is over.
+      await postToLedger(reader.db, { customerId: facts.ravi, type: 'CREDIT', paise: 100, reference: 'AFTER-1', remarks: 'after', status: 'SUCCESS' });
+    } finally {
+      await reader.close();
+      await writer.close();
+    }
+  }, 20_000);
 });
