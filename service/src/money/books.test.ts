@@ -128,9 +128,6 @@ async function verify(copy: string): Promise<{ lines: string[]; error: unknown }
   }
 }
 
-const balanceOf = async (db: Kysely<Database>, id: number) =>
-  Number((await db.selectFrom('customers').select('balance_paise').where('id', '=', id).executeTakeFirstOrThrow()).balance_paise);
-
 beforeAll(async () => {
   dir = tempDir();
   source = onPostgres ? await createTestDatabase(true) : join(dir, 'source.db');
@@ -287,11 +284,10 @@ describe('verify-ledger on a database with real activity', () => {
       const seen = await inSnapshot(reader.db, async (db) => {
         const before = await rows(db);
         await postToLedger(writer.db, { customerId: facts.ravi, type: 'CREDIT', paise: 100, reference: 'BESIDE-1', remarks: 'beside', status: 'SUCCESS' });
-        const after = await rows(db);
-        const write = db.updateTable('customers').set({ name: 'x' }).where('id', '=', facts.ravi).execute();
-        await expect(write).rejects.toThrow(onPostgres ? /read-only transaction/ : /readonly database/);
-        return [before, after];
+        return [before, await rows(db)];
       });
+      await expect(inSnapshot(reader.db, (db) => db.updateTable('customers').set({ name: 'x' }).where('id', '=', facts.ravi).execute()))
+        .rejects.toThrow(onPostgres ? /read-only transaction/ : /readonly database/);
       expect(seen[0]).toBe(seen[1]);
       expect(await rows(reader.db)).toBe(seen[0]! + 1);
       // And the connection writes again once the snapshot is over.
