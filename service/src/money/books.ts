@@ -277,7 +277,7 @@ export const BOOK_RULES: readonly BookRule[] = [
   },
   {
     name: 'ledger-row-has-record',
-    description: 'every ledger row belongs to its customer and to a payment, transfer or UPI payment of theirs, or is an operator credit',
+    description: "every ledger row belongs to its customer and to a payment, transfer or UPI payment of theirs, or is the operator's own credit or grant",
     walks: 'ledger rows',
     looked: (db) => countOf(db, 'ledger_entries'),
     async breaking(db) {
