@@ -229,6 +229,17 @@ const FAULTS: readonly Fault[] = [
     row: (f) => ['transfer-debit-and-credit', `transfer ${f.transfer} of ₹26.00 from customer ${f.asha} to ${f.ravi}: 1 DEBIT rows of ₹25.00, 1 CREDIT rows of ₹25.00`],
   },
   {
+    name: 'a balance below zero',
+    plant: async (db, f) => {
+      // The schema's check keeps it out; a copy restored without the check could hold one.
+      if (onPostgres) await sql`ALTER TABLE customers DROP CONSTRAINT customers_balance_not_negative`.execute(db);
+      else await sql`PRAGMA ignore_check_constraints = ON`.execute(db);
+      await db.updateTable('customers').set({ balance_paise: -100 }).where('id', '=', f.ravi).execute();
+    },
+    rules: ['balance-equals-ledger', 'no-negative-balance', 'books-add-up'],
+    row: (f) => ['no-negative-balance', `customer ${f.ravi} (${RAVI}): balance ₹-1.00`],
+  },
+  {
     name: 'a ledger row that ends a paisa off',
     plant: async (db, f) => {
       const row = await db.selectFrom('ledger_entries').select('id').where('reference_id', '=', f.succeeded).where('type', '=', 'DEBIT').executeTakeFirstOrThrow();
