@@ -197,7 +197,7 @@ it.skipIf(onSqlite)('two instances on one database, one killed and started again
   await runCli(['verify-ledger'], settings, { out: (line) => lines.push(line), env: {}, readStdin: () => '' });
 
   expect([...found.problems, ...twins]).toEqual([]);
-  expect(lines).toEqual([`Ledger OK: ${CUSTOMERS} customers, ${lines[0]?.match(/(\d+) entries/)?.[1] ?? '?'} entries, every balance equals its ledger`]);
+  expect(lines.filter((line) => !line.startsWith('ok '))).toEqual([expect.stringMatching(new RegExp(`^Ledger OK: ${CUSTOMERS} customers, \\d+ entries, `))]);
   // The load reached both instances and met what it was meant to.
   expect(answered.every((n) => n > 0)).toBe(true);
   expect([...found.statuses].sort()).toEqual(['FAILED', 'SUCCESS']);

@@ -8,6 +8,7 @@ import { createCredentials } from '../domain/credentials.ts';
 import { postToLedger } from '../domain/wallet.ts';
 import type { Settings } from '../settings.ts';
 import { tempDir, testSettings } from '../test-support.ts';
+import { BOOK_RULES } from '../money/books.ts';
 import { runCli } from './cli.ts';
 
 let dir: string;
@@ -44,15 +45,23 @@ describe('the demo seed', () => {
 });
 
 describe('verify-ledger', () => {
-  it('passes a sound ledger', async () => {
+  it("passes a sound ledger, the demo's cashback granted outside any payment included, one line per rule", async () => {
     await run(['verify-ledger']);
-    expect(out).toEqual(['Ledger OK: 2 customers, 5 entries, every balance equals its ledger']);
+    expect(out.slice(0, -1).map((line) => line.split(' (')[0])).toEqual(BOOK_RULES.map((rule) => `ok     ${rule.name}`));
+    expect(out[1]).toBe("ok     ledger-chain (5 ledger rows): each ledger row starts where the customer's row before ended and moves by exactly its amount");
+    expect(out.at(-1)).toBe(`Ledger OK: 2 customers, 5 entries, every balance equals its ledger and all ${BOOK_RULES.length} rules of the books hold`);
   });
 
   it('prints every disagreement and fails', async () => {
     await database.db.updateTable('customers').set({ balance_paise: 1 }).where('mobile', '=', settings.demo.secondMobile).execute();
-    await expect(run(['verify-ledger'])).rejects.toThrow('the ledger does not agree with the balances: 1 problem');
-    expect(out).toEqual([`customer 2 (${settings.demo.secondMobile}): balance ₹0.01 but the ledger adds up to ₹250.00`]);
+    await expect(run(['verify-ledger'])).rejects.toThrow('the books do not hold: 2 rows break balance-equals-ledger, books-add-up');
+    expect(out.filter((line) => !line.startsWith('ok'))).toEqual([
+      "BROKEN balance-equals-ledger (2 customers): every balance equals the sum of its ledger rows",
+      `       balance-equals-ledger: customer 2 (${settings.demo.secondMobile}): balance ₹0.01 but the ledger adds up to ₹250.00`,
+      expect.stringMatching(/^BROKEN books-add-up \(\d+ rows of /),
+      '       books-add-up: balances add up to ₹1000.01; operator credits ₹1232.00 + operator cashback ₹18.00 + UPI ₹0.00'
+        + ' − taken for payments ₹0.00 + refunded ₹0.00 + cashback ₹0.00 = ₹1250.00',
+    ]);
   });
 
   it('refuses options it does not know', async () => {
@@ -84,6 +93,6 @@ describe('settle-pending', () => {
     expect(row.balance_paise).toBe(100_000 - 19_900 + 300);
     out = [];
     await run(['verify-ledger']);
-    expect(out[0]).toMatch(/^Ledger OK/);
+    expect(out.at(-1)).toMatch(/^Ledger OK/);
   });
 });

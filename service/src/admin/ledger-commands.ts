@@ -1,24 +1,33 @@
-// The ledger's upkeep: prove it agrees with the balances, settle what is pending.
+// The ledger's upkeep: prove that the books hold (money/books.ts), settle what is pending.
 import { systemClock } from '../domain/clock.ts';
 import { settlePending } from '../domain/settlement.ts';
-import { verifyLedger } from '../domain/wallet.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
+import { checkBooks } from '../money/books.ts';
 import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 const verifyLedgerCommand: AdminCommand = {
   name: 'verify-ledger',
   usage: '',
-  description: `Proves that every balance equals the sum of its ledger entries and that each
-customer's entries chain from one balance to the next; prints what does not agree
-and exits with an error when anything is off.`,
+  description: `Checks every rule of the books on one snapshot of the database: each balance equals
+its ledger and its ledger rows chain, no balance below zero, each payment's debit, refund,
+cashback and status, each UPI payment credited once and each order's paid amount, each
+transfer's two sides, each bill's remainder, no ledger row without its record, and the sum of
+all balances. Prints one line per rule with the rows it looked at, then every row that
+breaks one, and exits with an error when any rule is broken.`,
   async run(_, { settings, io }) {
     await withDatabase(settings, async (db) => {
-      const report = await verifyLedger(db);
-      for (const problem of report.problems) io.out(printable(problem));
-      if (report.problems.length > 0) {
-        throw new CommandError(`the ledger does not agree with the balances: ${report.problems.length} ${report.problems.length === 1 ? 'problem' : 'problems'}`);
+      const report = await checkBooks(db);
+      for (const rule of report.rules) {
+        const holds = rule.broken.length === 0;
+        io.out(`${holds ? 'ok    ' : 'BROKEN'} ${rule.name} (${rule.looked} ${rule.walks}): ${rule.description}`);
+        for (const row of rule.broken) io.out(`       ${rule.name}: ${printable(row)}`);
       }
-      io.out(`Ledger OK: ${report.customers} customers, ${report.entries} entries, every balance equals its ledger`);
+      const broken = report.rules.filter((rule) => rule.broken.length > 0);
+      if (broken.length > 0) {
+        const rows = broken.reduce((sum, rule) => sum + rule.broken.length, 0);
+        throw new CommandError(`the books do not hold: ${rows} ${rows === 1 ? 'row breaks' : 'rows break'} ${broken.map((rule) => rule.name).join(', ')}`);
+      }
+      io.out(`Ledger OK: ${report.customers} customers, ${report.entries} entries, every balance equals its ledger and all ${report.rules.length} rules of the books hold`);
     });
   },
 };

@@ -45,6 +45,9 @@ const COMMIT = /^\s*(commit|end)\b/i;
 const ROLLBACK = /^\s*rollback\b/i;
 
 const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+// A read-only transaction takes no write lock: in WAL mode its first read fixes its snapshot and
+// the writers go on beside it.
+const BEGIN_READ = CompiledQuery.raw('begin deferred');
 const COMMIT_ALL = CompiledQuery.raw('commit');
 const ROLLBACK_ALL = CompiledQuery.raw('rollback');
 // The savepoint a transaction of the turn runs in; Kysely's own savepoints nest inside it.
@@ -85,6 +88,8 @@ export class PatientSqliteDriver implements Driver {
   /** A transaction of the turn is under way (between its savepoint and its release or undoing). */
   #inUnit = false;
   #endScheduled = false;
+  /** The transaction under way is a read-only one, outside the turn's transaction. */
+  #reading = false;
 
   constructor(inner: Driver, sqlite: SqliteHandle, wait: BusyWait = BUSY_WAIT, log?: GroupCommit) {
     this.#inner = inner;
@@ -104,7 +109,15 @@ export class PatientSqliteDriver implements Driver {
     return new PatientConnection(await this.#inner.acquireConnection(), this.#inner, () => this.#sqlite.inTransaction, this.#wait, this.#log, this);
   }
 
-  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    if (settings.accessMode === 'read only') {
+      // The turn's transaction, if open, is committed first by the connection (a statement outside it).
+      await connection.executeQuery(BEGIN_READ);
+      // And it writes nothing: SQLite refuses a write on the connection until it ends.
+      this.#sqlite.exec('pragma query_only = 1');
+      this.#reading = true;
+      return;
+    }
     if (!this.#log) {
       await connection.executeQuery(BEGIN_IMMEDIATE);
       return;
@@ -125,6 +138,7 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.#reading) return this.#endReading(connection, COMMIT_ALL);
     if (!this.#log) {
       await connection.executeQuery(COMMIT_ALL);
       return;
@@ -136,11 +150,21 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.#reading) return this.#endReading(connection, ROLLBACK_ALL);
     if (!this.#log) {
       await connection.executeQuery(ROLLBACK_ALL);
       return;
     }
     await this.#undoUnit(connection, this.#log);
+  }
+
+  async #endReading(connection: DatabaseConnection, end: CompiledQuery): Promise<void> {
+    this.#reading = false;
+    try {
+      await connection.executeQuery(end);
+    } finally {
+      this.#sqlite.exec('pragma query_only = 0');
+    }
   }
 
   async #undoUnit(connection: DatabaseConnection, log: GroupCommit): Promise<void> {

@@ -1,11 +1,11 @@
 // Every change of a wallet balance goes through this module: the balance and the ledger row that
 // records it are written in one database transaction, so one can never exist without the other.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { retryConflicts } from '../db/failures.ts';
 import { reusableQuery, type Placeholders } from '../db/reusable-query.ts';
 import type { Database, LedgerType } from '../db/schema.ts';
+import { checkBooks } from '../money/books.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { formatPaise } from './money.ts';
 
 export class WalletError extends Error {
   override readonly name = 'WalletError';
@@ -153,42 +153,11 @@ export interface LedgerReport {
 
 /**
  * Proves that every balance is the sum of its ledger rows and that each customer's rows form an
- * unbroken chain: each starts where the one before ended and moves by exactly its amount.
+ * unbroken chain: each starts where the one before ended and moves by exactly its amount. These
+ * are two of the rules of the books (money/books.ts), read in one snapshot even while the service
+ * goes on taking payments beside the check; verify-ledger runs all of them.
  */
-export function verifyLedger(db: Kysely<Database>): Promise<LedgerReport> {
-  // One transaction, so the balances and the rows are read as of one moment even while the
-  // service goes on taking payments beside the check.
-  return db.transaction().setIsolationLevel('repeatable read').execute((trx) => verifyLedgerIn(trx));
-}
-
-async function verifyLedgerIn(db: Kysely<Database>): Promise<LedgerReport> {
-  const customers = await db.selectFrom('customers').select(['id', 'mobile', 'balance_paise']).orderBy('id').execute();
-  const problems: string[] = [];
-  let entries = 0;
-  for (const customer of customers) {
-    const rows = await db.selectFrom('ledger_entries')
-      .select(['id', 'type', 'amount_paise', 'pre_balance_paise', 'post_balance_paise'])
-      .where('customer_id', '=', customer.id).orderBy('id').execute();
-    entries += rows.length;
-    const who = `customer ${customer.id} (${customer.mobile})`;
-    let running = 0;
-    for (const row of rows) {
-      const amount = Number(row.amount_paise);
-      const pre = Number(row.pre_balance_paise);
-      const post = Number(row.post_balance_paise);
-      const moved = row.type === 'DEBIT' ? -amount : amount;
-      if (pre !== running) problems.push(`${who}: entry ${row.id} starts at ₹${formatPaise(pre)}, the entry before ended at ₹${formatPaise(running)}`);
-      if (post !== pre + moved) problems.push(`${who}: entry ${row.id} (${row.type} ₹${formatPaise(amount)}) goes from ₹${formatPaise(pre)} to ₹${formatPaise(post)}`);
-      if (post < 0) problems.push(`${who}: entry ${row.id} leaves a negative balance`);
-      running += moved;
-    }
-    const balance = Number(customer.balance_paise);
-    if (balance !== running) problems.push(`${who}: balance ₹${formatPaise(balance)} but the ledger adds up to ₹${formatPaise(running)}`);
-  }
-  const orphans = await db.selectFrom('ledger_entries')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('customer_id', 'not in', db.selectFrom('customers').select('id'))
-    .executeTakeFirstOrThrow();
-  if (Number(orphans.n) > 0) problems.push(`${Number(orphans.n)} ledger entries belong to no customer`);
-  return { customers: customers.length, entries, problems };
+export async function verifyLedger(db: Kysely<Database>): Promise<LedgerReport> {
+  const report = await checkBooks(db, ['ledger-chain', 'balance-equals-ledger']);
+  return { customers: report.customers, entries: report.entries, problems: report.rules.flatMap((rule) => rule.broken) };
 }
