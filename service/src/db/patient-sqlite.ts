@@ -85,15 +85,18 @@ export class PatientSqliteDriver implements Driver {
   /** A transaction of the turn is under way (between its savepoint and its release or undoing). */
   #inUnit = false;
   #endScheduled = false;
+  /** The group commit without this (a benchmark's baseline): each transaction commits to SQLite alone. */
+  readonly #batching: boolean;
 
-  constructor(inner: Driver, sqlite: SqliteHandle, wait: BusyWait = BUSY_WAIT, log?: GroupCommit) {
+  constructor(inner: Driver, sqlite: SqliteHandle, wait: BusyWait = BUSY_WAIT, log?: GroupCommit, batching = true) {
     this.#inner = inner;
     this.#sqlite = sqlite;
     this.#wait = wait;
     this.#log = log;
+    this.#batching = batching && log !== undefined;
     // The group commit writes the turn's transaction as a sync is about to begin, so the
     // transactions gathered while the previous sync ran wait for no more than they would alone.
-    log?.writeWith(() => this.endBatch());
+    if (this.#batching) log?.writeWith(() => this.endBatch());
   }
 
   init(): Promise<void> {
@@ -101,11 +104,11 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PatientConnection(await this.#inner.acquireConnection(), this.#inner, () => this.#sqlite.inTransaction, this.#wait, this.#log, this);
+    return new PatientConnection(await this.#inner.acquireConnection(), this.#inner, () => this.#sqlite.inTransaction, this.#wait, this.#log, this.#batching ? this : undefined);
   }
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
-    if (!this.#log) {
+    if (!this.#log || !this.#batching) {
       await connection.executeQuery(BEGIN_IMMEDIATE);
       return;
     }
@@ -125,7 +128,7 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    if (!this.#log) {
+    if (!this.#log || !this.#batching) {
       await connection.executeQuery(COMMIT_ALL);
       return;
     }
@@ -136,7 +139,7 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if (!this.#log) {
+    if (!this.#log || !this.#batching) {
       await connection.executeQuery(ROLLBACK_ALL);
       return;
     }
