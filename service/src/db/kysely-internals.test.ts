@@ -84,7 +84,7 @@ describe('Kysely internals the SQLite machinery relies on', () => {
     const { db } = await withTable();
     await db.insertInto('items').values({ id: 1, name: 'one' }).execute();
     const marker = '\u0000marker';
-    const select = db.selectFrom('items').select('name').where('id', '=', sql.val(marker)).where('name', '!=', sql.val(marker)).compile();
+    const select = db.selectFrom('items').select('name').where('id', '=', sql.val<number>(marker as unknown as number)).where('name', '!=', sql.val(marker)).compile();
     expect(select.query.kind, 'CompiledQuery#query.kind is not "SelectQueryNode" for a select').toBe('SelectQueryNode');
     expect(db.insertInto('items').values({ id: 2, name: 'x' }).compile().query.kind, 'an insert compiles to a SelectQueryNode').not.toBe('SelectQueryNode');
     expect(select.parameters, 'sql.val() no longer binds its value as one parameter, verbatim, at each use').toEqual([marker, marker]);
