@@ -10,7 +10,10 @@
 //    group commit and its savepoint batching were made for);
 //  - wallet credits in this process on the arm's settings, 50 at once and one after another.
 // LOAD_SECONDS (BENCH_LOAD_SECONDS) each; BENCH_MACHINERY_ROUNDS runs every arm that many times,
-// the arms in turn, and prints the best and the worst of each figure.
+// the arms in turn, and prints the lowest and the highest of each figure (the rates beside the
+// default's, the means of the rounds). Wallet credits one after another each wait for a sync of
+// the disk of their own, so that figure follows the disk, busy with others' work or not, more
+// than anything here (but the group commit, which keeps them waiting for it).
 // Run with `npm run bench`, or alone: `node --import tsx bench/machinery.ts`.
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
@@ -143,7 +146,11 @@ async function measure(arm: Arm): Promise<Figures> {
 
 const results = new Map<string, Figures[]>(ARMS.map((arm) => [arm.label, []]));
 for (let round = 0; round < ROUNDS; round++) {
-  for (const arm of ARMS) results.get(arm.label)!.push(await measure(arm));
+  // Each round begins one arm further on, so that no arm always follows the same one.
+  for (let i = 0; i < ARMS.length; i++) {
+    const arm = ARMS[(i + round) % ARMS.length]!;
+    results.get(arm.label)!.push(await measure(arm));
+  }
 }
 agent.destroy();
 
