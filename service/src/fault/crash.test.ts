@@ -31,9 +31,9 @@ import type { Kysely } from 'kysely';
 
 const KILLS = faultSize('KORVANI_FAULT_KILLS', 6);
 /** The group commit's settings, and the kills each gets; PostgreSQL has no such choice. */
-const MODES = onPostgres
-  ? [{ groupCommit: 'on', kills: KILLS }]
-  : [{ groupCommit: 'on', kills: KILLS }, { groupCommit: 'off', kills: Math.max(2, Math.ceil(KILLS / 3)) }];
+const MODES: readonly (readonly [groupCommit: 'on' | 'off', kills: number])[] = onPostgres
+  ? [['on', KILLS]]
+  : [['on', KILLS], ['off', Math.max(2, Math.ceil(KILLS / 3))]];
 const CUSTOMERS = 12;
 const OPENING_PAISE = 500_000;
 const PIN = '1234';
@@ -279,7 +279,7 @@ async function problemsAfterRestart(): Promise<string[]> {
   return problems;
 }
 
-describe.each(MODES)('the service killed under load, group commit $groupCommit', ({ groupCommit, kills }) => {
+describe.each(MODES)('the service killed under load, group commit %s', (groupCommit, kills) => {
   beforeAll(async () => {
     env = { ...ENV, KORVANI_SQLITE_GROUP_COMMIT: groupCommit };
     dir = tempDir();
