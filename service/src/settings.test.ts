@@ -8,7 +8,7 @@ describe('loadSettings', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({
       host: '127.0.0.1', port: 8080, hashCost: 'owasp', sessionDays: 30, logLevel: 'info',
-      database: { kind: 'sqlite', file: resolve('data/korvani.db') },
+      database: { kind: 'sqlite', file: resolve('data/korvani.db'), groupCommit: true, without: [] },
       demo: { enabled: true, mobile: '9876543210', password: 'demo1234', pin: '1234', secondMobile: '9123456780' },
       lockout: { maxFailures: 5, windowMinutes: 15, lockMinutes: 15 },
       appDir: resolve('dist/app'),
@@ -64,6 +64,12 @@ describe('loadSettings', () => {
     expect(loadSettings({ KORVANI_DB: url, KORVANI_DB_POOL: '40' }).database).toEqual({ kind: 'postgres', url, poolSize: 40 });
   });
 
+  it('turns the SQLite group commit off, and the pieces a benchmark measures, only when asked', () => {
+    expect(loadSettings({ KORVANI_SQLITE_GROUP_COMMIT: 'off' }).database).toMatchObject({ kind: 'sqlite', groupCommit: false });
+    expect(loadSettings({ KORVANI_SQLITE_WITHOUT: ' statement-cache, shared-reads ' }).database)
+      .toMatchObject({ groupCommit: true, without: ['statement-cache', 'shared-reads'] });
+  });
+
   it.each([
     ['0', false], ['false', false], ['off', false], ['OFF', false], ['1', true], ['true', true], ['on', true],
   ])('KORVANI_DEMO=%s gives %s', (value, enabled) => {
@@ -87,6 +93,7 @@ describe('loadSettings', () => {
     ['KORVANI_REQUEST_TIMEOUT_SECONDS', '5'], ['KORVANI_KEEP_ALIVE_SECONDS', 'x'], ['KORVANI_IDLE_TIMEOUT_SECONDS', '0'],
     ['KORVANI_HASH_THREADS', '0'], ['KORVANI_HASH_THREADS', '257'], ['KORVANI_HASH_QUEUE', '-1'], ['KORVANI_HASH_QUEUE', 'many'],
     ['KORVANI_TLS', 'maybe'], ['API_BASE', 'https://'],
+    ['KORVANI_SQLITE_GROUP_COMMIT', 'sometimes'], ['KORVANI_SQLITE_WITHOUT', 'query-cache'], ['KORVANI_SQLITE_WITHOUT', 'shared-reads,wal'],
     ['KORVANI_IDEMPOTENCY_HOURS', '0'], ['KORVANI_IDEMPOTENCY_HOURS', '721'], ['KORVANI_IDEMPOTENCY_HOURS', '1.5'],
     ['KORVANI_OTP_PER_DAY_FROM_CLIENT', '11'], ['KORVANI_OTP_PER_DAY_FROM_CLIENT', '0'], ['KORVANI_SMS_PER_CLIENT', '0'],
     ['KORVANI_SMS_CLIENT_WINDOW_MINUTES', '1441'], ['KORVANI_SMS_PER_SERVICE', 'many'], ['KORVANI_SMS_SERVICE_WINDOW_MINUTES', '0'],

@@ -4,8 +4,18 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
+/** Pieces of the SQLite machinery a benchmark may turn off, to measure each against its absence. */
+export const SQLITE_PIECES = ['shared-reads', 'reusable-queries', 'statement-cache', 'savepoint-batching'] as const;
+export type SqlitePiece = (typeof SQLITE_PIECES)[number];
+
 export type DatabaseSetting =
-  | { readonly kind: 'sqlite'; readonly file: string }
+  | {
+    readonly kind: 'sqlite'; readonly file: string;
+    /** false: SQLite syncs its log itself at every commit (synchronous FULL), nothing batched. */
+    readonly groupCommit?: boolean;
+    /** Pieces turned off (each is safe off: it only saves work). */
+    readonly without?: readonly SqlitePiece[];
+  }
   | { readonly kind: 'postgres'; readonly url: string; readonly poolSize?: number };
 
 /** Connections one instance keeps open to PostgreSQL at most, unless KORVANI_DB_POOL says otherwise. */
@@ -196,7 +206,14 @@ function database(env: Env): DatabaseSetting {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
     throw new SettingsError('KORVANI_DB must be a SQLite file path or a postgres:// address');
   }
-  return { kind: 'sqlite', file: resolve(raw) };
+  const groupCommit = flag(env, 'KORVANI_SQLITE_GROUP_COMMIT', true);
+  const without = text(env, 'KORVANI_SQLITE_WITHOUT', '').split(',').map((piece) => piece.trim()).filter((piece) => piece !== '');
+  for (const piece of without) {
+    if (!(SQLITE_PIECES as readonly string[]).includes(piece)) {
+      throw new SettingsError(`KORVANI_SQLITE_WITHOUT names pieces among ${SQLITE_PIECES.join(', ')}, not "${piece}"`);
+    }
+  }
+  return { kind: 'sqlite', file: resolve(raw), groupCommit, without: without as SqlitePiece[] };
 }
 
 // A UPI address: a handle, "@", the payment provider's name.

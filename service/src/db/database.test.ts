@@ -3,8 +3,15 @@ import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../test-support.ts';
+import { createCustomer } from '../domain/accounts.ts';
+import { createCredentials } from '../domain/credentials.ts';
+import { creditWallet } from '../domain/wallet.ts';
+import type { SqlitePiece } from '../settings.ts';
 import { openDatabase, type OpenDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
+import { reusableQuery, type Placeholders } from './reusable-query.ts';
+import type { Database } from './schema.ts';
+import type { Kysely } from 'kysely';
 
 let dir: string;
 let database: OpenDatabase;
@@ -67,5 +74,43 @@ describe('the SQLite database', () => {
     await expect(database.db.insertInto('customers').values({
       mobile: MOBILE, name: 'Copy', password_hash: 'x', pin_hash: null, created_at: clock().toISOString(),
     }).execute()).rejects.toThrow(/UNIQUE/i);
+  });
+});
+
+describe('the SQLite machinery turned off piece by piece (as the benchmarks run it)', () => {
+  it.each<[string, { groupCommit?: boolean; without?: SqlitePiece[] }, number]>([
+    ['everything on', {}, 1],
+    ['the group commit off', { groupCommit: false }, 2],
+    ['shared reads off', { without: ['shared-reads'] }, 1],
+    ['reusable queries off', { without: ['reusable-queries'] }, 1],
+    ['the statement cache off', { without: ['statement-cache'] }, 1],
+    ['savepoint batching off', { without: ['savepoint-batching'] }, 1],
+    ['all four off', { without: ['shared-reads', 'reusable-queries', 'statement-cache', 'savepoint-batching'] }, 1],
+  ])('keeps every commit and read right with %s', async (_, pieces, synchronous) => {
+    let syncs = 0;
+    const opened = openDatabase({ kind: 'sqlite', file: join(dir, 'pieces.db'), ...pieces }, { syncLog: () => { syncs++; return Promise.resolve(); } });
+    try {
+      // FULL (2) where SQLite syncs each commit itself; NORMAL (1) under the group commit's syncs.
+      expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(opened.db)).rows[0]?.synchronous).toBe(synchronous);
+      await migrate(opened.db, opened.dialect);
+      const id = await createCustomer(opened.db, createCredentials('low'), { mobile: MOBILE, name: 'Asha Verma', password: 'pass-1234', pin: '2468' }, clock);
+      let builds = 0;
+      const balanceOf = reusableQuery((db: Kysely<Database>, ...[customer]: Placeholders<[number]>) => {
+        builds++;
+        return db.selectFrom('customers').select('balance_paise').where('id', '=', customer);
+      });
+      // Credits and reads at once, in the same turns, some credits refused (a reference used twice).
+      const outcomes = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => i % 3 === 2
+        ? balanceOf(opened.db, id)
+        : creditWallet(opened.db, id, 100, `PIECE-${i % 12}`, 'piece credit')));
+      const credited = await opened.db.selectFrom('ledger_entries').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', id).executeTakeFirstOrThrow();
+      const [row] = await balanceOf(opened.db, id);
+      expect(Number(row?.balance_paise)).toBe(Number(credited.n) * 100);
+      expect(outcomes.filter((o) => o.status === 'rejected').length + Number(credited.n)).toBe(20);
+      expect(builds, 'a reusable query is built once, or at every call without them').toBe(pieces.without?.includes('reusable-queries') ? 11 : 1);
+      expect(syncs > 0, 'the group commit syncs the log itself, SQLite does without it').toBe(pieces.groupCommit !== false);
+    } finally {
+      await opened.close();
+    }
   });
 });

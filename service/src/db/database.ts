@@ -3,8 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Driver, type SqliteDialectConfig } from 'kysely';
-import { DEFAULT_DB_POOL, type DatabaseSetting } from '../settings.ts';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type Driver, type SqliteDialectConfig } from 'kysely';
+import { DEFAULT_DB_POOL, type DatabaseSetting, type SqlitePiece } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { fileSync, GroupCommit, type SyncLog } from './group-commit.ts';
 import { BUSY_TIMEOUT_MS, BUSY_WAIT, PatientSqliteDriver, type BusyWait, type SqliteHandle } from './patient-sqlite.ts';
@@ -23,7 +23,7 @@ export interface OpenOptions {
   readonly busyWait?: BusyWait;
   /** How the SQLite log is made durable (a test holds it back); by default its file is synced. */
   readonly syncLog?: SyncLog;
-  /** false: SQLite syncs its log itself at every commit, on the main thread (a benchmark's baseline). */
+  /** false: SQLite syncs its log itself at every commit, on the main thread; by default the setting's. */
   readonly groupCommit?: boolean;
 }
 
@@ -72,8 +72,10 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   // commit off the main thread, before anyone goes on from a commit (group-commit.ts); NORMAL
   // still syncs at every checkpoint, which keeps the file whole. Without a log (a database in
   // memory) there is nothing to sync.
-  const log = journal === 'wal' && options.groupCommit !== false ? fileSync(`${setting.file}-wal`) : null;
+  const groupCommit = options.groupCommit ?? setting.groupCommit ?? true;
+  const log = journal === 'wal' && groupCommit ? fileSync(`${setting.file}-wal`) : null;
   const group = log ? new GroupCommit(options.syncLog ?? log.sync) : undefined;
+  const without = new Set(setting.without ?? []);
   sqlite.pragma(group ? 'synchronous = NORMAL' : 'synchronous = FULL');
   // A checkpoint copies the log's pages into the file, on the main thread, inside the commit that
   // fills the log. Nearly every commit writes the same few pages again (balances, counts, the ends
@@ -85,7 +87,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const busyWait = options.busyWait ?? BUSY_WAIT;
   const db = new Kysely<Database>({
-    dialect: new PatientSqliteDialect({ database: cachingStatements(sqlite) }, sqlite, busyWait, group),
+    dialect: new PatientSqliteDialect({ database: without.has('statement-cache') ? sqlite : cachingStatements(sqlite) }, sqlite, busyWait, group, without),
   });
   return {
     db, dialect: 'sqlite',
@@ -96,20 +98,42 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   };
 }
 
+/**
+ * Kysely's SQLite adapter, telling the machinery above the driver (shared-reads.ts,
+ * reusable-query.ts) which of its pieces a benchmark turned off. A Kysely instance and its
+ * transactions share their dialect's adapter.
+ */
+export class MachineryAdapter extends SqliteAdapter {
+  constructor(readonly without: ReadonlySet<SqlitePiece>) {
+    super();
+  }
+}
+
+/** Whether `adapter` is SQLite's with `piece` turned off. */
+export function turnedOff(adapter: DialectAdapter, piece: SqlitePiece): boolean {
+  return adapter instanceof MachineryAdapter && adapter.without.has(piece);
+}
+
 /** Kysely's SQLite dialect on the patient driver: write-locking transactions, waits on timers, a group commit. */
 class PatientSqliteDialect extends SqliteDialect {
   readonly #sqlite: SqliteHandle;
   readonly #busyWait: BusyWait;
   readonly #group: GroupCommit | undefined;
+  readonly #without: ReadonlySet<SqlitePiece>;
 
-  constructor(config: SqliteDialectConfig, sqlite: SqliteHandle, busyWait: BusyWait, group: GroupCommit | undefined) {
+  constructor(config: SqliteDialectConfig, sqlite: SqliteHandle, busyWait: BusyWait, group: GroupCommit | undefined, without: ReadonlySet<SqlitePiece>) {
     super(config);
     this.#sqlite = sqlite;
     this.#busyWait = busyWait;
     this.#group = group;
+    this.#without = without;
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new MachineryAdapter(this.#without);
   }
 
   override createDriver(): Driver {
-    return new PatientSqliteDriver(super.createDriver(), this.#sqlite, this.#busyWait, this.#group);
+    return new PatientSqliteDriver(super.createDriver(), this.#sqlite, this.#busyWait, this.#group, !this.#without.has('savepoint-batching'));
   }
 }

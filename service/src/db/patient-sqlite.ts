@@ -90,15 +90,18 @@ export class PatientSqliteDriver implements Driver {
   #endScheduled = false;
   /** The transaction under way is a read-only one, outside the turn's transaction. */
   #reading = false;
+  /** The group commit without this (a benchmark's baseline): each transaction commits to SQLite alone. */
+  readonly #batching: boolean;
 
-  constructor(inner: Driver, sqlite: SqliteHandle, wait: BusyWait = BUSY_WAIT, log?: GroupCommit) {
+  constructor(inner: Driver, sqlite: SqliteHandle, wait: BusyWait = BUSY_WAIT, log?: GroupCommit, batching = true) {
     this.#inner = inner;
     this.#sqlite = sqlite;
     this.#wait = wait;
     this.#log = log;
+    this.#batching = batching && log !== undefined;
     // The group commit writes the turn's transaction as a sync is about to begin, so the
     // transactions gathered while the previous sync ran wait for no more than they would alone.
-    log?.writeWith(() => this.endBatch());
+    if (this.#batching) log?.writeWith(() => this.endBatch());
   }
 
   init(): Promise<void> {
@@ -106,7 +109,7 @@ export class PatientSqliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new PatientConnection(await this.#inner.acquireConnection(), this.#inner, () => this.#sqlite.inTransaction, this.#wait, this.#log, this);
+    return new PatientConnection(await this.#inner.acquireConnection(), this.#inner, () => this.#sqlite.inTransaction, this.#wait, this.#log, this.#batching ? this : undefined);
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -118,7 +121,7 @@ export class PatientSqliteDriver implements Driver {
       this.#reading = true;
       return;
     }
-    if (!this.#log) {
+    if (!this.#log || !this.#batching) {
       await connection.executeQuery(BEGIN_IMMEDIATE);
       return;
     }
@@ -139,7 +142,7 @@ export class PatientSqliteDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     if (this.#reading) return this.#endReading(connection, COMMIT_ALL);
-    if (!this.#log) {
+    if (!this.#log || !this.#batching) {
       await connection.executeQuery(COMMIT_ALL);
       return;
     }
@@ -151,7 +154,7 @@ export class PatientSqliteDriver implements Driver {
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     if (this.#reading) return this.#endReading(connection, ROLLBACK_ALL);
-    if (!this.#log) {
+    if (!this.#log || !this.#batching) {
       await connection.executeQuery(ROLLBACK_ALL);
       return;
     }

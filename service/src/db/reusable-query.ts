@@ -4,6 +4,7 @@
 // markers where its values go, and run again with each call's values in the markers' places. A
 // read runs with the others of its turn (shared-reads.ts).
 import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
+import { turnedOff } from './database.ts';
 import { sharedRead } from './shared-reads.ts';
 
 const MARKER = '\u0000reusable-query-value-';
@@ -29,7 +30,7 @@ export function reusableQuery<DB, A extends readonly unknown[], R>(
     // getExecutor() is marked internal, but it is how a Kysely instance tells its plugins and dialect.
     const executor = db.getExecutor();
     let entry: Compiled<R> | null | undefined = null;
-    if (executor.plugins.length === 0) {
+    if (executor.plugins.length === 0 && !turnedOff(executor.adapter, 'reusable-queries')) {
       entry = compiled.get(executor.adapter);
       if (entry === undefined) {
         entry = compileWithMarkers(db, build, values.length);

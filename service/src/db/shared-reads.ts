@@ -7,6 +7,7 @@
 // before it was asked (the transaction begins after all of them were), and a read that fails
 // fails alone. PostgreSQL, and a read inside a transaction, are run at once as before.
 import { CompiledQuery, SqliteAdapter, type Kysely, type QueryResult } from 'kysely';
+import { turnedOff } from './database.ts';
 
 interface Waiting {
   readonly query: CompiledQuery;
@@ -20,7 +21,9 @@ const COMMIT = CompiledQuery.raw('commit');
 
 function shareable(db: Kysely<unknown>, query: CompiledQuery): boolean {
   // getExecutor() is marked internal, but it is how a Kysely instance tells its dialect.
-  return !db.isTransaction && query.query.kind === 'SelectQueryNode' && db.getExecutor().adapter instanceof SqliteAdapter;
+  if (db.isTransaction || query.query.kind !== 'SelectQueryNode') return false;
+  const { adapter } = db.getExecutor();
+  return adapter instanceof SqliteAdapter && !turnedOff(adapter, 'shared-reads');
 }
 
 /** Runs a read, with the others of this turn where the database is SQLite. */

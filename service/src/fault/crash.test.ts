@@ -4,7 +4,9 @@
 // restart every payment and transfer a customer was told of is there as told, nothing half-written
 // is visible, the books add up and verify-ledger finds nothing; at the end every pending payment
 // has settled exactly once. KORVANI_FAULT_KILLS sets the number of kills (small by default; CI
-// runs it whole).
+// runs it whole). On SQLite it runs with the group commit (the default) and again without it
+// (SQLite's own FULL sync at each commit), the second with a third of the kills: there SQLite
+// itself keeps each commit, and the group commit's waits and batches are not in the way.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,12 +24,16 @@ import { settlePending } from '../domain/settlement.ts';
 import { receivePayment } from '../domain/upi.ts';
 import { creditWallet } from '../domain/wallet.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
-import { startTestService, tempDir, testDatabase, testSettings } from '../test-support.ts';
+import { onPostgres, startTestService, tempDir, testDatabase, testSettings } from '../test-support.ts';
 import { faultSize } from './size.ts';
 import { bookProblems } from './books.ts';
 import type { Kysely } from 'kysely';
 
 const KILLS = faultSize('KORVANI_FAULT_KILLS', 6);
+/** The group commit's settings, and the kills each gets; PostgreSQL has no such choice. */
+const MODES: readonly (readonly [groupCommit: 'on' | 'off', kills: number])[] = onPostgres
+  ? [['on', KILLS]]
+  : [['on', KILLS], ['off', Math.max(2, Math.ceil(KILLS / 3))]];
 const CUSTOMERS = 12;
 const OPENING_PAISE = 500_000;
 const PIN = '1234';
@@ -79,16 +85,18 @@ function paymentFields(): { path: string; fields: Record<string, string>; paise:
 }
 
 let dir: string;
+/** The service's environment in the mode under test. */
+let env: Record<string, string> = ENV;
 let settings: ReturnType<typeof testSettings>;
 let service: ServiceProcess | undefined;
 let customers: Customer[] = [];
-const payments: PaymentAck[] = [];
-const transfersSent: TransferAck[] = [];
+let payments: PaymentAck[] = [];
+let transfersSent: TransferAck[] = [];
 let upiAcknowledgedPaise = 0;
 /** Sent when the service died under them: what became of them is not known until they are sent again. */
 let inDoubt: Intent[] = [];
 /** Sent again after a restart with the same key: the reference the resend was answered, or null when it was refused. */
-const resent: { readonly intent: Intent; readonly reference: string | null; readonly answer: string; readonly madeBefore: boolean }[] = [];
+let resent: { readonly intent: Intent; readonly reference: string | null; readonly answer: string; readonly madeBefore: boolean }[] = [];
 
 async function withDb<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
   const database = openDatabase(settings.database);
@@ -100,7 +108,7 @@ async function withDb<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T>
 }
 
 async function start(): Promise<ServiceProcess> {
-  service = await startServiceProcess({ ...ENV, KORVANI_DB: testDatabase(dir) });
+  service = await startServiceProcess({ ...env, KORVANI_DB: testDatabase(dir) });
   return service;
 }
 
@@ -271,33 +279,40 @@ async function problemsAfterRestart(): Promise<string[]> {
   return problems;
 }
 
-beforeAll(async () => {
-  dir = tempDir();
-  settings = testSettings(dir, ENV);
-  const database = openDatabase(settings.database);
-  try {
-    await migrate(database.db, database.dialect);
-    const credentials = createCredentials('low');
-    for (let n = 0; n < CUSTOMERS; n++) {
-      const mobile = `90000000${String(n).padStart(2, '0')}`;
-      const id = await createCustomer(database.db, credentials, { mobile, name: `Customer ${n}`, password: PASSWORD, pin: PIN }, systemClock);
-      await creditWallet(database.db, id, OPENING_PAISE, `OPENING-${id}`, 'opening balance');
-      customers.push({ id, mobile, token: '' });
+describe.each(MODES)('the service killed under load, group commit %s', (groupCommit, kills) => {
+  beforeAll(async () => {
+    env = { ...ENV, KORVANI_SQLITE_GROUP_COMMIT: groupCommit };
+    dir = tempDir();
+    settings = testSettings(dir, env);
+    const database = openDatabase(settings.database);
+    try {
+      await migrate(database.db, database.dialect);
+      const credentials = createCredentials('low');
+      for (let n = 0; n < CUSTOMERS; n++) {
+        const mobile = `90000000${String(n).padStart(2, '0')}`;
+        const id = await createCustomer(database.db, credentials, { mobile, name: `Customer ${n}`, password: PASSWORD, pin: PIN }, systemClock);
+        await creditWallet(database.db, id, OPENING_PAISE, `OPENING-${id}`, 'opening balance');
+        customers.push({ id, mobile, token: '' });
+      }
+    } finally {
+      await database.close();
     }
-  } finally {
-    await database.close();
-  }
-});
+  });
 
-afterAll(async () => {
-  if (service) process.kill(service.pid, 'SIGKILL');
-  await service?.stop();
-  rmSync(dir, { recursive: true, force: true });
-  customers = [];
-});
+  afterAll(async () => {
+    if (service) process.kill(service.pid, 'SIGKILL');
+    await service?.stop();
+    service = undefined;
+    rmSync(dir, { recursive: true, force: true });
+    customers = [];
+    payments = [];
+    transfersSent = [];
+    upiAcknowledgedPaise = 0;
+    inDoubt = [];
+    resent = [];
+  });
 
-describe('the service killed under load', () => {
-  it(`keeps every committed payment, transfer and top-up through ${KILLS} kills, and settles each pending payment once`, async () => {
+  it(`keeps every committed payment, transfer and top-up through ${kills} kills, and settles each pending payment once`, async () => {
     let running = await start();
     // Logged in as on their phones, from the address they then pay from.
     for (const customer of customers) {
@@ -306,7 +321,7 @@ describe('the service killed under load', () => {
       });
       customer.token = String(((await reply.json()) as { token?: string }).token);
     }
-    for (let round = 1; round <= KILLS; round++) {
+    for (let round = 1; round <= kills; round++) {
       const load = startLoad(running.url);
       // Now and then the operator settles by hand beside the service, racing its own settlement.
       const besideOut: string[] = [];
@@ -339,11 +354,11 @@ describe('the service killed under load', () => {
     expect(transfersSent.length).toBeGreaterThan(0);
     expect(upiAcknowledgedPaise).toBeGreaterThan(0);
     expect(resent.length, 'requests the service died under were sent again').toBeGreaterThan(0);
-    console.log(`crash: ${KILLS} kills, ${payments.length} payments, ${transfersSent.length} transfers, ₹${upiAcknowledgedPaise / 100} topped up acknowledged; `
+    console.log(`crash, group commit ${groupCommit}: ${kills} kills, ${payments.length} payments, ${transfersSent.length} transfers, ₹${upiAcknowledgedPaise / 100} topped up acknowledged; `
       + `${resent.length} sent again after a kill, ${resent.filter((r) => r.madeBefore).length} of them made before it`);
     await running.stop();
     service = undefined;
-  }, KILLS * 5_000 + 60_000);
+  }, kills * 5_000 + 60_000);
 });
 
 describe('a PIN check that died with its process', () => {
