@@ -15,14 +15,27 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'No markup from strings.' }],
     },
   },
-  {
-    // The database layer knows no domain: it is what the domain and the routes stand on.
-    files: ['service/src/db/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+  // The service's layers and features, each allowed what stands below it: db/ knows no domain;
+  // http/ and gateways/ serve every feature and know none; access/ (who may do what) knows no
+  // money; the catalogue, reports, support and money stand on access in that order; only admin/,
+  // server.ts and main.ts see everything. Tests may reach across to set up what they test.
+  ...[
+    ['service/src/db/**', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin']],
+    ['service/src/{http,gateways}/**', ['access', 'money', 'catalogue', 'reports', 'support', 'admin']],
+    ['service/src/{clock,amounts,formats,zoned-time,metrics,settings}.ts', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin', 'db']],
+    ['service/src/access/**', ['money', 'catalogue', 'reports', 'support', 'admin']],
+    ['service/src/catalogue/**', ['money', 'reports', 'support', 'admin']],
+    ['service/src/reports/**', ['money', 'support', 'admin']],
+    ['service/src/support/**', ['money', 'admin']],
+    ['service/src/money/**', ['support', 'admin']],
+  ].map(([files, below]) => ({
+    files: [files], ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/domain/**', '**/routes/**'], message: 'db/ knows no domain.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{
+        regex: `(^|/)(${below.join('|')})/`, message: 'This layer does not reach there: see the layers in eslint.config.js.',
+      }] }],
     },
-  },
+  })),
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },

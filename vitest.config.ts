@@ -3,7 +3,7 @@ import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config
 
 // The service suite runs on SQLite, and once more on PostgreSQL when KORVANI_TEST_POSTGRES names a
 // server that lets us create databases (.ci/run starts one): the same tests, each test service on
-// a database of its own (service/src/test-postgres.ts).
+// a database of its own (service/src/testing/test-postgres.ts).
 const serviceTests = ['service/**/*.test.ts', 'scripts/**/*.test.ts'];
 const postgresRun = process.env.KORVANI_TEST_POSTGRES ? (process.env.KORVANI_TEST_PG_RUN ??= randomBytes(4).toString('hex')) : undefined;
 const postgresProject: TestProjectInlineConfiguration[] = postgresRun === undefined ? [] : [{
@@ -11,7 +11,7 @@ const postgresProject: TestProjectInlineConfiguration[] = postgresRun === undefi
   test: {
     name: 'service-postgres', include: serviceTests, environment: 'node', pool: 'forks',
     env: { KORVANI_TEST_DB: 'postgres', KORVANI_TEST_PG_RUN: postgresRun },
-    globalSetup: ['service/src/test-postgres-global.ts'], setupFiles: ['service/src/test-postgres-setup.ts'],
+    globalSetup: ['service/src/testing/test-postgres-global.ts'], setupFiles: ['service/src/testing/test-postgres-setup.ts'],
   },
 }];
 

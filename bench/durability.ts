@@ -9,12 +9,12 @@ import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { openDatabase } from '../service/src/db/database.ts';
 import { migrate } from '../service/src/db/migrations.ts';
-import { createCustomer } from '../service/src/domain/accounts.ts';
-import { createCredentials } from '../service/src/domain/credentials.ts';
-import { openSession } from '../service/src/domain/sessions.ts';
-import { creditWallet } from '../service/src/domain/wallet.ts';
+import { createCustomer } from '../service/src/access/accounts.ts';
+import { createCredentials } from '../service/src/access/credentials.ts';
+import { openSession } from '../service/src/access/sessions.ts';
+import { creditWallet } from '../service/src/money/ledger.ts';
 import { buildServer } from '../service/src/server.ts';
-import { tempDir, testSettings } from '../service/src/test-support.ts';
+import { tempDir, testSettings } from '../service/src/testing/test-support.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 

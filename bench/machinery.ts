@@ -22,11 +22,11 @@ import { LOAD_SECONDS, loadFromProcess, withService } from './support.ts';
 import { runCli } from '../service/src/admin/cli.ts';
 import { openDatabase } from '../service/src/db/database.ts';
 import { migrate } from '../service/src/db/migrations.ts';
-import { createCustomer } from '../service/src/domain/accounts.ts';
-import { createCredentials } from '../service/src/domain/credentials.ts';
-import { creditWallet } from '../service/src/domain/wallet.ts';
+import { createCustomer } from '../service/src/access/accounts.ts';
+import { createCredentials } from '../service/src/access/credentials.ts';
+import { creditWallet } from '../service/src/money/ledger.ts';
 import { loadSettings } from '../service/src/settings.ts';
-import { tempDir } from '../service/src/test-support.ts';
+import { tempDir } from '../service/src/testing/test-support.ts';
 
 const ROUNDS = Number(process.env.BENCH_MACHINERY_ROUNDS ?? 1);
 const CUSTOMERS = 50;

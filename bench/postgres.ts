@@ -17,11 +17,11 @@ import { startServiceProcess, type ServiceProcess } from '../scripts/service-pro
 import { runCli } from '../service/src/admin/cli.ts';
 import { openDatabase } from '../service/src/db/database.ts';
 import { migrate } from '../service/src/db/migrations.ts';
-import { createCustomer } from '../service/src/domain/accounts.ts';
-import { systemClock } from '../service/src/domain/clock.ts';
-import { createCredentials } from '../service/src/domain/credentials.ts';
-import { openSession } from '../service/src/domain/sessions.ts';
-import { creditWallet } from '../service/src/domain/wallet.ts';
+import { createCustomer } from '../service/src/access/accounts.ts';
+import { systemClock } from '../service/src/clock.ts';
+import { createCredentials } from '../service/src/access/credentials.ts';
+import { openSession } from '../service/src/access/sessions.ts';
+import { creditWallet } from '../service/src/money/ledger.ts';
 import { loadSettings } from '../service/src/settings.ts';
 import { LOAD_SECONDS, loadFromProcess } from './support.ts';
 

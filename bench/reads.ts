@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { LOAD_SECONDS, RUNS, demo, loadFromProcess, median, withBench } from './support.ts';
-import { tokenHash } from '../service/src/domain/sessions.ts';
+import { tokenHash } from '../service/src/access/sessions.ts';
 
 // BENCH_READS=h, =ij and so on runs only those parts.
 const parts = process.env.BENCH_READS ?? 'hij';

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../service/src/test-support.ts';
+import { tempDir } from '../service/src/testing/test-support.ts';
 import { SERVICE_BUNDLE, bundleService, isStale } from './prepare-start.ts';
 import { withoutServiceSettings } from './service-process.ts';
 

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectionsWithin, demoLoginLine, openFileLimit, startService } from './main.ts';
-import { tempDir, testSettings } from './test-support.ts';
+import { tempDir, testSettings } from './testing/test-support.ts';
 
 let dir: string;
 beforeEach(() => { dir = tempDir(); });

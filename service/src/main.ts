@@ -4,10 +4,10 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
-import { systemClock } from './domain/clock.ts';
-import { createCredentials } from './domain/credentials.ts';
-import { seedDemo } from './domain/demo.ts';
-import { startSettlementLoop } from './domain/settlement.ts';
+import { systemClock } from './clock.ts';
+import { createCredentials } from './access/credentials.ts';
+import { seedDemo } from './demo.ts';
+import { startSettlementLoop } from './money/settlement.ts';
 import { createRechargeSimulator } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
 import {

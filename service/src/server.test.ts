@@ -2,9 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSession } from './domain/sessions.ts';
-import { announceVersion } from './domain/versions.ts';
-import { startTestService, type TestService } from './test-support.ts';
+import { openSession } from './access/sessions.ts';
+import { announceVersion } from './catalogue/versions.ts';
+import { startTestService, type TestService } from './testing/test-support.ts';
 
 let t: TestService;
 beforeEach(async () => { t = await startTestService(); });

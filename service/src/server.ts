@@ -9,33 +9,24 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
-import { boundConnectionsPerClient, unboundedPeers } from './client-connections.ts';
+import { boundConnectionsPerClient, unboundedPeers } from './http/client-connections.ts';
 import { isLockTimeout, isUnavailable } from './db/failures.ts';
 import type { Database } from './db/schema.ts';
-import { systemClock, type Clock } from './domain/clock.ts';
-import { createCredentials, HASHING_BUSY, HashingBusyError, type Credentials } from './domain/credentials.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { createCredentials, HASHING_BUSY, HashingBusyError, type Credentials } from './access/credentials.ts';
 import { createRechargeSimulator, type RechargeGateway } from './gateways/recharge.ts';
-import { registerAccountRoutes } from './routes/account.ts';
-import { registerCatalogueRoutes } from './routes/catalogue.ts';
-import { registerDthRoutes } from './routes/dth.ts';
-import { registerBillRoutes } from './routes/bills.ts';
-import { registerCashbackRoutes } from './routes/cashback.ts';
-import { registerSupportRoutes } from './routes/support.ts';
-import { registerHomeRoutes } from './routes/home.ts';
-import { registerUpdateRoutes } from './routes/update.ts';
-import { registerTransferRoutes } from './routes/transfers.ts';
-import { registerUpiRoutes } from './routes/upi.ts';
-import { registerPaymentRoutes } from './routes/payments.ts';
-import { registerReportRoutes } from './routes/reports.ts';
-import { createRequireSession } from './routes/session.ts';
-import { registerRegistrationRoutes } from './routes/registration.ts';
-import { registerRecoveryRoutes } from './routes/recovery.ts';
-import { registerProfileRoutes } from './routes/profile.ts';
+import { createRequireSession } from './access/session-check.ts';
 import { createSmsSimulator, type SmsGateway } from './gateways/sms-gateway.ts';
-import { OneLinePerRequest } from './request-log.ts';
-import { loggedRequest } from './log-redaction.ts';
-import { securityHeaders } from './security-headers.ts';
+import { OneLinePerRequest } from './http/request-log.ts';
+import { loggedRequest } from './http/log-redaction.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import type { Settings, TrustProxySetting } from './settings.ts';
+import { currentVersion } from './catalogue/versions.ts';
+import { accessRoutes } from './access/routes.ts';
+import { catalogueRoutes } from './catalogue/routes.ts';
+import { moneyRoutes } from './money/routes.ts';
+import { reportRoutes } from './reports/report-routes.ts';
+import { supportRoutes } from './support/support-routes.ts';
 
 export interface ServerDeps {
   readonly db: Kysely<Database>;
@@ -51,19 +42,6 @@ export interface ServerDeps {
 }
 
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
-
-/**
- * The requests that hash a password or a PIN. Each takes its place in the hashing queue as its
- * route starts, before it changes anything (counts a try, spends an OTP try), and is answered 503
- * with Retry-After at once when the queue is full; the route hashes through requestHashing(),
- * which rides on that place. A route that hashes and is not named here is still bounded: its hash
- * takes a place of its own, and is refused the same way when there is none.
- */
-const HASHING_ROUTES = new Set([
-  '/api/login.php', '/api/verify_pin.php', '/api/wellat_transfar.php', '/api/register.php',
-  '/api/verify_otp_and_reset_password.php', '/api/verify_otp_and_reset_pin.php',
-  '/api/change_password_api.php', '/api/change_pin_api.php',
-]);
 
 // Secrets may sit in headers or in bodies; bodies are never logged, and these paths are masked
 // wherever a log line might carry them all the same.
@@ -182,7 +160,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorateRequest('hashing', null);
   app.decorate('requireSession', createRequireSession(deps.db, clock));
 
-  const headers = securityHeaders(deps.db, deps.settings);
+  const headers = securityHeaders(deps.settings, async () => (await currentVersion(deps.db)).updateUrl);
   // A callback hook, not an async one: every reply passes here, and only a page (HTML) has to
   // wait for its headers; any other takes the same precomputed set at once.
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -207,7 +185,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   app.addHook('onRoute', (route) => {
-    if (!HASHING_ROUTES.has(route.url)) return;
+    // A route that hashes says so in its options (HASHES, access/hashing-admission.ts).
+    if (route.config?.hashes !== true) return;
     const handler = route.handler;
     route.handler = function (request, reply) {
       return credentials.withPlace(async (hashing) => {
@@ -263,31 +242,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     root: join(ASSETS_DIR, 'slider'), prefix: '/api/slider/', decorateReply: false, index: false, list: false,
   });
 
-  registerHomeRoutes(app, { db: deps.db, clock });
-  await registerCatalogueRoutes(app, { db: deps.db });
-  registerDthRoutes(app, { db: deps.db });
-  registerBillRoutes(app, { db: deps.db, clock });
-  registerUpdateRoutes(app, { db: deps.db });
-  registerUpiRoutes(app, { db: deps.db, clock, upi: deps.settings.upi });
-  registerTransferRoutes(app, {
-    db: deps.db, clock, limitRupees: deps.settings.transferLimitRupees, lookupsPerMinute: deps.settings.lookupsPerMinute,
-    idempotencyHours: deps.settings.payments.idempotencyHours,
-    pin: { db: deps.db, credentials, clock, rules: deps.settings.payments, clients: deps.settings.lockout },
-  });
-  registerPaymentRoutes(app, { db: deps.db, credentials, clock, gateway: deps.gateway ?? createRechargeSimulator(), rules: deps.settings.payments, clients: deps.settings.lockout });
-  registerCashbackRoutes(app, { db: deps.db, timeZone: deps.settings.timeZone });
-  registerSupportRoutes(app, { db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour, timeZone: deps.settings.timeZone });
-  registerReportRoutes(app, { db: deps.db, timeZone: deps.settings.timeZone });
-  const otp = {
-    db: deps.db, clock, sms: deps.sms ?? createSmsSimulator(deps.db, clock), rules: deps.settings.otp, credentials, clients: deps.settings.lockout,
-    log: { warn: (message: string) => app.log.warn(message) },
-  };
-  registerAccountRoutes(app, {
-    db: deps.db, credentials, clock, sessionDays: deps.settings.sessionDays, maxSessions: deps.settings.maxSessions, lockout: deps.settings.lockout, otp,
-  });
-  registerRegistrationRoutes(app, otp);
-  registerRecoveryRoutes(app, otp);
-  registerProfileRoutes(app, { db: deps.db, credentials, clock, lockout: deps.settings.lockout, pinRules: deps.settings.payments });
+  // Each feature's routes, as a plugin of its own; the hooks, the session check and the error
+  // handling above hold for all of them.
+  const features = { db: deps.db, clock, credentials, settings: deps.settings };
+  await app.register(catalogueRoutes, features);
+  await app.register(moneyRoutes, { ...features, gateway: deps.gateway ?? createRechargeSimulator() });
+  await app.register(supportRoutes, { db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour, timeZone: deps.settings.timeZone });
+  await app.register(reportRoutes, { db: deps.db, timeZone: deps.settings.timeZone });
+  await app.register(accessRoutes, { ...features, sms: deps.sms ?? createSmsSimulator(deps.db, clock) });
 
   if (existsSync(join(deps.settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.settings.appDir, prefix: '/', index: ['index.html'], wildcard: true });

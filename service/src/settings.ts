@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { MOBILE_PATTERN, PIN_PATTERN } from './formats.ts';
 
 /** Pieces of the SQLite machinery a benchmark may turn off, to measure each against its absence. */
 export const SQLITE_PIECES = ['shared-reads', 'reusable-queries', 'statement-cache', 'savepoint-batching'] as const;
@@ -176,8 +177,6 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 /** The demo customer's built-in login, printed at start only while it is still this one. */
 export const DEMO_PASSWORD = 'demo1234';
 export const DEMO_PIN = '1234';
-export const MOBILE_PATTERN = /^[6-9]\d{9}$/;
-export const PIN_PATTERN = /^\d{4,6}$/;
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];

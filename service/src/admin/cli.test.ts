@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
-import { createCredentials } from '../domain/credentials.ts';
+import { createCredentials } from '../access/credentials.ts';
 import type { Settings } from '../settings.ts';
-import { tempDir, testDatabase, testSettings } from '../test-support.ts';
+import { tempDir, testDatabase, testSettings } from '../testing/test-support.ts';
 import { COMMANDS, commandTable, helpText, runCli, UsageError, type AdminCommand } from './cli.ts';
 import { withoutServiceSettings } from '../../../scripts/service-process.ts';
 

@@ -2,8 +2,8 @@
 // modules by subject; this file puts them in one table, shows the help and sets the exit code.
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { AccountError } from '../domain/accounts.ts';
-import { WalletError } from '../domain/wallet.ts';
+import { AccountError } from '../access/accounts.ts';
+import { WalletError } from '../money/ledger.ts';
 import { loadSettings, SettingsError, type Settings } from '../settings.ts';
 import {
   CommandError, commandSummary, parseCommand, printableLines, UsageError, usageLine, type AdminCommand, type CliIo,

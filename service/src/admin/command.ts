@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import type { Database } from '../db/schema.ts';
-import { escapeSteering } from '../domain/plain-text.ts';
+import { escapeSteering } from '../access/plain-text.ts';
 import type { Settings } from '../settings.ts';
 
 /** The command was called wrongly (an unknown option, a missing argument): exit code 2. */

@@ -1,9 +1,9 @@
 // Customers and their balances: create a customer, credit a wallet.
-import { createCustomer, findCustomerByMobile } from '../domain/accounts.ts';
-import { systemClock } from '../domain/clock.ts';
-import { createCredentials } from '../domain/credentials.ts';
-import { formatPaise, parsePaise } from '../domain/money.ts';
-import { creditWallet } from '../domain/wallet.ts';
+import { createCustomer, findCustomerByMobile } from '../access/accounts.ts';
+import { systemClock } from '../clock.ts';
+import { createCredentials } from '../access/credentials.ts';
+import { formatPaise, parsePaise } from '../amounts.ts';
+import { creditWallet } from '../money/ledger.ts';
 import {
   CommandError, optionalText, printable, requiredText, UsageError, withDatabase,
   type AdminCommand, type CliIo, type OptionValues,

@@ -2,12 +2,12 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
-import { DEMO_CASHBACK, seedDemo } from '../domain/demo.ts';
-import { cashbackHistory } from '../domain/cashback.ts';
-import { createCredentials } from '../domain/credentials.ts';
-import { postToLedger } from '../domain/wallet.ts';
+import { DEMO_CASHBACK, seedDemo } from '../demo.ts';
+import { cashbackHistory } from '../money/cashback.ts';
+import { createCredentials } from '../access/credentials.ts';
+import { postToLedger } from '../money/ledger.ts';
 import type { Settings } from '../settings.ts';
-import { tempDir, testSettings } from '../test-support.ts';
+import { tempDir, testSettings } from '../testing/test-support.ts';
 import { BOOK_RULES } from '../money/books.ts';
 import { runCli } from './cli.ts';
 

@@ -1,6 +1,6 @@
 // The ledger's upkeep: prove that the books hold (money/books.ts), settle what is pending.
-import { systemClock } from '../domain/clock.ts';
-import { settlePending } from '../domain/settlement.ts';
+import { systemClock } from '../clock.ts';
+import { settlePending } from '../money/settlement.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
 import { checkBooks } from '../money/books.ts';
 import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';

@@ -4,7 +4,7 @@ import { openDatabase, type OpenDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import { createSmsSimulator } from '../gateways/sms-gateway.ts';
 import type { Settings } from '../settings.ts';
-import { tempDir, testSettings } from '../test-support.ts';
+import { tempDir, testSettings } from '../testing/test-support.ts';
 import { runCli, UsageError } from './cli.ts';
 
 let dir: string;

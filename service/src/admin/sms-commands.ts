@@ -1,6 +1,6 @@
 // The simulated SMS gateway's outbox: what was "sent" to a number, as the phone would show it.
 import { readOutbox } from '../gateways/sms-gateway.ts';
-import { MOBILE_PATTERN } from '../settings.ts';
+import { MOBILE_PATTERN } from '../formats.ts';
 import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 const smsOutbox: AdminCommand = {

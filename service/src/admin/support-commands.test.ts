@@ -2,11 +2,11 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
-import { createCustomer } from '../domain/accounts.ts';
-import { createCredentials } from '../domain/credentials.ts';
-import { sendSupportMessage, supportHistory } from '../domain/support.ts';
+import { createCustomer } from '../access/accounts.ts';
+import { createCredentials } from '../access/credentials.ts';
+import { sendSupportMessage, supportHistory } from '../support/support.ts';
 import type { Settings } from '../settings.ts';
-import { tempDir, testSettings } from '../test-support.ts';
+import { tempDir, testSettings } from '../testing/test-support.ts';
 import { runCli } from './cli.ts';
 
 let dir: string;

@@ -1,6 +1,6 @@
 // The support desk's side: read the open messages, answer one.
-import { systemClock } from '../domain/clock.ts';
-import { openSupportMessages, replyToSupportMessage, SupportError } from '../domain/support.ts';
+import { systemClock } from '../clock.ts';
+import { openSupportMessages, replyToSupportMessage, SupportError } from '../support/support.ts';
 import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 function indented(text: string): string[] {

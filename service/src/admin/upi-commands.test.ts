@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSession } from '../domain/sessions.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { openSession } from '../access/sessions.ts';
+import { startTestService, type TestService } from '../testing/test-support.ts';
 import { runCli, UsageError } from './cli.ts';
 
 // The operator's command writes into the database that the running service reads: the test runs

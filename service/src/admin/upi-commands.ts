@@ -1,7 +1,7 @@
 // Add money by UPI: deliver the bank's notice of a payment, as the payer's UPI app would cause it.
-import { systemClock } from '../domain/clock.ts';
-import { formatPaise, parsePaise } from '../domain/money.ts';
-import { receivePayment } from '../domain/upi.ts';
+import { systemClock } from '../clock.ts';
+import { formatPaise, parsePaise } from '../amounts.ts';
+import { receivePayment } from '../money/upi.ts';
 import { BANK_REFERENCE_PATTERN, simulatedBankReference } from '../gateways/upi-collector.ts';
 import { CommandError, optionalText, printable, withDatabase, type AdminCommand } from './command.ts';
 

@@ -1,6 +1,6 @@
 // App updates: announce the version every app is offered.
-import { systemClock } from '../domain/clock.ts';
-import { announceVersion, checkPackageUrl, checkVersion, VersionError } from '../domain/versions.ts';
+import { systemClock } from '../clock.ts';
+import { announceVersion, checkPackageUrl, checkVersion, VersionError } from '../catalogue/versions.ts';
 import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 const announceVersionCommand: AdminCommand = {

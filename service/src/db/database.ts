@@ -6,9 +6,9 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type Driver, type SqliteDialectConfig } from 'kysely';
 import { DEFAULT_DB_POOL, type DatabaseSetting, type SqlitePiece } from '../settings.ts';
 import type { Database } from './schema.ts';
-import { fileSync, GroupCommit, type SyncLog } from './group-commit.ts';
-import { BUSY_TIMEOUT_MS, BUSY_WAIT, PatientSqliteDriver, type BusyWait, type SqliteHandle } from './patient-sqlite.ts';
-import { cachingStatements } from './statement-cache.ts';
+import { fileSync, GroupCommit, type SyncLog } from './sqlite/group-commit.ts';
+import { BUSY_TIMEOUT_MS, BUSY_WAIT, PatientSqliteDriver, type BusyWait, type SqliteHandle } from './sqlite/patient-sqlite.ts';
+import { cachingStatements } from './sqlite/statement-cache.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 

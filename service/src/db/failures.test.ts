@@ -1,8 +1,9 @@
 // Conflicts between transactions are run again, a bounded number of times; a database out of
 // reach is told apart from every other failure.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { balancePaise, inTransaction, postToLedger, verifyLedger } from '../domain/wallet.ts';
-import { onSqlite, startTestService, type TestService } from '../test-support.ts';
+import { balancePaise, postToLedger, verifyLedger } from '../money/ledger.ts';
+import { inTransaction } from './transaction.ts';
+import { onSqlite, startTestService, type TestService } from '../testing/test-support.ts';
 import { isConflict, isUnavailable, retryConflicts, TRANSACTION_RUNS } from './failures.ts';
 
 const failure = (code: string, message = 'x') => Object.assign(new Error(message), { code });

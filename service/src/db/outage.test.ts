@@ -4,13 +4,13 @@
 import { rmSync } from 'node:fs';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openSession } from '../domain/sessions.ts';
+import { openSession } from '../access/sessions.ts';
 import { startService } from '../main.ts';
-import { balancePaise, verifyLedger } from '../domain/wallet.ts';
-import { HASHING_BUSY } from '../domain/credentials.ts';
+import { balancePaise, verifyLedger } from '../money/ledger.ts';
+import { HASHING_BUSY } from '../access/credentials.ts';
 import { DATABASE_UNAVAILABLE } from '../server.ts';
-import { onSqlite, startTestService, tempDir, testSettings, type TestService } from '../test-support.ts';
-import { adminQuery, testServer } from '../test-postgres.ts';
+import { onSqlite, startTestService, tempDir, testSettings, type TestService } from '../testing/test-support.ts';
+import { adminQuery, testServer } from '../testing/test-postgres.ts';
 
 let t: TestService;
 let name = '';

@@ -1,12 +1,12 @@
 // The schema and the login on PostgreSQL: the suite's second run (KORVANI_TEST_POSTGRES set)
 // gives this file its own database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCredentials } from '../domain/credentials.ts';
+import { createCredentials } from '../access/credentials.ts';
 import { loadSettings } from '../settings.ts';
-import { onPostgres, startTestService, type TestService } from '../test-support.ts';
+import { onPostgres, startTestService, type TestService } from '../testing/test-support.ts';
 import { openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
-import { seedDemo } from '../domain/demo.ts';
+import { seedDemo } from '../demo.ts';
 
 // Checks of PostgreSQL's own types and constraints; SQLite's are the database and migration tests.
 describe.skipIf(!onPostgres)('on PostgreSQL', () => {

@@ -5,7 +5,7 @@
 // read runs with the others of its turn (shared-reads.ts).
 import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
 import { turnedOff } from './database.ts';
-import { sharedRead } from './shared-reads.ts';
+import { sharedRead } from './sqlite/shared-reads.ts';
 
 const MARKER = '\u0000reusable-query-value-';
 

@@ -6,7 +6,7 @@
 import { rmSync } from 'node:fs';
 import { sql, type InsertType, type SelectType } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { onSqlite, tempDir, testSettings } from '../test-support.ts';
+import { onSqlite, tempDir, testSettings } from '../testing/test-support.ts';
 import { openDatabase, type OpenDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
 import type { Database } from './schema.ts';

@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { tempDir, testSettings } from '../test-support.ts';
+import { tempDir, testSettings } from '../testing/test-support.ts';
 import { openDatabase, type OpenDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
 

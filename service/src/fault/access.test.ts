@@ -3,8 +3,8 @@
 // token and with a token that was logged out. Each request is one that would act if let through
 // (a PIN proof is there, the balance covers the payment), and each is refused with nothing changed.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSession, tokenHash } from '../domain/sessions.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { openSession, tokenHash } from '../access/sessions.ts';
+import { startTestService, type TestService } from '../testing/test-support.ts';
 import { recordsSnapshot } from './books.ts';
 
 const PASSWORD = 'access-pass-1';

@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
-import { tokenHash } from '../domain/sessions.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { tokenHash } from '../access/sessions.ts';
+import { startTestService, type TestService } from '../testing/test-support.ts';
 import { faultSize } from './size.ts';
 import { bookProblems, recordsSnapshot } from './books.ts';
 

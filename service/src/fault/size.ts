@@ -2,7 +2,7 @@
 // comes from its setting (CI sets it). The run on PostgreSQL takes a quarter of the whole: the
 // requests it fuzzes meet the same checks, and its commits are PostgreSQL's to keep, where the
 // SQLite run kills the process that writes the file itself.
-import { onPostgres } from '../test-support.ts';
+import { onPostgres } from '../testing/test-support.ts';
 
 export function faultSize(setting: string, small: number): number {
   const value = Number(process.env[setting]);

@@ -2,7 +2,7 @@
 // operator knows of the subscriber (name, balance, whether the connection is active). Production
 // would ask each operator; the simulator knows the operators' number forms (one form per
 // operator, none overlapping) and a handful of subscribers.
-import { ACCOUNT_FORMS, matchesForm } from '../db/catalogue-data.ts';
+import { ACCOUNT_FORMS, matchesForm } from '../formats.ts';
 
 export interface DthSubscriber {
   readonly name: string;

@@ -14,11 +14,11 @@ import { exitCodeOf, runCli } from '../admin/cli.ts';
 import { CommandError } from '../admin/command.ts';
 import { openDatabase } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { openSession } from '../domain/sessions.ts';
-import { receivePayment } from '../domain/upi.ts';
-import { postToLedger } from '../domain/wallet.ts';
-import { adminQuery, createTestDatabase, databaseUrl, dropTestDatabaseLater, testRun } from '../test-postgres.ts';
-import { onPostgres, startTestService, tempDir, testSettings } from '../test-support.ts';
+import { openSession } from '../access/sessions.ts';
+import { receivePayment } from './upi.ts';
+import { postToLedger } from './ledger.ts';
+import { adminQuery, createTestDatabase, databaseUrl, dropTestDatabaseLater, testRun } from '../testing/test-postgres.ts';
+import { onPostgres, startTestService, tempDir, testSettings } from '../testing/test-support.ts';
 import { BOOK_RULES, inSnapshot } from './books.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));

@@ -3,7 +3,7 @@
 // the live database, and the fault tests run the same ones after every kill and every fuzzed
 // request, so there is one statement of the rules and not a copy per caller.
 //
-// How the money runs. A wallet's balance moves only with a ledger row (wallet.ts), of four kinds:
+// How the money runs. A wallet's balance moves only with a ledger row (ledger.ts), of four kinds:
 //   CREDIT    money in: an operator's credit (the `credit` command, opening balances, the demo),
 //             a UPI payment from a bank (reference UPI-<bank reference>), or a transfer's receiving
 //             side (reference TRF…, the transfer's);
@@ -30,7 +30,7 @@
 // an order's paid amount beside its credited bank payments, a bill's remainder beside its payments.
 import { sql, type Kysely } from 'kysely';
 import type { Database, LedgerType } from '../db/schema.ts';
-import { formatPaise } from '../domain/money.ts';
+import { formatPaise } from '../amounts.ts';
 
 const rupees = (paise: unknown) => `₹${formatPaise(Number(paise))}`;
 /** Sums arrive as texts on PostgreSQL (numeric), and as null over no rows. */

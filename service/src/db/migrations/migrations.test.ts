@@ -5,11 +5,11 @@
 import { rmSync } from 'node:fs';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir, testSettings } from '../../test-support.ts';
-import { BILLS } from '../bill-data.ts';
-import { CIRCLES, NOT_SERVED, OFFERS, OPERATORS, PLAN_TABS, PLANS } from '../catalogue-data.ts';
+import { tempDir, testSettings } from '../../testing/test-support.ts';
+import { BILLS } from '../../catalogue/bill-data.ts';
+import { CIRCLES, NOT_SERVED, OFFERS, OPERATORS, PLAN_TABS, PLANS } from '../../catalogue/catalogue-data.ts';
 import { openDatabase, type OpenDatabase } from '../database.ts';
-import { DTH_OFFERS, DTH_PACKAGES } from '../dth-data.ts';
+import { DTH_OFFERS, DTH_PACKAGES } from '../../catalogue/dth-data.ts';
 import { migrate } from '../migrations.ts';
 import { MIGRATIONS } from './index.ts';
 

@@ -1,0 +1,78 @@
+// The report requests of the ledger and account tabs, translated between the wire and the
+// domain. Every one answers for the session's own customer only; money goes out as rupee texts
+// made from integer paise ("199.00").
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { formatPaise } from '../amounts.ts';
+import {
+  BAD_SERVICE_ID, dayBook, rechargeHistory, serviceIdOf, topUpOrders, transferDirectionOf, transfers, walletLedger,
+} from './reports.ts';
+import { recentNumbers } from '../catalogue/recent-numbers.ts';
+import { linkNextPage, readPageFields } from './paging.ts';
+import { requireOwnUser, sessionCustomer } from '../access/session-check.ts';
+
+export interface ReportRoutesContext {
+  readonly db: Kysely<Database>;
+  /** The zone in which reports write dates and times. */
+  readonly timeZone: string;
+}
+
+export const BAD_TRANSFER_TYPE = 'type must be "debit" or "credit"';
+export const BAD_CURSOR = 'before_id must name a record of this report';
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContext): Promise<void> {
+  const own = { preHandler: [app.requireSession, requireOwnUser({ required: true })] };
+
+  app.post('/api/get_recharge_history.php', { preHandler: [app.requireSession, requireOwnUser()] }, async (request, reply) => {
+    const serviceId = serviceIdOf(field(request.body, 'service_id'));
+    if (serviceId === null) return reply.code(400).send({ status: false, message: BAD_SERVICE_ID });
+    return rechargeHistory(ctx.db, sessionCustomer(request).id, serviceId, ctx.timeZone);
+  });
+
+  // The numbers last paid for with one service, for the payment screen to offer; `service_id`
+  // comes in the query string, so as digits.
+  app.get('/api/recent_numbers.php', { preHandler: [app.requireSession, requireOwnUser()] }, async (request, reply) => {
+    const text = field(request.query, 'service_id');
+    const serviceId = typeof text === 'string' && /^\d{1,3}$/.test(text) ? serviceIdOf(Number(text)) : null;
+    if (serviceId === null) return reply.code(400).send({ status: false, message: BAD_SERVICE_ID });
+    return { status: true, numbers: await recentNumbers(ctx.db, sessionCustomer(request).id, serviceId) };
+  });
+
+  app.get('/api/get_transactions.php', own, async (request) => walletLedger(ctx.db, sessionCustomer(request).id, ctx.timeZone));
+
+  // Paged: the fields may come in the JSON body or, as in the next page's address, the query string.
+  app.post('/api/get_upirequset.php', own, async (request, reply) => {
+    const reading = readPageFields(request.query, request.body);
+    if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
+    const page = await topUpOrders(ctx.db, sessionCustomer(request).id, ctx.timeZone, reading.page);
+    if (page.unknownCursor) return reply.code(400).send({ status: false, success: false, message: BAD_CURSOR });
+    linkNextPage(request, reply, reading.page, page.nextBeforeId);
+    return { status: 'success', records: page.records };
+  });
+
+  app.post('/api/wallet_transfer_report.php', { preHandler: [app.requireSession, requireOwnUser({ required: true, field: 'sender_id' })] },
+    async (request, reply) => {
+      const direction = transferDirectionOf(field(request.body, 'type'));
+      if (direction === null) return reply.code(400).send({ status: false, message: BAD_TRANSFER_TYPE });
+      const list = await transfers(ctx.db, sessionCustomer(request).id, direction, ctx.timeZone);
+      return { status: true, message: list.length === 0 ? 'No transfers found' : 'Transfers found', count: list.length, transfers: list };
+    });
+
+  app.get('/api/dashboard_stats.php', own, async (request) => {
+    const book = await dayBook(ctx.db, sessionCustomer(request).id);
+    return {
+      total_add_money: formatPaise(book.addMoney),
+      total_success: formatPaise(book.success),
+      total_pending: formatPaise(book.pending),
+      total_failed: formatPaise(book.failed),
+      total_cashback: formatPaise(book.cashback),
+      fund_received: formatPaise(book.fundReceived),
+      fund_transferred: formatPaise(book.fundTransferred),
+    };
+  });
+}
