@@ -1,13 +1,16 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import { createCredentials } from '../access/credentials.ts';
+import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { tempDir, testDatabase, testSettings } from '../testing/test-support.ts';
 import { COMMANDS, commandTable, helpText, runCli, UsageError, type AdminCommand } from './cli.ts';
+import { withDatabase } from './command.ts';
 import { withoutServiceSettings } from '../../../scripts/service-process.ts';
 
 let dir: string;
@@ -102,15 +105,7 @@ describe('text from outside on the operator\'s terminal', () => {
   const HOSTILE_NAME = 'Asha\u001b]0;owned\u0007\u001b[31m\u202eevil\u009b2J';
   const SHOWN = 'Asha\\u001b]0;owned\\u0007\\u001b[31m\\u202eevil\\u009b2J';
 
-  async function withDb(work: (db: Awaited<ReturnType<typeof openDatabase>>['db']) => Promise<unknown>) {
-    const database = openDatabase(settings.database);
-    try {
-      await migrate(database.db, database.dialect);
-      await work(database.db);
-    } finally {
-      await database.close();
-    }
-  }
+  const withDb = (work: (db: Kysely<Database>) => Promise<unknown>) => withDatabase(settings, async (db) => { await work(db); });
 
   it.each([
     ['credit, the customer\'s name', async () => {
