@@ -218,7 +218,11 @@ describe('a flood of guesses', () => {
 
 describe('two instances on one database', () => {
   it('share the counts: a flood spread over both is checked no further than the pair allows', async () => {
-    await start();
+    // Two services in one process on one SQLite file take turns at its write lock; with savepoint
+    // batching each keeps its turn's transaction open while its own transactions join it, and the
+    // other's writes can wait out their whole busy wait (503). SQLite runs one instance (several
+    // run on PostgreSQL, where this test runs as it is); here the counts are the point.
+    await start({ KORVANI_SQLITE_WITHOUT: 'savepoint-batching' });
     const second = openDatabase(t.settings.database);
     const sink = new Writable({ write(_chunk, _encoding, done) { done(); } });
     const other = await buildServer({ db: second.db, settings: t.settings, credentials: t.credentials, clock: t.now, logStream: sink });
