@@ -219,6 +219,14 @@ describe.skipIf(onPostgres)('what backup and restore refuse', () => {
     expect((await admin(settings, ['restore', live])).error?.message).toMatch(/has a log beside it/);
   });
 
+  it('restore replaces a database damaged past reading', async () => {
+    overwrite(databaseFile(), 0, Buffer.from('not a database!'));
+    const restored = await admin(settings, ['restore', copy]);
+    expect(restored.error).toBeUndefined();
+    expect(restored.out).toMatch(/could not be read \(file is not a database\) and was replaced/);
+    expect((await admin(settings, ['verify-ledger'])).out).toContain('Ledger OK:');
+  });
+
   it('backup refuses to overwrite a file unless --force, and then replaces it only with a copy that passed', async () => {
     writeFileSync(copy, 'the operator\'s own file');
     const refused = await admin(settings, ['backup', copy]);

@@ -147,8 +147,9 @@ for PostgreSQL (use pg_restore or psql into an empty database).`,
       copyFileSync(source, incoming);
       const check = await checkCopy(incoming);
       if (check.problems.length > 0) throw new CommandError(`${printable(source)} fails its checks, nothing was restored: ${check.problems.map(printable).join('; ')}`);
-      quiesce(target);
+      const note = quiesce(target);
       replaceDatabase(incoming, target);
+      if (note !== undefined) io.out(`Note: ${printable(note)}`);
       io.out(`Restored ${printable(target)} from ${printable(source)}: ${check.customers} customers, ${check.entries} ledger entries, ${lastEntry(check)}`);
       io.out('integrity_check ok and all rules of the books hold; start the service');
     } catch (error) {

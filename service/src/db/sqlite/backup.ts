@@ -143,29 +143,37 @@ export function servicesOn(file: string): { readonly pid: number; readonly note:
  * SQLite's write lock (a process writing, an operator's command in a transaction, makes it
  * refuse), copies the log into the file and closes. The last connection to close a WAL database
  * removes its -wal and -shm files, so when they are still there another connection has the file
- * open (a reader, a service that left no note), and the database is in use.
+ * open (a reader, a service that left no note), and the database is in use. A file SQLite cannot
+ * read at all is let through, said so in the answer.
  */
-export function quiesce(file: string): void {
-  if (!existsSync(file)) return;
-  const sqlite = new SQLite(file, { fileMustExist: true });
+export function quiesce(file: string): string | undefined {
+  if (!existsSync(file)) return undefined;
+  let sqlite: SQLite.Database | undefined;
   try {
+    sqlite = new SQLite(file, { fileMustExist: true });
     sqlite.pragma(`busy_timeout = ${RESTORE_LOCK_WAIT_MS}`);
-    try {
-      sqlite.exec('BEGIN EXCLUSIVE');
-      sqlite.exec('COMMIT');
-    } catch (error) {
-      throw new CopyError(`the database ${file} is in use (${error instanceof Error ? error.message : String(error)}): stop the service and any admin command first`);
-    }
+    sqlite.exec('BEGIN EXCLUSIVE');
+    sqlite.exec('COMMIT');
     const [result] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
     if (result && result.busy !== 0) throw new CopyError(`the database ${file} is in use (a reader holds its log): stop the service and any admin command first`);
+  } catch (error) {
+    if (error instanceof CopyError) throw error;
+    const code = String((error as { code?: unknown }).code ?? '');
+    const message = error instanceof Error ? error.message : String(error);
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+      throw new CopyError(`the database ${file} is in use (${message}): stop the service and any admin command first`);
+    }
+    // A database damaged past reading is what a restore is for: it is replaced as it is.
+    return `the database in place could not be read (${message}) and was replaced as it was`;
   } finally {
-    sqlite.close();
+    sqlite?.close();
   }
   for (const side of ['-wal', '-shm']) {
     if (existsSync(`${file}${side}`)) {
       throw new CopyError(`the database ${file} is in use (another connection keeps ${basename(file)}${side} open): stop the service and any admin command first`);
     }
   }
+  return undefined;
 }
 
 /**
