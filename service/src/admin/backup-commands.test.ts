@@ -2,7 +2,7 @@
 // restored while none runs; and the refusals: a service running, a damaged copy, books that do not
 // hold, a file that exists, a PostgreSQL database.
 import { randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -118,6 +118,7 @@ describe.skipIf(onPostgres)('backup and restore beside a running service', () =>
     expect(answered.length).toBeGreaterThan(before.length);
     // A copy is one file: no log or half-written copy left beside it.
     expect(readdirSync(join(dir, 'copies'))).toEqual(['korvani-copy.db']);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
 
     const copySettings = testSettings(dir, { KORVANI_DB: copy, KORVANI_LOG_LEVEL: 'silent' });
     await withDb(copySettings, async (db) => {

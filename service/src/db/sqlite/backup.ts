@@ -11,7 +11,7 @@
 // perhaps a few committed a moment later whose sync had not ended: those are whole transactions,
 // and a copy holding them is as consistent as one without. A power cut on the service's machine
 // cannot take a transaction out of a copy that was already made.
-import { closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -50,6 +50,8 @@ export async function copyDatabase(source: string, destination: string): Promise
   } finally {
     from.close();
   }
+  // A copy holds what the database does (password and PIN hashes, sessions): its owner's alone.
+  chmodSync(destination, 0o600);
   const copy = new SQLite(destination, { fileMustExist: true });
   try {
     // The copy's header says WAL like the original's; a backup is one file to move or keep.
