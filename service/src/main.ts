@@ -3,6 +3,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/database.ts';
+import { holdDatabaseFile } from './db/sqlite/backup.ts';
 import { migrate } from './db/migrations.ts';
 import { systemClock } from './clock.ts';
 import { createCredentials } from './access/credentials.ts';
@@ -76,6 +77,8 @@ export function demoLoginLine(demo: DemoSettings): string {
 export async function startService(settings: Settings, options: StartOptions = {}): Promise<RunningService> {
   const print = options.print ?? ((line: string) => console.log(line));
   const database = openDatabase(settings.database);
+  // A restore refuses while this note is there (db/sqlite/backup.ts says why a note, not a lock).
+  const held = settings.database.kind === 'sqlite' && settings.database.file !== ':memory:' ? holdDatabaseFile(settings.database.file) : undefined;
   const credentials = createCredentials(settings.hashCost, settings.hashing);
   try {
     await migrate(database.db, database.dialect);
@@ -118,11 +121,13 @@ export async function startService(settings: Settings, options: StartOptions = {
         await app.close();
         await credentials.close();
         await database.close();
+        held?.release();
       },
     };
   } catch (error) {
     await credentials.close();
     await database.close().catch(() => undefined);
+    held?.release();
     throw error;
   }
 }

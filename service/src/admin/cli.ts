@@ -14,6 +14,7 @@ import { upiCommands } from './upi-commands.ts';
 import { supportCommands } from './support-commands.ts';
 import { smsCommands } from './sms-commands.ts';
 import { versionCommands } from './version-commands.ts';
+import { backupCommands } from './backup-commands.ts';
 
 export { CommandError, UsageError, type AdminCommand, type CliIo } from './command.ts';
 
@@ -27,7 +28,7 @@ export function commandTable(...groups: readonly (readonly AdminCommand[])[]): R
   return table;
 }
 
-export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands, supportCommands, smsCommands);
+export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands, supportCommands, smsCommands, backupCommands);
 
 export function helpText(commands: ReadonlyMap<string, AdminCommand> = COMMANDS): string {
   return [
