@@ -153,7 +153,6 @@ describe('the settlement loop', () => {
 
   it('stopped in the middle of a round, finishes the payment it is on and claims no other', async () => {
     for (let n = 0; n < 2; n++) await payWith(createRechargeSimulator(), '9812345222');
-    let stop: Promise<void> | undefined;
     let asked = 0;
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => { release = resolve; });
@@ -168,7 +167,7 @@ describe('the settlement loop', () => {
     };
     const loop = startSettlementLoop({ db: t.db, gateway: slow, clock: t.now }, { intervalSeconds: 0.01, olderThanSeconds: 0 }, () => undefined);
     await expect.poll(() => asked).toBe(1);
-    stop = loop.stop();
+    const stop = loop.stop();
     release();
     await stop;
     const rows = await t.db.selectFrom('recharges').select(['status', 'claimed_until']).orderBy('id').execute();
