@@ -152,12 +152,11 @@ describe('a stopped service', () => {
     going = false;
     await Promise.all(workers);
 
-    // A request sent well before the signal was read by the service before it stopped taking
-    // connections; those sent just before it may still have been on the way, and after it the
-    // service is simply not there (refused), never a half answer.
+    // Every request is answered, those sent on a kept-alive connection after the signal too; a
+    // new connection after it is refused (nothing sent, the client goes elsewhere), never reset.
     const before = outcomes.filter((o) => o.sentAt < signalledAt - 100);
     expect(before.filter((o) => o.status !== 200 && o.status !== 403).map((o) => o.status)).toEqual([]);
-    expect(outcomes.filter((o) => typeof o.status === 'number' && o.status >= 500)).toEqual([]);
+    expect(outcomes.filter((o) => o.status !== 200 && o.status !== 403 && o.status !== 'ECONNREFUSED')).toEqual([]);
     expect(exit).toEqual({ code: 0, signal: null });
     const replies = await Promise.all(held.map((payment) => payment.reply));
     for (const reply of replies) {
@@ -199,7 +198,9 @@ describe('a stopped service', () => {
     expect(problems).toEqual([]);
     expect(verified.filter((line) => !line.startsWith('ok ') && !line.startsWith('Ledger OK'))).toEqual([]);
     expect(paid.length).toBeGreaterThan(held.length);
-    console.log(`stop on ${testDatabaseKind}: ${outcomes.length} requests, ${before.length} sent before the signal, all answered; `
+    const late = new Map<number | string, number>();
+    for (const o of outcomes) if (o.sentAt >= signalledAt - 100) late.set(o.status, (late.get(o.status) ?? 0) + 1);
+    console.log(`stop on ${testDatabaseKind}: ${before.length} requests sent before the signal, all answered; from 100 ms before it on ${JSON.stringify(Object.fromEntries(late))}; `
       + `${drained ?? 'no drain line'}; exited ${Math.round(stoppedMs)} ms after the signal`);
   }, 30_000);
 

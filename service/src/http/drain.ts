@@ -2,6 +2,9 @@
 // has received are answered, and a connection is closed once it has nothing left to answer.
 import type { Server, ServerResponse } from 'node:http';
 
+/** How long a kept-alive connection idle at the stop may still send the request it is sending. */
+export const IDLE_GRACE_MS = 250;
+
 export interface Listener {
   readonly name: string;
   /** The requests received and not yet answered. */
@@ -36,7 +39,18 @@ export function drainable(name: string, server: Server, close: () => Promise<voi
     drain() {
       draining = true;
       for (const response of open) closeAfterReply(response);
-      return close();
+      // Node closes the idle kept-alive connections the moment the server closes; a client that
+      // has just sent its next request on one (a load balancer's pool does so all the time) would
+      // see it reset. They are left a moment to send it, served with Connection: close, and only
+      // those that stay idle are closed then.
+      const closeIdle = server.closeIdleConnections.bind(server);
+      server.closeIdleConnections = () => undefined;
+      const closed = close();
+      const timer = setTimeout(() => {
+        server.closeIdleConnections = closeIdle;
+        closeIdle();
+      }, IDLE_GRACE_MS);
+      return closed.finally(() => clearTimeout(timer));
     },
     cut() {
       server.closeAllConnections();
