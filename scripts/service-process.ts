@@ -6,6 +6,10 @@ import { fileURLToPath } from 'node:url';
 export interface ServiceProcess {
   readonly url: string;
   readonly pid: number;
+  /** The process's exit: its code, or the signal that ended it. */
+  readonly exited: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null }>;
+  /** What it has printed so far (the latest 100 KB), standard output and error together. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -44,13 +48,21 @@ export async function startServiceProcess(env: Record<string, string>, inheritSe
     child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`the service exited with ${code}:\n${seen}`)); });
   });
   child.removeAllListeners('exit');
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
   // Keep draining its output so a chatty log never blocks the service.
-  child.stdout.resume();
-  child.stderr.resume();
+  child.stdout.removeAllListeners('data');
+  child.stderr.removeAllListeners('data');
+  const keep = (chunk: Buffer) => { seen = (seen + chunk.toString()).slice(-100_000); };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
 
   return {
     url,
     pid: child.pid ?? -1,
+    exited,
+    output: () => seen,
     stop: () => new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();
       const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);

@@ -59,8 +59,9 @@ describe('startService', () => {
     const lines: string[] = [];
     const settings = testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO_PASSWORD: 'a-private-one-77', KORVANI_DEMO_PIN: '8642' });
     const service = await startService(settings, { print: (line) => lines.push(line), fileLimit: 65_536 });
-    await service.close();
     expect(lines).toHaveLength(2);
+    // Nor when it stops.
+    await service.close();
     expect(lines.join('\n')).not.toMatch(/a-private-one-77|8642/);
   });
 

@@ -1,6 +1,7 @@
 // Starts the service: settings, database, migrations, demo seed, listen. Run directly (or through
 // `npm start`) it reads the environment and stops cleanly on SIGINT or SIGTERM.
 import { readFileSync, realpathSync } from 'node:fs';
+import { constants as osConstants } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db/database.ts';
 import { holdDatabaseFile } from './db/sqlite/backup.ts';
@@ -11,6 +12,7 @@ import { seedDemo } from './demo.ts';
 import { startSettlementLoop } from './money/settlement.ts';
 import { createRechargeSimulator } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
+import { drainable, drainListeners, type Listener } from './http/drain.ts';
 import {
   DEMO_PASSWORD, DEMO_PIN, loadSettings, SettingsError, type ConnectionSettings, type DemoSettings, type Settings,
 } from './settings.ts';
@@ -19,7 +21,14 @@ export interface RunningService {
   readonly url: string;
   /** Whether this start wrote the demo data. */
   readonly seeded: boolean;
-  close(): Promise<void>;
+  /**
+   * Stops: every listener stops taking connections and answers what it has received (for up to
+   * KORVANI_DRAIN_SECONDS), the settlement finishes the payment it is on, then the database closes.
+   * Resolves with the requests cut when the time ran out (0 when none).
+   */
+  close(): Promise<{ readonly cut: number }>;
+  /** Requests received and not yet answered, on every listener. */
+  inFlight(): number;
 }
 
 export interface StartOptions {
@@ -94,6 +103,8 @@ export async function startService(settings: Settings, options: StartOptions = {
         + 'the proxy in front must bound the connections of each client');
     }
     const app = await buildServer({ db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway });
+    // Every listener the service starts, so that stopping drains and closes each of them.
+    const listeners: Listener[] = [drainable('api', app.server, () => app.close())];
     await app.listen({ host: settings.host, port: settings.port });
     // Pending payments are settled by the service itself; stopped before the database closes.
     const settlement = startSettlementLoop(
@@ -110,19 +121,34 @@ export async function startService(settings: Settings, options: StartOptions = {
     if (seeded) {
       print(demoLoginLine(settings.demo));
     }
-    let closed = false;
+    let closing: Promise<{ cut: number }> | undefined;
+    const inFlight = () => listeners.reduce((sum, listener) => sum + listener.inFlight(), 0);
+    const stop = async () => {
+      const limitMs = settings.drainSeconds * 1000;
+      print(`No new connections; answering the ${inFlight()} requests in flight, for up to ${settings.drainSeconds} s`);
+      // The settlement stops beside the drain, within the same time: a payment it has claimed and
+      // not settled by then keeps its claim until the claim runs out, and a later round settles it.
+      const settled = settlement.stop().then(() => true);
+      const drain = await drainListeners(listeners, limitMs);
+      if (drain.cut > 0) print(`The drain time (${settings.drainSeconds} s) ran out: ${drain.cut} requests cut, their connections closed`);
+      print(`Drained ${drain.inFlight - drain.cut} of the ${drain.inFlight} requests in flight in ${drain.ms} ms`);
+      let timer: NodeJS.Timeout | undefined;
+      const settlementStopped = await Promise.race([
+        settled, new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), Math.max(0, limitMs - drain.ms)); }),
+      ]);
+      clearTimeout(timer);
+      print(settlementStopped ? 'Settlement stopped' : 'Settlement cut during a payment: its claim runs out and a later round settles it');
+      await credentials.close();
+      await database.close();
+      held?.release();
+      print('Database closed');
+      return { cut: drain.cut + (settlementStopped ? 0 : 1) };
+    };
     return {
       url,
       seeded,
-      async close() {
-        if (closed) return;
-        closed = true;
-        await settlement.stop();
-        await app.close();
-        await credentials.close();
-        await database.close();
-        held?.release();
-      },
+      close: () => (closing ??= stop()),
+      inFlight,
     };
   } catch (error) {
     await credentials.close();
@@ -153,15 +179,23 @@ export async function runFromEnvironment(): Promise<void> {
     console.error(`Korvani cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  const stop = (signal: string) => {
+  // The first signal drains (exit 0, or 1 when the drain time ran out); a second exits at once,
+  // with the shell's code for the signal (130 for SIGINT, 143 for SIGTERM).
+  let stopping = false;
+  const stop = (signal: 'SIGINT' | 'SIGTERM') => {
+    if (stopping) {
+      console.log(`Stopping Korvani at once (${signal} again): ${service.inFlight()} requests cut`);
+      process.exit(128 + osConstants.signals[signal]);
+    }
+    stopping = true;
     console.log(`Stopping Korvani (${signal})`);
-    service.close().then(() => process.exit(0), (error: unknown) => {
+    service.close().then(({ cut }) => process.exit(cut > 0 ? 1 : 0), (error: unknown) => {
       console.error(error);
       process.exit(1);
     });
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 // Start when this file is the program; `npm start` calls runFromEnvironment itself.

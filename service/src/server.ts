@@ -141,6 +141,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     requestTimeout,
     http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.max(250, Math.min(headersTimeout, requestTimeout) / 4) },
     clientErrorHandler: answerConnectionError,
+    // A request that reaches a route while the service stops is served (its reply closes the
+    // connection), not answered by the framework's 503, which is not in the service's shape.
+    return503OnClosing: false,
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const [status, message] = (error.code ? CLIENT_ERRORS[error.code] : undefined) ?? [400, 'The request is not valid'];
       void reply.code(status).send({ success: false, message });

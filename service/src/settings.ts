@@ -165,6 +165,8 @@ export interface Settings {
   readonly apiOrigin: string | null;
   /** The proxies in front of the service whose X-Forwarded-For names the client. */
   readonly trustProxy: TrustProxySetting;
+  /** How long a stopping service answers the requests it has received before it closes what is left. */
+  readonly drainSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -435,5 +437,6 @@ export function loadSettings(env: Env = process.env): Settings {
     tls: flag(env, 'KORVANI_TLS', false),
     apiOrigin: apiOrigin(env),
     trustProxy: trustProxy(env),
+    drainSeconds: integer(env, 'KORVANI_DRAIN_SECONDS', 10, 1, 600),
   };
 }

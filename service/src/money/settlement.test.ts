@@ -150,4 +150,29 @@ describe('the settlement loop', () => {
     expect(errors).toEqual([]);
     expect(await balance()).toBe(50_000);
   });
+
+  it('stopped in the middle of a round, finishes the payment it is on and claims no other', async () => {
+    for (let n = 0; n < 2; n++) await payWith(createRechargeSimulator(), '9812345222');
+    let asked = 0;
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    // The operator is asked about the first payment; the stop comes while it answers.
+    const slow: RechargeGateway = {
+      submit: () => Promise.reject(new Error('not sent here')),
+      status: async (order) => {
+        asked++;
+        await held;
+        return createRechargeSimulator().status(order);
+      },
+    };
+    const loop = startSettlementLoop({ db: t.db, gateway: slow, clock: t.now }, { intervalSeconds: 0.01, olderThanSeconds: 0 }, () => undefined);
+    await expect.poll(() => asked).toBe(1);
+    const stop = loop.stop();
+    release();
+    await stop;
+    const rows = await t.db.selectFrom('recharges').select(['status', 'claimed_until']).orderBy('id').execute();
+    expect(asked).toBe(1);
+    expect(rows.map((r) => r.status)).toEqual(['SUCCESS', 'PENDING']);
+    expect(rows[1]!.claimed_until).toBeNull();
+  });
 });

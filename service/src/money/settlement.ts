@@ -20,6 +20,8 @@ export interface SettlementOptions {
   /** How long a claim holds before another settler may take the payment over. */
   readonly leaseSeconds?: number;
   readonly batch?: number;
+  /** Once aborted, the round ends after the payment it is on: a stopping service takes no new one. */
+  readonly signal?: AbortSignal;
 }
 
 export interface SettlementReport {
@@ -42,6 +44,7 @@ export async function settlePending(ctx: SettlementContext, options: SettlementO
     .orderBy('id').limit(options.batch ?? 500).execute();
 
   for (const { id } of candidates) {
+    if (options.signal?.aborted) break;
     const claimed = await ctx.db.updateTable('recharges').set({ claimed_until: leaseUntil })
       .where('id', '=', id).where('status', '=', 'PENDING')
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', nowText)]))
@@ -77,7 +80,8 @@ export interface SettlementLoop {
 }
 
 /**
- * Settles due payments every `intervalSeconds` until stopped. A round that fails (the database
+ * Settles due payments every `intervalSeconds` until stopped; stopping waits for the payment the
+ * round is on, and no other is claimed after it. A round that fails (the database
  * briefly unavailable) is reported and the next round runs as usual.
  */
 export function startSettlementLoop(
@@ -87,10 +91,11 @@ export function startSettlementLoop(
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
+  const stopping = new AbortController();
   const schedule = () => {
     if (stopped) return;
     timer = setTimeout(() => {
-      running = settlePending(ctx, { olderThanSeconds: options.olderThanSeconds })
+      running = settlePending(ctx, { olderThanSeconds: options.olderThanSeconds, signal: stopping.signal })
         .then(() => undefined, onError)
         .finally(schedule);
     }, options.intervalSeconds * 1000);
@@ -101,6 +106,7 @@ export function startSettlementLoop(
     async stop() {
       stopped = true;
       if (timer) clearTimeout(timer);
+      stopping.abort();
       await running;
     },
   };
