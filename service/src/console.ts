@@ -24,29 +24,8 @@ export interface ConsoleDeps {
 export function instanceMetrics(deps: ConsoleDeps): Registry {
   const registry = new Registry();
   const clock = deps.clock ?? (() => new Date());
-  let pending: Promise<{ count: number; oldest: string | Date | null }> | null = null;
-  // Both gauges come from one query per scrape.
-  const readPending = () => {
-    pending ??= sql<{ count: number | string; oldest: string | Date | null }>`
-      SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM recharges WHERE status = 'PENDING'`
-      .execute(deps.db)
-      .then((result) => ({ count: Number(result.rows[0]?.count ?? 0), oldest: result.rows[0]?.oldest ?? null }))
-      // A database out of reach leaves these two unknown (NaN), and the rest of the scrape whole.
-      .catch(() => ({ count: Number.NaN, oldest: null }))
-      .finally(() => { setImmediate(() => { pending = null; }); });
-    return pending;
-  };
-  new Gauge({
-    name: 'korvani_payments_pending', help: 'Payments waiting for the operator\'s answer now', registers: [registry],
-    async collect() { this.set((await readPending()).count); },
-  });
-  new Gauge({
-    name: 'korvani_payments_pending_oldest_age_seconds', help: 'Age of the oldest pending payment; 0 when none is pending', registers: [registry],
-    async collect() {
-      const { oldest } = await readPending();
-      this.set(oldest === null ? 0 : Math.max(0, (clock().getTime() - new Date(oldest).getTime()) / 1000));
-    },
-  });
+  // The gauges read without the database first: a scrape's own query for the pending payments
+  // would otherwise be seen waiting for a connection of the pool it is reading.
   new Gauge({
     name: 'korvani_hashing_waiting', help: 'Password and PIN hashes queued for a hashing thread (the queue\'s depth)', registers: [registry],
     collect() { const load = deps.credentials.load(); this.set(Math.max(0, load.places - load.running)); },
@@ -71,6 +50,29 @@ export function instanceMetrics(deps: ConsoleDeps): Registry {
       collect() { this.set(state().waiting); },
     });
   }
+  let pending: Promise<{ count: number; oldest: string | Date | null }> | null = null;
+  // Both gauges come from one query per scrape.
+  const readPending = () => {
+    pending ??= sql<{ count: number | string; oldest: string | Date | null }>`
+      SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM recharges WHERE status = 'PENDING'`
+      .execute(deps.db)
+      .then((result) => ({ count: Number(result.rows[0]?.count ?? 0), oldest: result.rows[0]?.oldest ?? null }))
+      // A database out of reach leaves these two unknown (NaN), and the rest of the scrape whole.
+      .catch(() => ({ count: Number.NaN, oldest: null }))
+      .finally(() => { setImmediate(() => { pending = null; }); });
+    return pending;
+  };
+  new Gauge({
+    name: 'korvani_payments_pending', help: 'Payments waiting for the operator\'s answer now', registers: [registry],
+    async collect() { this.set((await readPending()).count); },
+  });
+  new Gauge({
+    name: 'korvani_payments_pending_oldest_age_seconds', help: 'Age of the oldest pending payment; 0 when none is pending', registers: [registry],
+    async collect() {
+      const { oldest } = await readPending();
+      this.set(oldest === null ? 0 : Math.max(0, (clock().getTime() - new Date(oldest).getTime()) / 1000));
+    },
+  });
   return registry;
 }
 
