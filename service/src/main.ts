@@ -114,12 +114,13 @@ export async function startService(settings: Settings, options: StartOptions = {
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host}:${port}`;
 
-    print(`Korvani is running at ${url}/`);
+    // Both listeners are up before the start says so.
     const operator = await startConsole(settings, database, credentials).catch(async (error: unknown) => {
       await settlement.stop();
       await app.close();
       throw error;
     });
+    print(`Korvani is running at ${url}/`);
     print(`Operator's metrics at ${operator.url}/metrics`);
     if (seeded) {
       print(demoLoginLine(settings.demo));
