@@ -34,7 +34,7 @@ async function startUntilAnswer(args: readonly string[], env: Record<string, str
   const entry = args.at(-1) ?? '';
   const t0 = performance.now();
   const child = spawn(process.execPath, args, {
-    cwd: root, env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: root, env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KORVANI_CONSOLE_PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let seen = '';
   const url = await new Promise<string>((resolve, reject) => {

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)));
 const dir = mkdtempSync(join(tmpdir(), 'korvani-lock-check-'));
-const env = { ...process.env, KORVANI_DB: join(dir, 'korvani.db'), KORVANI_LOG_LEVEL: 'warn', KORVANI_TRUST_PROXY: '1', HOST: '127.0.0.1', PORT: '0' };
+const env = { ...process.env, KORVANI_DB: join(dir, 'korvani.db'), KORVANI_LOG_LEVEL: 'warn', KORVANI_TRUST_PROXY: '1', HOST: '127.0.0.1', PORT: '0', KORVANI_CONSOLE_PORT: '0' };
 const MOBILE = '9812345670';
 const PASSWORD = 'owner-pass-2468';
 

@@ -38,7 +38,7 @@ describe('the service as one file', () => {
     const bundle = join(SERVICE_BUNDLE, '..', '..', `service-test-${randomBytes(4).toString('hex')}`, 'main.mjs');
     await bundleService(bundle);
     const child = spawn(process.execPath, [bundle], {
-      env: { ...withoutServiceSettings(), KORVANI_DB: join(dir, 'bundle.db'), HOST: '127.0.0.1', PORT: '0', KORVANI_HASH_COST: 'low', KORVANI_LOG_LEVEL: 'warn' },
+      env: { ...withoutServiceSettings(), KORVANI_DB: join(dir, 'bundle.db'), HOST: '127.0.0.1', PORT: '0', KORVANI_CONSOLE_PORT: '0', KORVANI_HASH_COST: 'low', KORVANI_LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {

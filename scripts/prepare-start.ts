@@ -39,7 +39,7 @@ export const serviceIsStale = (): boolean => isStale(SERVICE_BUNDLE, ['service/s
 
 /**
  * The service and the packages it uses in one ES module. Native packages (and the PostgreSQL
- * client, loaded only when used, and pino, which may load files of its own) stay in node_modules.
+ * client, loaded only when used, and pino and pino-pretty, which may load files of their own) stay in node_modules.
  * The service finds its assets and package.json beside its own sources (`import.meta.url`), so
  * each source keeps its own address in the bundle: the bundle belongs to this checkout. The bundle
  * is not minified, so a stack trace names its functions; the source map beside it maps the lines
@@ -53,7 +53,7 @@ export async function bundleService(outfile = SERVICE_BUNDLE): Promise<void> {
       resolveDir: root, sourcefile: 'npm-start.ts', loader: 'ts',
     },
     bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, sourcemap: 'linked', logLevel: 'warning',
-    external: ['better-sqlite3', '@node-rs/argon2', 'pg', 'pino', 'vite', 'esbuild'],
+    external: ['better-sqlite3', '@node-rs/argon2', 'pg', 'pino', 'pino-pretty', 'vite', 'esbuild'],
     // The packages written as CommonJS call require(), which an ES module has to be given.
     banner: { js: "import { createRequire as __korvaniRequire } from 'node:module';\nconst require = __korvaniRequire(import.meta.url);" },
     plugins: [{

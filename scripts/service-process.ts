@@ -33,7 +33,7 @@ export function withoutServiceSettings(env: NodeJS.ProcessEnv = process.env): No
 export async function startServiceProcess(env: Record<string, string>, inheritSettings = false): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
-    env: { ...(inheritSettings ? process.env : withoutServiceSettings()), HOST: '127.0.0.1', PORT: '0', ...env },
+    env: { ...(inheritSettings ? process.env : withoutServiceSettings()), HOST: '127.0.0.1', PORT: '0', KORVANI_CONSOLE_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let seen = '';

@@ -16,10 +16,18 @@ describe('startService', () => {
     try {
       expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(first.seeded).toBe(true);
+      expect(first.consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(first.consoleUrl).not.toBe(first.url);
       expect(lines).toEqual([
         `Korvani is running at ${first.url}/`,
+        `Operator's metrics at ${first.consoleUrl}/metrics`,
         'Demo login: mobile 9876543210, password demo1234, PIN 1234',
       ]);
+      // The metrics on the operator's listener alone; on the customers' port the path is unknown.
+      const scrape = await fetch(`${first.consoleUrl}/metrics`);
+      expect(scrape.status).toBe(200);
+      expect(await scrape.text()).toContain('korvani_http_requests_total');
+      expect((await fetch(`${first.url}/metrics`)).status).toBe(404);
       const reply = await fetch(`${first.url}/api/login.php`, {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '9876543210', password: 'demo1234' }),
       });
@@ -35,7 +43,7 @@ describe('startService', () => {
     const second = await startService(settings, { print: (line) => again.push(line), fileLimit: 65_536 });
     try {
       expect(second.seeded).toBe(false);
-      expect(again).toEqual([`Korvani is running at ${second.url}/`]);
+      expect(again).toEqual([`Korvani is running at ${second.url}/`, `Operator's metrics at ${second.consoleUrl}/metrics`]);
       // The session of the first run lives in the database, so it survives the restart.
       const info = await fetch(`${second.url}/api/get_session_info.php`, { headers: { authorization: `Bearer ${token ?? ''}` } });
       expect(info.status).toBe(200);
@@ -59,7 +67,7 @@ describe('startService', () => {
     const lines: string[] = [];
     const settings = testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO_PASSWORD: 'a-private-one-77', KORVANI_DEMO_PIN: '8642' });
     const service = await startService(settings, { print: (line) => lines.push(line), fileLimit: 65_536 });
-    expect(lines).toHaveLength(2);
+    expect(lines).toHaveLength(3);
     // Nor when it stops.
     await service.close();
     expect(lines.join('\n')).not.toMatch(/a-private-one-77|8642/);
@@ -70,7 +78,7 @@ describe('startService', () => {
     const service = await startService(testSettings(dir, { PORT: '0', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'silent' }), { print: (l) => lines.push(l), fileLimit: 65_536 });
     try {
       expect(service.seeded).toBe(false);
-      expect(lines).toHaveLength(1);
+      expect(lines).toHaveLength(2);
       const reply = await fetch(`${service.url}/api/login.php`, {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '9876543210', password: 'demo1234' }),
       });
@@ -87,6 +95,25 @@ describe('the bound on open connections', () => {
   it('stays as set where the file limit leaves room for it', () => {
     expect(connectionsWithin(settings().connections, 65_536)).toEqual({ connections: settings().connections });
     expect(connectionsWithin(settings().connections, undefined)).toEqual({ connections: settings().connections });
+  });
+
+  it.each([
+    ['lowered quietly where the room left is still large', 4096, 4032, 100, false],
+    ['lowered with a line where the room left is small', 1024, 960, 24, true],
+    ['lowered with a line where almost nothing is left', 100, 36, 1, true],
+  ])('is %s (file limit %d)', (_, fileLimit, total, perClient, noted) => {
+    const bounded = connectionsWithin(testSettings(dir).connections, fileLimit);
+    expect(bounded.connections).toMatchObject({ maxConnections: total, maxConnectionsPerClient: perClient });
+    expect(bounded.note !== undefined).toBe(noted);
+  });
+
+  it('says nothing at start on an ordinary machine, where the file limit leaves thousands', async () => {
+    const lines: string[] = [];
+    const service = await startService(testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO: 'off' }), {
+      print: (line) => lines.push(line), fileLimit: 4096,
+    });
+    await service.close();
+    expect(lines.filter((line) => line.startsWith('Open connections are bounded'))).toEqual([]);
   });
 
   it('is lowered below the file limit, with a line saying why', async () => {

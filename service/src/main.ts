@@ -3,22 +3,25 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, type OpenDatabase } from './db/database.ts';
 import { holdDatabaseFile } from './db/sqlite/backup.ts';
 import { migrate } from './db/migrations.ts';
 import { systemClock } from './clock.ts';
-import { createCredentials } from './access/credentials.ts';
+import { createCredentials, type Credentials } from './access/credentials.ts';
 import { seedDemo } from './demo.ts';
 import { startSettlementLoop } from './money/settlement.ts';
 import { createRechargeSimulator } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
 import { drainable, drainListeners, type Listener } from './http/drain.ts';
+import { buildConsole } from './console.ts';
 import {
   DEMO_PASSWORD, DEMO_PIN, loadSettings, SettingsError, type ConnectionSettings, type DemoSettings, type Settings,
 } from './settings.ts';
 
 export interface RunningService {
   readonly url: string;
+  /** The operator's listener: /metrics. */
+  readonly consoleUrl: string;
   /** Whether this start wrote the demo data. */
   readonly seeded: boolean;
   /**
@@ -40,6 +43,12 @@ export interface StartOptions {
 
 /** Files the service keeps open besides its connections: the database and its journal, logs, the static files being sent. */
 const FILES_BESIDE_CONNECTIONS = 64;
+
+/**
+ * A bound on connections below this is worth a line at start; above it the file limit lowers the
+ * bound quietly (an ordinary machine's limit still leaves thousands), as it would not be felt.
+ */
+export const CONNECTIONS_WORTH_A_NOTE = 1_000;
 
 /**
  * The process's limit of open files (Node raises the soft limit to the hard one as it starts), or
@@ -66,8 +75,10 @@ export function connectionsWithin(connections: ConnectionSettings, fileLimit: nu
   // One client address keeps the share of the total it had, or the lowered total would be easier
   // for one address to fill.
   const perClient = Math.max(1, Math.floor(connections.maxConnectionsPerClient * room / connections.maxConnections));
+  const lowered = { ...connections, maxConnections: room, maxConnectionsPerClient: perClient };
+  if (room >= CONNECTIONS_WORTH_A_NOTE) return { connections: lowered };
   return {
-    connections: { ...connections, maxConnections: room, maxConnectionsPerClient: perClient },
+    connections: lowered,
     note: `Open connections are bounded at ${room}, below KORVANI_MAX_CONNECTIONS (${connections.maxConnections}), `
       + `and at ${perClient} from one client address: the process may open only ${fileLimit} files (raise it with ulimit -n)`,
   };
@@ -117,7 +128,15 @@ export async function startService(settings: Settings, options: StartOptions = {
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host}:${port}`;
 
+    // Both listeners are up before the start says so.
+    const operator = await startConsole(settings, database, credentials).catch(async (error: unknown) => {
+      await settlement.stop();
+      await app.close();
+      throw error;
+    });
+    listeners.push(drainable('operator', operator.app.server, () => operator.app.close()));
     print(`Korvani is running at ${url}/`);
+    print(`Operator's metrics at ${operator.url}/metrics`);
     if (seeded) {
       print(demoLoginLine(settings.demo));
     }
@@ -146,6 +165,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     };
     return {
       url,
+      consoleUrl: operator.url,
       seeded,
       close: () => (closing ??= stop()),
       inFlight,
@@ -156,6 +176,16 @@ export async function startService(settings: Settings, options: StartOptions = {
     held?.release();
     throw error;
   }
+}
+
+/** The operator's listener beside the customers' one, on its own host and port. */
+async function startConsole(settings: Settings, database: OpenDatabase, credentials: Credentials) {
+  const app = await buildConsole({ db: database.db, credentials, pool: database.pool });
+  await app.listen({ host: settings.console.host, port: settings.console.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.console.port;
+  const host = settings.console.host.includes(':') ? `[${settings.console.host}]` : settings.console.host;
+  return { app, url: `http://${host}:${port}` };
 }
 
 export async function runFromEnvironment(): Promise<void> {

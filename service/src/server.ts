@@ -9,8 +9,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
+import pinoPretty from 'pino-pretty';
 import { boundConnectionsPerClient, unboundedPeers } from './http/client-connections.ts';
 import { isLockTimeout, isUnavailable } from './db/failures.ts';
+import { missingMigrations } from './db/migrations.ts';
+import { countRequest } from './metrics.ts';
 import type { Database } from './db/schema.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { createCredentials, HASHING_BUSY, HashingBusyError, type Credentials } from './access/credentials.ts';
@@ -20,7 +23,7 @@ import { createSmsSimulator, type SmsGateway } from './gateways/sms-gateway.ts';
 import { OneLinePerRequest } from './http/request-log.ts';
 import { loggedRequest } from './http/log-redaction.ts';
 import { securityHeaders } from './http/security-headers.ts';
-import type { Settings, TrustProxySetting } from './settings.ts';
+import type { LogFormat, Settings, TrustProxySetting } from './settings.ts';
 import { currentVersion } from './catalogue/versions.ts';
 import { accessRoutes } from './access/routes.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
@@ -30,7 +33,7 @@ import { supportRoutes } from './support/support-routes.ts';
 
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'> & Partial<Pick<Settings, 'logFormat'>>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
@@ -53,6 +56,7 @@ const REDACT = [
   'err.detail', 'err.parameters',
 ];
 
+const NOT_READY_DATABASE = 'The service cannot reach its database';
 const UNSUPPORTED_TYPE = 'Send the body as application/json or application/x-www-form-urlencoded';
 export const DATABASE_UNAVAILABLE = 'The service cannot reach its database right now. Please try again in a moment.';
 const CLIENT_ERRORS: Record<string, [number, string]> = {
@@ -113,14 +117,31 @@ function trustedProxies(setting: TrustProxySetting): boolean | string[] | ((addr
   return [...setting];
 }
 
+/**
+ * Whether the log is written as readable lines: asked for, or (auto) when it goes to a terminal. A
+ * log that goes anywhere else (a file, a collector, a test's buffer) stays one JSON object a line.
+ */
+export function readableLog(format: LogFormat, toTerminal: boolean): boolean {
+  return format === 'pretty' || (format === 'auto' && toTerminal);
+}
+
+/** Where the log goes: the stream given or standard output, through pino-pretty when readable. */
+function logDestination(format: LogFormat, given: DestinationStream | undefined): DestinationStream | undefined {
+  const toTerminal = given === undefined && process.stdout.isTTY === true;
+  if (!readableLog(format, toTerminal)) return given;
+  // Synchronous, as pino's own standard output is: a line is out before the process may stop.
+  return pinoPretty({ destination: given ?? 1, sync: true, colorize: toTerminal, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' });
+}
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const credentials = deps.credentials ?? createCredentials(deps.settings.hashCost, deps.settings.hashing);
+  const stream = logDestination(deps.settings.logFormat ?? 'auto', deps.logStream);
   const logger = {
     level: deps.settings.logLevel,
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: { req: loggedRequest },
-    ...(deps.logStream ? { stream: deps.logStream } : {}),
+    ...(stream ? { stream } : {}),
   };
 
   // Every connection has its deadlines, so idle or trickling clients (a byte a second) are cut off
@@ -237,9 +258,39 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return reply.code(status).send({ success: false, message: known?.[1] ?? 'Bad request' });
   });
 
+  // Every answer counted by its route's pattern; one that no route took (an unknown path) under
+  // one name, so that scanning addresses cannot make the label's values grow without end.
+  app.addHook('onResponse', (request, reply, done) => {
+    countRequest(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+
   app.setNotFoundHandler(answerNotFound);
 
   app.get('/api/ping', async () => ({ success: true }));
+
+  // For a process supervisor: the process answers, whatever its database does (restarting it
+  // would not bring the database back).
+  app.get('/api/health', async () => ({ success: true }));
+
+  // For a load balancer: send this instance customers only while its database answers and its
+  // schema is the one this code was written for.
+  app.get('/api/ready', async (request, reply) => {
+    let missing: string[];
+    try {
+      missing = await missingMigrations(deps.db);
+    } catch (error) {
+      request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'not ready: the database does not answer');
+      return reply.code(503).header('Retry-After', '5').send({ status: false, success: false, message: NOT_READY_DATABASE });
+    }
+    if (missing.length > 0) {
+      request.log.warn({ missing }, 'not ready: migrations have not run');
+      return reply.code(503).header('Retry-After', '30').send({
+        status: false, success: false, message: `The database's schema is not up to date: ${missing.length} of its migrations have not run`,
+      });
+    }
+    return { success: true };
+  });
 
   await app.register(fastifyStatic, {
     root: join(ASSETS_DIR, 'slider'), prefix: '/api/slider/', decorateReply: false, index: false, list: false,

@@ -7,7 +7,7 @@ describe('loadSettings', () => {
   it('has safe defaults for an empty environment', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({
-      host: '127.0.0.1', port: 8080, hashCost: 'owasp', sessionDays: 30, logLevel: 'info',
+      host: '127.0.0.1', port: 8080, hashCost: 'owasp', sessionDays: 30, logLevel: 'info', logFormat: 'auto', console: { host: '127.0.0.1', port: 8081 },
       database: { kind: 'sqlite', file: resolve('data/korvani.db'), groupCommit: true, without: [] },
       demo: { enabled: true, mobile: '9876543210', password: 'demo1234', pin: '1234', secondMobile: '9123456780' },
       lockout: { maxFailures: 5, windowMinutes: 15, lockMinutes: 15 },
@@ -98,6 +98,7 @@ describe('loadSettings', () => {
     ['KORVANI_OTP_PER_DAY_FROM_CLIENT', '11'], ['KORVANI_OTP_PER_DAY_FROM_CLIENT', '0'], ['KORVANI_SMS_PER_CLIENT', '0'],
     ['KORVANI_SMS_CLIENT_WINDOW_MINUTES', '1441'], ['KORVANI_SMS_PER_SERVICE', 'many'], ['KORVANI_SMS_SERVICE_WINDOW_MINUTES', '0'],
     ['KORVANI_REGISTRATIONS_PER_CLIENT', '-1'],
+    ['KORVANI_LOG_FORMAT', 'colour'], ['KORVANI_CONSOLE_PORT', '70000'], ['KORVANI_CONSOLE_PORT', '8080'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -24,6 +24,8 @@ export const DEFAULT_DB_POOL = 10;
 
 export type HashCost = 'owasp' | 'low';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+/** JSON lines, readable lines, or (auto) readable on a terminal and JSON anywhere else. */
+export type LogFormat = 'auto' | 'json' | 'pretty';
 
 export interface LockoutSettings {
   /** Failed logins of one mobile from one client address within the window that lock that pair. */
@@ -167,6 +169,9 @@ export interface Settings {
   readonly trustProxy: TrustProxySetting;
   /** How long a stopping service answers the requests it has received before it closes what is left. */
   readonly drainSeconds: number;
+  /** The operator's listener (metrics), apart from the customers' port. */
+  readonly console: { readonly host: string; readonly port: number };
+  readonly logFormat: LogFormat;
 }
 
 export class SettingsError extends Error {
@@ -176,6 +181,7 @@ export class SettingsError extends Error {
 type Env = Readonly<Record<string, string | undefined>>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_FORMATS: readonly LogFormat[] = ['auto', 'json', 'pretty'];
 /** The demo customer's built-in login, printed at start only while it is still this one. */
 export const DEMO_PASSWORD = 'demo1234';
 export const DEMO_PIN = '1234';
@@ -376,6 +382,10 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`KORVANI_HASH_COST must be "owasp" or "low", not "${hashCost}"`);
   }
   const logLevel = text(env, 'KORVANI_LOG_LEVEL', 'info').toLowerCase() as LogLevel;
+  const logFormat = text(env, 'KORVANI_LOG_FORMAT', 'auto').toLowerCase() as LogFormat;
+  if (!LOG_FORMATS.includes(logFormat)) {
+    throw new SettingsError(`KORVANI_LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, not "${logFormat}"`);
+  }
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`KORVANI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
@@ -399,9 +409,15 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!PIN_PATTERN.test(demo.pin)) throw new SettingsError('KORVANI_DEMO_PIN must be 4 to 6 digits');
   }
 
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const consoleHost = text(env, 'KORVANI_CONSOLE_HOST', '127.0.0.1');
+  const consolePort = integer(env, 'KORVANI_CONSOLE_PORT', 8081, 0, 65535);
+  if (consolePort !== 0 && consolePort === port) {
+    throw new SettingsError(`KORVANI_CONSOLE_PORT must differ from PORT (${port}): the operator's listener is never the customers'`);
+  }
   return {
     host,
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     database: database(env),
     demo,
     hashCost,
@@ -438,5 +454,9 @@ export function loadSettings(env: Env = process.env): Settings {
     apiOrigin: apiOrigin(env),
     trustProxy: trustProxy(env),
     drainSeconds: integer(env, 'KORVANI_DRAIN_SECONDS', 10, 1, 600),
+    // The operator's port, on the machine itself unless told otherwise: what it shows (the load,
+    // the queue, the pending money) is for the operator, never for the customers' network.
+    console: { host: consoleHost, port: consolePort },
+    logFormat,
   };
 }

@@ -10,6 +10,7 @@ import { claimOtp, newestOtpQuery, sendOtp, tryOtp, type OtpContext } from './ot
 import { steeringCharacterIn } from './plain-text.ts';
 import { openSession } from './sessions.ts';
 import { inTransaction } from '../db/transaction.ts';
+import { countGuessRefused } from '../metrics.ts';
 
 export interface AccountsContext {
   readonly db: Kysely<Database>;
@@ -71,7 +72,10 @@ export async function login(
   const guesser = { client, mobile };
   const counters = passwordCounters(ctx.lockout, guesser, true);
   const taken = await takeTry(ctx.db, counters, guesser, ctx.clock);
-  if (!taken.ok) return { ok: false, reason: taken.reason, message: taken.message };
+  if (!taken.ok) {
+    countGuessRefused('login', taken.reason);
+    return { ok: false, reason: taken.reason, message: taken.message };
+  }
   if (taken.stepUp) return loginWithOtp(ctx, mobile, password, guesser, counters, otpAsSent?.trim() ?? '');
 
   let customer: { id: number; name: string } | undefined;

@@ -11,6 +11,7 @@ import type { Hashing } from './credentials.ts';
 import { clearFailures, lockoutMessage, passwordCounters, settleTry, takeTry } from './lockout.ts';
 import { checkPin } from './pin.ts';
 import { endOtherSessions, type SessionCustomer } from './sessions.ts';
+import { countGuessRefused } from '../metrics.ts';
 
 export interface CredentialChangeContext {
   readonly db: Kysely<Database>;
@@ -39,7 +40,10 @@ export async function changePassword(
   const guesser = { client, mobile: customer.mobile };
   const counters = passwordCounters(ctx.lockout, guesser);
   const taken = await takeTry(ctx.db, counters, guesser, ctx.clock);
-  if (!taken.ok) return { ok: false, message: taken.message };
+  if (!taken.ok) {
+    countGuessRefused('credential_change', taken.reason);
+    return { ok: false, message: taken.message };
+  }
   let right: boolean;
   try {
     const row = await ctx.db.selectFrom('customers').select('password_hash').where('id', '=', customer.id).executeTakeFirstOrThrow();

@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 import type { HashCost } from '../settings.ts';
 import { createThreadedEngine, HashingStoppedError, type HashEngine } from './hashing-threads.ts';
+import { countHashingRefused } from '../metrics.ts';
 
 export type { HashEngine } from './hashing-threads.ts';
 
@@ -81,7 +82,10 @@ class HashingPool {
 
   /** Takes a place, or refuses; answers its release. */
   take(): () => void {
-    if (this.#taken >= this.#places) throw new HashingBusyError(this.#retryAfter());
+    if (this.#taken >= this.#places) {
+      countHashingRefused();
+      throw new HashingBusyError(this.#retryAfter());
+    }
     this.#taken++;
     let released = false;
     return () => {

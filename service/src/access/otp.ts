@@ -18,7 +18,7 @@ import type { Database, OtpPurpose } from '../db/schema.ts';
 import type { SmsGateway } from '../gateways/sms-gateway.ts';
 import type { OtpSettings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
-import { smsRefused, type SmsLimit } from '../metrics.ts';
+import { countGuessRefused, smsRefused, type SmsLimit } from '../metrics.ts';
 import { clientCounters, knownAddress, settleTry, takeTry, type ClientLimits } from './lockout.ts';
 import { countAsk, minutesText } from './ask-limits.ts';
 
@@ -267,7 +267,10 @@ export async function tryOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpos
   const counters = guesser && ctx.clients ? clientCounters(ctx.clients, guesser) : [];
   if (guesser) {
     const taken = await takeTry(ctx.db, counters, guesser, ctx.clock);
-    if (!taken.ok) return { ok: false, reason: 'locked', message: taken.message };
+    if (!taken.ok) {
+      countGuessRefused('otp', taken.reason);
+      return { ok: false, reason: 'locked', message: taken.message };
+    }
   }
   let result: TryResult;
   try {

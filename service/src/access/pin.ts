@@ -15,6 +15,7 @@ import type { Clock } from '../clock.ts';
 import type { Hashing } from './credentials.ts';
 import { clientCounters, refusedOnSight, settleTry, takeTry, type ClientLimits, type Guesser } from './lockout.ts';
 import { inTransaction } from '../db/transaction.ts';
+import { countGuessRefused } from '../metrics.ts';
 
 export interface PinContext {
   readonly db: Kysely<Database>;
@@ -246,11 +247,16 @@ export async function checkPin(
   ]);
   if (!seen?.pin_hash) return { ok: false, reason: 'unset', message: PIN_NOT_SET };
   if (seen.locked_until != null && seen.locked_until > ctx.clock().toISOString()) {
+    countGuessRefused('pin', 'locked');
     return { ok: false, reason: 'locked', message: pinLockMessage(minutesUntil(seen.locked_until, ctx.clock())) };
   }
   const pinHash = seen.pin_hash;
-  if (refused && !refused.ok) return { ok: false, reason: refused.reason, message: refused.message };
+  if (refused && !refused.ok) {
+    countGuessRefused('pin', refused.reason);
+    return { ok: false, reason: refused.reason, message: refused.message };
+  }
   const reservation = await reserveTry(ctx, customerId, guesser);
+  if (reservation.kind !== 'reserved') countGuessRefused('pin', reservation.kind === 'refused' ? reservation.reason : reservation.kind);
   if (reservation.kind === 'busy') return { ok: false, reason: 'busy', message: PIN_BUSY };
   if (reservation.kind === 'refused') return { ok: false, reason: reservation.reason, message: reservation.message };
   if (reservation.kind === 'locked') {

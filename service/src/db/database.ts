@@ -15,7 +15,16 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface OpenDatabase {
   readonly db: Kysely<Database>;
   readonly dialect: DialectName;
+  /** PostgreSQL's pool as it stands; undefined on SQLite, or before the pool's first use. */
+  pool?(): PoolState | undefined;
   close(): Promise<void>;
+}
+
+/** Connections of a pool: open, of them idle, and queries waiting for one. */
+export interface PoolState {
+  readonly total: number;
+  readonly idle: number;
+  readonly waiting: number;
 }
 
 export interface OpenOptions {
@@ -36,6 +45,7 @@ export const CONNECT_TIMEOUT_MS = 5_000;
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): OpenDatabase {
   if (setting.kind === 'postgres') {
     // The PostgreSQL client is loaded only when it is used: a service on SQLite starts without it.
+    let made: { totalCount: number; idleCount: number; waitingCount: number } | undefined;
     const pool = async () => {
       const { default: pg } = await import('pg');
       // BIGINT (balances) arrives as a text by default; every amount we keep is far below 2^53.
@@ -53,10 +63,14 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
       // event that comes with it is no reason to stop the service.
       connections.on('error', () => undefined);
       connections.on('connect', (client) => { client.on('error', () => undefined); });
+      made = connections;
       return connections;
     };
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db, dialect: 'postgres', close: () => db.destroy(),
+      pool: () => made && { total: made.totalCount, idle: made.idleCount, waiting: made.waitingCount },
+    };
   }
 
   if (setting.file !== ':memory:') mkdirSync(dirname(setting.file), { recursive: true });

@@ -47,3 +47,13 @@ async function migrateOn(db: Kysely<Database>, dialect: DialectName, upTo?: stri
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
+
+/**
+ * The migrations of this code that the database has not run, by name: none when its schema is
+ * current. Fails when the database does not answer.
+ */
+export async function missingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const ran = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db);
+  const done = new Set(ran.rows.map((row) => row.name));
+  return MIGRATIONS.map((m) => m.name).filter((name) => !done.has(name));
+}

@@ -10,7 +10,7 @@
 // failure is still told at info, and everything a customer does is a request of its own.
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 
-const QUIET_WHEN_ANSWERED = new Set(['/api/ping', '/api/get_session_info.php']);
+const QUIET_WHEN_ANSWERED = new Set(['/api/ping', '/api/health', '/api/ready', '/api/get_session_info.php']);
 
 // A completed request's line holds only what the request's serializer makes of it (method, masked
 // path, host, address, port), its status and its time: nothing the redaction could find. It is

@@ -18,6 +18,7 @@ import { consumeProof, hasProof } from '../access/pin.ts';
 import { AMOUNT_MESSAGES, SERVICES, serviceOf, type AmountRule, type ServiceDescription } from '../catalogue/services.ts';
 import { debitWallet, postToLedger } from './ledger.ts';
 import { inTransaction } from '../db/transaction.ts';
+import { countPayment } from '../metrics.ts';
 
 export interface PaymentsContext {
   readonly db: Kysely<Database>;
@@ -255,18 +256,33 @@ export async function pay(
   // The operator is looked up beside the proof, in the same read; a payment without a proof is
   // refused for that first, as before.
   const [proof, operator] = await Promise.all([hasProof(ctx.db, customerId, sessionTokenHash, ctx.clock), namedOperator(ctx, input)]);
+  const service = serviceLabel(operator ? serviceOf(operator.serviceId) : undefined);
   if (!proof) {
     // A twin with the same key may have used the proof a moment ago: then its payment is the answer.
-    return (await answeredBefore(keyed)) ?? refuse('proof', PAYMENT_MESSAGES.noProof);
+    const twin = await answeredBefore(keyed);
+    if (twin) return twin;
+    countPayment(service, 'refused');
+    return refuse('proof', PAYMENT_MESSAGES.noProof);
   }
   const valid = await validate(ctx, input, accepts, operator);
-  if (!valid.ok) return refuse(valid.reason, valid.message);
+  if (!valid.ok) {
+    countPayment(service, 'refused');
+    return refuse(valid.reason, valid.message);
+  }
 
   const reference = newReference();
   const taken = await moveOnce(keyed, reference, (trx) => takeMoney(trx, ctx, customerId, sessionTokenHash, valid.payment, reference));
   // A refusal, or the payment of a twin that took the key first (its own request asks the operator).
+  if (!taken.ok) countPayment(service, 'refused');
   if (!taken.ok || taken.recharge.reference_id !== reference) return taken;
-  return { ok: true, recharge: await askOperator(ctx, taken.recharge) };
+  const recharge = await askOperator(ctx, taken.recharge);
+  countPayment(service, recharge.status === 'SUCCESS' ? 'success' : recharge.status === 'FAILED' ? 'failed' : 'pending');
+  return { ok: true, recharge };
+}
+
+/** A service as a metric's label: "prepaid_recharge", "dth_recharge"; "unknown" for no service. */
+function serviceLabel(service: ServiceDescription | undefined): string {
+  return service ? service.title.toLowerCase().replaceAll(' ', '_') : 'unknown';
 }
 
 /**

@@ -18,6 +18,7 @@ import { addMinutes, type Clock } from '../clock.ts';
 import { formatPaise } from '../amounts.ts';
 import { creditWallet } from './ledger.ts';
 import { inTransaction } from '../db/transaction.ts';
+import { countUpiCredit } from '../metrics.ts';
 
 export const PLEASE_PAY = 'Please make the payment';
 export const ALREADY_ADDED = 'Your payment has already been added';
@@ -212,6 +213,8 @@ export async function processPendingPayments(ctx: UpiContext, customerId: number
   for (const payment of waiting) {
     const credited = await creditPayment(ctx, customerId, payment.id);
     if (credited !== null) {
+      // Counted once its transaction has committed: a rolled-back credit credited nothing.
+      countUpiCredit(credited);
       paise += credited;
       payments += 1;
     }

@@ -15,6 +15,7 @@ import { createCustomer } from '../access/accounts.ts';
 import { createCredentials, type Credentials } from '../access/credentials.ts';
 import { creditWallet } from '../money/ledger.ts';
 import { buildServer } from '../server.ts';
+import { buildConsole } from '../console.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { createTestDatabase, createTestDatabaseSync, dropTestDatabaseLater } from './test-postgres.ts';
 
@@ -37,6 +38,8 @@ export interface TestService {
   advanceMinutes(minutes: number): void;
   now(): Date;
   addCustomer(mobile: string, name: string, password: string, paise?: number): Promise<number>;
+  /** The operator's listener of this service (/metrics), as main.ts starts it beside the customers'. */
+  console(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -63,7 +66,7 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
   return loadSettings({
     KORVANI_DB: env.KORVANI_DB ?? testDatabase(dir), KORVANI_HASH_COST: 'low', KORVANI_APP_DIR: join(dir, 'app'),
     // A few connections each, so test files side by side stay within the server's hundred.
-    KORVANI_LOG_LEVEL: 'info', KORVANI_DB_POOL: '5', ...env,
+    KORVANI_LOG_LEVEL: 'info', KORVANI_DB_POOL: '5', KORVANI_CONSOLE_PORT: '0', ...env,
   });
 }
 
@@ -81,6 +84,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   const logStream = new Writable({ write(chunk: Buffer, _enc, done) { logged += chunk.toString(); done(); } });
   const app = await buildServer({ db: database.db, settings, credentials, clock: now, logStream });
   await app.ready();
+  let operator: Promise<FastifyInstance> | undefined;
   return {
     app, db: database.db, credentials, settings, dir,
     log: () => logged,
@@ -91,8 +95,10 @@ export async function startTestService(env: Record<string, string> = {}): Promis
       if (paise > 0) await creditWallet(database.db, id, paise, `TEST-${id}`, 'test balance');
       return id;
     },
+    console: () => (operator ??= buildConsole({ db: database.db, credentials, pool: database.pool, clock: now })),
     async close() {
       await app.close();
+      if (operator) await (await operator).close();
       await database.close();
       if (ownDatabase) dropTestDatabaseLater(ownDatabase);
       rmSync(dir, { recursive: true, force: true });

@@ -7,6 +7,7 @@
 // or read has ended. So nothing the service does or answers rests on a commit that a power cut
 // could still take away, while the main thread goes on with other requests.
 import { closeSync, fdatasync, fstatSync, openSync, statSync } from 'node:fs';
+import { observeLogSync } from '../../metrics.ts';
 
 /** Makes everything written to the log so far durable. */
 export type SyncLog = () => Promise<void>;
@@ -125,7 +126,9 @@ export class GroupCommit {
   #start(round: Round): Promise<void> {
     const upTo = this.#written;
     this.#current = { upTo, round };
+    const started = performance.now();
     this.#sync().then(() => {
+      observeLogSync((performance.now() - started) / 1000);
       this.#durable = Math.max(this.#durable, upTo);
       this.#end();
       round.resolve();

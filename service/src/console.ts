@@ -1,0 +1,90 @@
+// The operator's listener, apart from the customers' port: today the metrics in Prometheus' text
+// format; the operator's console will join them here. It listens on the machine itself by
+// default, and nothing on it is reachable from the customer port.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Gauge, Registry } from 'prom-client';
+import { sql, type Kysely } from 'kysely';
+import type { PoolState } from './db/database.ts';
+import type { Database } from './db/schema.ts';
+import type { Credentials } from './access/credentials.ts';
+import { metrics } from './metrics.ts';
+
+export interface ConsoleDeps {
+  readonly db: Kysely<Database>;
+  readonly credentials: Credentials;
+  /** PostgreSQL's pool as it stands; absent (or undefined) on SQLite. */
+  readonly pool?: () => PoolState | undefined;
+  readonly clock?: () => Date;
+}
+
+/**
+ * What this instance sees of its own resources, read at each scrape: the pending payments (the
+ * index on status and creation time answers both at once), the hashing queue and the pool.
+ */
+export function instanceMetrics(deps: ConsoleDeps): Registry {
+  const registry = new Registry();
+  const clock = deps.clock ?? (() => new Date());
+  // The gauges read without the database first: a scrape's own query for the pending payments
+  // would otherwise be seen waiting for a connection of the pool it is reading.
+  new Gauge({
+    name: 'korvani_hashing_waiting', help: 'Password and PIN hashes queued for a hashing thread (the queue\'s depth)', registers: [registry],
+    collect() { const load = deps.credentials.load(); this.set(Math.max(0, load.places - load.running)); },
+  });
+  new Gauge({
+    name: 'korvani_hashing_running', help: 'Hashes running on the hashing threads', registers: [registry],
+    collect() { this.set(deps.credentials.load().running); },
+  });
+  const pool = deps.pool;
+  if (pool) {
+    const state = () => pool() ?? { total: 0, idle: 0, waiting: 0 };
+    new Gauge({
+      name: 'korvani_db_pool_in_use', help: 'Connections to PostgreSQL taken by a query or transaction', registers: [registry],
+      collect() { const s = state(); this.set(s.total - s.idle); },
+    });
+    new Gauge({
+      name: 'korvani_db_pool_open', help: 'Connections to PostgreSQL open, idle or in use', registers: [registry],
+      collect() { this.set(state().total); },
+    });
+    new Gauge({
+      name: 'korvani_db_pool_waiting', help: 'Queries waiting for a connection to PostgreSQL', registers: [registry],
+      collect() { this.set(state().waiting); },
+    });
+  }
+  let pending: Promise<{ count: number; oldest: string | Date | null }> | null = null;
+  // Both gauges come from one query per scrape.
+  const readPending = () => {
+    pending ??= sql<{ count: number | string; oldest: string | Date | null }>`
+      SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM recharges WHERE status = 'PENDING'`
+      .execute(deps.db)
+      .then((result) => ({ count: Number(result.rows[0]?.count ?? 0), oldest: result.rows[0]?.oldest ?? null }))
+      // A database out of reach leaves these two unknown (NaN), and the rest of the scrape whole.
+      .catch(() => ({ count: Number.NaN, oldest: null }))
+      .finally(() => { setImmediate(() => { pending = null; }); });
+    return pending;
+  };
+  new Gauge({
+    name: 'korvani_payments_pending', help: 'Payments waiting for the operator\'s answer now', registers: [registry],
+    async collect() { this.set((await readPending()).count); },
+  });
+  new Gauge({
+    name: 'korvani_payments_pending_oldest_age_seconds', help: 'Age of the oldest pending payment; 0 when none is pending', registers: [registry],
+    async collect() {
+      const { oldest } = await readPending();
+      this.set(oldest === null ? 0 : Math.max(0, (clock().getTime() - new Date(oldest).getTime()) / 1000));
+    },
+  });
+  return registry;
+}
+
+/** The operator's Fastify instance. Its log is the service's own concern, not the operator's: it logs nothing. */
+export async function buildConsole(deps: ConsoleDeps): Promise<FastifyInstance> {
+  const own = instanceMetrics(deps);
+  const app = Fastify({ logger: false });
+  app.get('/metrics', async (_request, reply) => {
+    const text = `${await metrics.metrics()}\n${await own.metrics()}`;
+    return reply.type(metrics.contentType).header('Cache-Control', 'no-store').send(text);
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, success: false, message: 'Not found' }));
+  await app.ready();
+  return app;
+}
