@@ -1,11 +1,12 @@
-// The customer's add-money requests through the UPI QR code. The whole list is
-// loaded once per opening and filtered on the phone by date.
+// The customer's add-money requests through the UPI QR code. The service answers at most its
+// newest page, so the dates go with the request and are asked anew when they change; the phone
+// still filters the reply by its own calendar.
 
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { inOpenRange, readQrRequests, type QrRequest } from './wallet-ledger-rows.ts';
-import { batchedList, cardRow, dateFilteredList, dateRange, listLine } from './report-view.ts';
+import { batchedList, cardRow, dateFilteredList, dateRange, listLine, shiftDate } from './report-view.ts';
 
 function requestCard(request: QrRequest): HTMLElement {
   return h('article', { class: 'report-card qr-card' },
@@ -17,7 +18,7 @@ function requestCard(request: QrRequest): HTMLElement {
 }
 
 export function buildQrRequests(ctx: ScreenContext): HTMLElement {
-  const range = dateRange({ from: 'From Date', to: 'To Date' }, 'report-dates report-filter-bar');
+  const range = dateRange(ctx, { from: 'From Date', to: 'To Date' }, 'report-dates report-filter-bar');
   const container = h('div', { id: 'transactions', class: 'report-list' });
   const root = titledScreen(ctx, 'QR Transactions', range.element, container);
   root.classList.add('report-screen', 'qr-screen');
@@ -27,13 +28,29 @@ export function buildQrRequests(ctx: ScreenContext): HTMLElement {
   if (!ctx.requireLogin('dialog', 'Please login first', true)) return root;
   const userId = ctx.session.get('user_id') ?? '';
 
-  void (async () => {
-    const reply = await ctx.scope.guard(ctx.client.postJson('get_upirequset.php', [['user_id', userId]], 'json'));
+  // Only the latest request's reply is drawn, whatever order the replies come back in.
+  let asked = 0;
+  const ask = async (): Promise<void> => {
+    const from = range.from.value;
+    const to = range.to.value;
+    // A To before From holds nothing; the filter says so without asking the service.
+    if (from !== '' && to !== '' && to < from) return;
+    const mine = ++asked;
+    // The service counts days in its own zone and the phone in its own: a day more on each side,
+    // and the phone's filter keeps exactly the days the fields name.
+    const fields: [string, string][] = [['user_id', userId]];
+    if (from !== '') fields.push(['from_date', shiftDate(from, -1)]);
+    if (to !== '') fields.push(['to_date', shiftDate(to, 1)]);
+    const reply = await ctx.scope.guard(ctx.client.postJson('get_upirequset.php', fields, 'json'));
+    if (mine !== asked) return;
     const requests = readQrRequests(reply, ctx.platform.calendar);
     if (requests.kind === 'failed') { list.replace(listLine('Error loading transactions')); return; }
     if (requests.kind === 'none') { list.replace(listLine('No transactions found')); return; }
     filtered.load(requests.requests);
-  })();
+  };
+  ctx.scope.on(range.from, 'change', () => void ask());
+  ctx.scope.on(range.to, 'change', () => void ask());
+  void ask();
 
   return root;
 }

@@ -30,6 +30,7 @@ const cards = (t: TestApp): string[][] => [...t.root.querySelectorAll('#historyC
   .map((card) => [...card.querySelectorAll('.report-row')].map((row) =>
     `${row.querySelector('.report-label')?.textContent ?? ''} ${row.querySelector('.report-value')?.textContent ?? ''}`));
 const dates = (t: TestApp): string[] => cards(t).map((rows) => rows[3]!.replace('Date: ', ''));
+const TODAY_ONLY = 'Only today is shown.Show last 30 days';
 const listText = (t: TestApp): string => t.$('#historyContainer')?.textContent ?? '';
 
 describe('the four histories', () => {
@@ -238,8 +239,9 @@ describe('the operator icon', () => {
 
 describe('replies that are not a history', () => {
   it.each([
-    ['a JSON null', null, 'No recharge history found.', undefined],
-    ['an empty list', [], 'No recharge history found.', undefined],
+    // An empty today also says that only today is shown, with the wider range one tap away.
+    ['a JSON null', null, `No recharge history found.${TODAY_ONLY}`, undefined],
+    ['an empty list', [], `No recharge history found.${TODAY_ONLY}`, undefined],
     ['an object', { status: false, message: 'none' }, 'Failed to load history.', 'red'],
     ['a number', 5, 'Failed to load history.', 'red'],
     ['a body that is not JSON', '<html>502</html>', 'Failed to load history.', 'red'],

@@ -47,7 +47,7 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
   return (ctx: ScreenContext): HTMLElement => {
     const statusFilter = h('select', { id: 'statusFilter', name: 'statusFilter', class: 'report-select', 'aria-label': 'Status' },
       ...STATUS_OPTIONS.map(([shown, value]) => h('option', { value }, shown)));
-    const range = dateRange({ from: 'From', to: 'To' }, 'report-dates history-dates');
+    const range = dateRange(ctx, { from: 'From', to: 'To' }, 'report-dates history-dates');
     const container = h('div', { id: 'historyContainer', class: 'report-list' }, listLine('Loading...'));
     const moon = h('button', { type: 'button', class: 'icon-button report-moon', 'aria-label': 'Dark mode', 'aria-pressed': 'false' }, '🌙');
     const refresh = h('button', { type: 'button', class: 'report-refresh', 'aria-label': 'Refresh' }, '🔄');
@@ -86,8 +86,9 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
     let allData: readonly RechargeRecord[] = [];
     let loaded = false;
 
+    const noHistory = range.empty(() => listLine('No recharge history found.'));
     function renderHistory(records: readonly RechargeRecord[]): void {
-      list.show(records, () => listLine('No recharge history found.'));
+      list.show(records, noHistory);
     }
 
     function applyFilters(): void {
@@ -109,9 +110,6 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
     ctx.scope.on(refresh, 'click', () => ctx.router.reloadScreen());
 
     ctx.requireLogin('alert', 'Please login first.');
-    const today = ctx.platform.calendar.today();
-    range.from.value = today;
-    range.to.value = today;
 
     void (async () => {
       const reply = await ctx.scope.guard(ctx.client.postJson('get_recharge_history.php', [['service_id', kind.serviceId]], 'json'));

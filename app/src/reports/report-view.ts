@@ -43,38 +43,100 @@ export interface DateRange {
   readonly element: HTMLElement;
   readonly from: HTMLInputElement;
   readonly to: HTMLInputElement;
+  /**
+   * The list's own empty line, and when the fields hold today alone, a word that only today is
+   * shown with the action that widens the range to the last 30 days: a customer who paid
+   * yesterday must not take an empty today for a lost payment.
+   */
+  empty(line: () => HTMLElement): () => HTMLElement;
 }
 
-/** The From and To date fields (`fromDate`, `toDate`), each with its label above it. */
-export function dateRange(labels: { from: string; to: string }, className: string): DateRange {
+/** The quick ranges beside the date fields: each ends today and reaches back `days` days in all. */
+export const QUICK_RANGES: readonly { readonly label: string; readonly days: number }[] = [
+  { label: 'Today', days: 1 },
+  { label: '7 days', days: 7 },
+  { label: '30 days', days: 30 },
+];
+
+/** A "YYYY-MM-DD" date moved by whole days, on the calendar alone (no time of day, no zone). */
+export function shiftDate(date: string, days: number): string {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
+}
+
+/**
+ * The From and To date fields (`fromDate`, `toDate`), each with its label above it, both today at
+ * first, and the quick ranges one tap away. A quick range sets both fields and then announces a
+ * change on To, so each screen filters (or asks) exactly as when the customer changes a field;
+ * the range the fields hold, however set, is the one marked pressed.
+ */
+export function dateRange(ctx: ScreenContext, labels: { from: string; to: string }, className: string): DateRange {
   const from = h('input', { type: 'date', id: 'fromDate', name: 'fromDate' });
   const to = h('input', { type: 'date', id: 'toDate', name: 'toDate' });
   const field = (label: string, input: HTMLInputElement): HTMLElement =>
     h('label', { class: 'report-date' }, h('span', { class: 'report-date-label' }, label), input);
-  return { element: h('div', { class: className }, field(labels.from, from), field(labels.to, to)), from, to };
+  const quick = QUICK_RANGES.map((range) => ({
+    ...range,
+    button: h('button', { type: 'button', class: 'report-quick', 'aria-pressed': 'false', 'data-days': range.days }, range.label),
+  }));
+  const bar = h('div', { class: 'report-quick-ranges', role: 'group', 'aria-label': 'Quick ranges' }, ...quick.map((q) => q.button));
+
+  // "Today" is read at each tap, so a screen left open over midnight moves to the new day.
+  const today = (): string => ctx.platform.calendar.today();
+  const daysShown = (): number | undefined => {
+    const end = today();
+    return to.value === end ? quick.find((q) => from.value === shiftDate(end, 1 - q.days))?.days : undefined;
+  };
+  const mark = (): void => {
+    const days = daysShown();
+    for (const q of quick) q.button.setAttribute('aria-pressed', String(q.days === days));
+  };
+  const choose = (days: number): void => {
+    const end = today();
+    from.value = shiftDate(end, 1 - days);
+    to.value = end;
+    mark();
+    to.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  for (const q of quick) ctx.scope.on(q.button, 'click', () => choose(q.days));
+  for (const input of [from, to]) {
+    ctx.scope.on(input, 'change', mark);
+    ctx.scope.on(input, 'input', mark);
+  }
+  from.value = today();
+  to.value = from.value;
+  mark();
+
+  let stopWidening = (): void => undefined;
+  const empty = (line: () => HTMLElement) => (): HTMLElement => {
+    stopWidening();
+    if (daysShown() !== 1) return line();
+    const widen = h('button', { type: 'button', class: 'btn btn-secondary report-widen' }, 'Show last 30 days');
+    stopWidening = ctx.scope.on(widen, 'click', () => choose(30));
+    return h('div', { class: 'report-empty-today' }, line(), h('p', { class: 'report-line report-today-only' }, 'Only today is shown.'), widen);
+  };
+
+  return { element: h('div', { class: className }, field(labels.from, from), field(labels.to, to), bar), from, to, empty };
 }
 
 /**
- * A list filtered by the From and To fields, both today at first: a change of either redraws it
- * from the records loaded once; before they have arrived a change does nothing, so the loading or
- * failure text stays.
+ * A list filtered by the From and To fields: a change of either redraws it from the records
+ * loaded; before they have arrived a change does nothing, so the loading or failure text stays.
  */
 export function dateFilteredList<T>(
   ctx: ScreenContext, range: DateRange, list: BatchedList<T>,
   inRange: (item: T, from: string, to: string) => boolean, empty: () => HTMLElement,
 ): { load(items: readonly T[]): void } {
   let all: readonly T[] | undefined;
+  const emptyLine = range.empty(empty);
   const filter = (): void => {
     if (all === undefined) return;
     const from = range.from.value;
     const to = range.to.value;
-    list.show(all.filter((item) => inRange(item, from, to)), empty);
+    list.show(all.filter((item) => inRange(item, from, to)), emptyLine);
   };
   ctx.scope.on(range.from, 'change', filter);
   ctx.scope.on(range.to, 'change', filter);
-  const today = ctx.platform.calendar.today();
-  range.from.value = today;
-  range.to.value = today;
   return {
     load(items) {
       all = items;

@@ -13,6 +13,8 @@ const SESSION = { token: 't1', user_id: '7' };
 const rows = (t: TestApp, area: string): string[][] => [...t.root.querySelectorAll(`#${area} .report-card`)]
   .map((card) => [...card.querySelectorAll('.report-row')].map((row) =>
     `${row.querySelector('.report-label')?.textContent ?? ''} ${row.querySelector('.report-value')?.textContent ?? ''}`));
+// What an empty today adds to the list's own line.
+const TODAY_ONLY = 'Only today is shown.Show last 30 days';
 const areaText = (t: TestApp, area: string): string => t.$(`#${area}`)?.textContent ?? '';
 
 describe('the wallet ledger (transactions)', () => {
@@ -57,7 +59,7 @@ describe('the wallet ledger (transactions)', () => {
     expect(areaText(t, 'txnContainer')).toBe('Loading transactions...');
     held.release(null);
     await t.settle();
-    expect(areaText(t, 'txnContainer')).toBe('No transactions found.');
+    expect(areaText(t, 'txnContainer')).toBe(`No transactions found.${TODAY_ONLY}`);
   });
 
   it.each([
@@ -110,8 +112,8 @@ describe('the wallet ledger (transactions)', () => {
   });
 
   it.each([
-    ['a JSON null', null, 'No transactions found.'],
-    ['an empty list', [], 'No transactions found.'],
+    ['a JSON null', null, `No transactions found.${TODAY_ONLY}`],
+    ['an empty list', [], `No transactions found.${TODAY_ONLY}`],
     ['an object', { status: false }, 'Error loading transactions.'],
     ['a text', '"none"', 'Error loading transactions.'],
     ['a body that is not JSON', '<html>502</html>', 'Error loading transactions.'],
@@ -164,7 +166,9 @@ describe('the QR add-money requests (upi_report)', () => {
   it('sends the user id as a JSON string and shows each request\'s four rows', async () => {
     const t = await openRequests(ok([request('2025-03-04T11:00:00+05:30', { amount: 250.5 })]));
     const [req] = t.service.requestsTo('get_upirequset.php');
-    expect(req).toMatchObject({ kind: 'postJson', contentType: 'application/json', authorization: 'Bearer t1', body: '{"user_id":"7"}' });
+    expect(req).toMatchObject({ kind: 'postJson', contentType: 'application/json', authorization: 'Bearer t1' });
+    // Today's range, a day wider on each side for the service's own zone.
+    expect(JSON.parse(req!.body ?? '')).toEqual({ user_id: '7', from_date: '2025-03-03', to_date: '2025-03-05' });
     expect(rows(t, 'transactions')).toEqual([['Amount: ₹250.5', 'Date: 4/3/2025, 11:00:00 am', 'Ref ID: UTR42', 'Status: ✔ SUCCESS']]);
   });
 
@@ -182,7 +186,7 @@ describe('the QR add-money requests (upi_report)', () => {
 
   it('says so when nothing falls in the dates', async () => {
     const t = await openRequests(ok([request('2025-03-01 09:00:00')]));
-    expect(areaText(t, 'transactions')).toBe('No transactions found for selected date(s)');
+    expect(areaText(t, 'transactions')).toBe(`No transactions found for selected date(s)${TODAY_ONLY}`);
   });
 
   it.each([

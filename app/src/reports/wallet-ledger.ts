@@ -21,7 +21,7 @@ function ledgerCard(entry: LedgerEntry): HTMLElement {
 }
 
 export function buildWalletLedger(ctx: ScreenContext): HTMLElement {
-  const range = dateRange({ from: 'From Date', to: 'To Date' }, 'report-dates report-filter-bar');
+  const range = dateRange(ctx, { from: 'From Date', to: 'To Date' }, 'report-dates report-filter-bar');
   const container = h('div', { id: 'txnContainer', class: 'report-list' }, listLine('Loading transactions...'));
   const root = titledScreen(ctx, 'Transactions Ledger', range.element, container);
   root.classList.add('report-screen', 'ledger-screen');
