@@ -119,7 +119,7 @@ test.describe('the recharge history and the ledger after payments', () => {
     await page.locator('#statusFilter').selectOption({ label: 'Success' });
     expect((await cardsOf(history)).map((c) => c[0])).toEqual(['Mobile: 9845012345']);
     await page.locator('#statusFilter').selectOption({ label: 'Pending' });
-    await expect(history).toHaveText('No recharge history found.');
+    await expect(history).toHaveText('No recharge history found.Only today is shown.Show last 30 days');
     await page.locator('#statusFilter').selectOption({ label: 'All Status' });
     await expect(history.locator('.report-card')).toHaveCount(2);
     const tomorrow = new Date(Date.parse(`${today}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
@@ -153,7 +153,7 @@ test.describe('the recharge history and the ledger after payments', () => {
     // The other histories hold nothing of these prepaid payments.
     await back(page);
     await tile(page, 'DTH Report', 'recharge_hitorydth');
-    await expect(page.locator('#historyContainer')).toHaveText('No recharge history found.');
+    await expect(page.locator('#historyContainer')).toHaveText('No recharge history found.Only today is shown.Show last 30 days');
     await back(page);
 
     await tile(page, 'ladger', 'transactions');
