@@ -8,6 +8,9 @@ import { titledScreen } from '../core/frame.ts';
 import { inOpenRange, readQrRequests, type QrRequest } from './wallet-ledger-rows.ts';
 import { batchedList, cardRow, dateFilteredList, dateRange, listLine, shiftDate } from './report-view.ts';
 
+/** A date as the service reads a range's bound. */
+const SERVICE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
 function requestCard(request: QrRequest): HTMLElement {
   return h('article', { class: 'report-card qr-card' },
     cardRow('Amount:', request.amount, { tone: request.amountTone }),
@@ -39,8 +42,14 @@ export function buildQrRequests(ctx: ScreenContext): HTMLElement {
     // The service counts days in its own zone and the phone in its own: a day more on each side,
     // and the phone's filter keeps exactly the days the fields name.
     const fields: [string, string][] = [['user_id', userId]];
-    if (from !== '') fields.push(['from_date', shiftDate(from, -1)]);
-    if (to !== '') fields.push(['to_date', shiftDate(to, 1)]);
+    const bound = (name: string, date: string, days: number): void => {
+      const moved = date === '' ? '' : shiftDate(date, days);
+      // A bound the service cannot read (before 1970, past year 9999) is left open; the filter
+      // still keeps only the days the fields name.
+      if (SERVICE_DATE.test(moved) && moved >= '1970-01-01') fields.push([name, moved]);
+    };
+    bound('from_date', from, -1);
+    bound('to_date', to, 1);
     const reply = await ctx.scope.guard(ctx.client.postJson('get_upirequset.php', fields, 'json'));
     if (mine !== asked) return;
     const requests = readQrRequests(reply, ctx.platform.calendar);

@@ -105,6 +105,18 @@ describe('the ranges sent with the QR requests', () => {
     ]);
     expect(cardCount(t, qr)).toBe(0);
   });
+
+  it.each([
+    ['before 1970', '1969-06-01', '1970-01-01', { user_id: '7', to_date: '1970-01-02' }],
+    ['the first day the service reads', '1970-01-02', '1970-01-02', { user_id: '7', from_date: '1970-01-01', to_date: '1970-01-03' }],
+    ['past year 9999', '9999-12-20', '9999-12-31', { user_id: '7', from_date: '9999-12-19' }],
+  ])('a bound the service cannot read is left open (%s)', async (_, from, to, sent) => {
+    const t = await open(qr, DAYS);
+    await t.fill('toDate', to);
+    await t.fill('fromDate', from);
+    expect(asked(t).at(-1)).toEqual(sent);
+    expect(t.$('#transactions')?.textContent).toBe(qr.empty);
+  });
 });
 
 describe('moving a date by days', () => {
