@@ -66,7 +66,7 @@ const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
 export function buildRegister(ctx: ScreenContext): HTMLElement {
   const mobileInput = h('input', {
     id: 'mobileInput', name: 'mobile', type: 'text', inputmode: 'numeric', required: true,
-    placeholder: 'Enter 10-digit mobile', pattern: '[0-9]{10}',
+    placeholder: 'Enter 10-digit mobile',
   });
   const otpInput = h('input', {
     id: 'otpInput', name: 'otp', type: 'text', inputmode: 'numeric', maxlength: 6, placeholder: 'Enter OTP',
