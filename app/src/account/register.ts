@@ -292,7 +292,8 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
     const left = RESEND_COOLDOWN - Math.floor((Date.now() - pending.sentAt) / TICK_MS);
     if (left > 0) startResendCooldown(left);
     else otpInfo.textContent = 'You can resend the OTP now.';
-    otpInput.focus();
+    // The screen is put on the page once built: the cursor goes into the box right after.
+    queueMicrotask(() => { if (!ctx.scope.disposed) otpInput.focus(); });
   }
 
   // --- registering ------------------------------------------------------------------------------

@@ -94,7 +94,7 @@ export function buildDthRecharge(ctx: ScreenContext): HTMLElement {
     placeholder: 'Enter recharge amount',
   });
   const submit = h('button', { type: 'submit', class: 'btn btn-primary recharge-submit' }, IDLE_LABEL);
-  speakFor(ctx.scope, mobile, 'Enter the subscriber or registered mobile number');
+  speakFor(ctx.scope, mobile, 'Enter the DTH number');
   speakFor(ctx.scope, operator, 'Choose the operator');
   speakFor(ctx.scope, amount, (v) => (v.stepMismatch ? 'Enter the amount in whole rupees' : 'Enter the amount in rupees'));
   const logo = operatorLogo(ctx);
