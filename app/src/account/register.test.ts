@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAILURE_WORDS } from '../core/client.ts';
 import { failure, hold, openApp, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
-import { minutesAndSeconds, PENDING_OTP_KEY } from './register.ts';
+import { minutesAndSeconds } from './register.ts';
+import { PENDING_OTP_KEY, registrationPending } from './pending-otp.ts';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -503,6 +504,26 @@ describe('a reload during the OTP step', () => {
     const t = await openApp({ start: 'register', platform: { storage: { [PENDING_OTP_KEY]: stored } } });
     app = t;
     expect([t.field('mobile'), area(t).hidden]).toEqual(['', true]);
+    expect(t.platform.plain.has(PENDING_OTP_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['nothing kept', undefined, false, false],
+    ['a send a minute ago', JSON.stringify({ mobile: NUMBER, sentAt: 40_000 }), true, true],
+    ['a send whose OTP has run out', JSON.stringify({ mobile: NUMBER, sentAt: 100_000 - 300_000 }), false, false],
+    ['a broken value', 'x', false, false],
+  ])('the start-up reopens the registration for %s, and forgets what is no good', (_case, stored, pending, kept) => {
+    const values = new Map<string, string>(stored === undefined ? [] : [[PENDING_OTP_KEY, stored]]);
+    const storage = { get: (k: string) => values.get(k), set: (k: string, v: string) => { values.set(k, v); }, remove: (k: string) => { values.delete(k); } };
+    expect(registrationPending(storage, 100_000)).toBe(pending);
+    expect(values.has(PENDING_OTP_KEY)).toBe(kept);
+  });
+
+  it('"I have an account registered." forgets the OTP step', async () => {
+    const t = await openRegister();
+    await t.fill('mobile', NUMBER);
+    await t.confirmDialog();
+    await t.click('I have an account registered.');
     expect(t.platform.plain.has(PENDING_OTP_KEY)).toBe(false);
   });
 

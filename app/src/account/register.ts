@@ -6,6 +6,7 @@ import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { formFields, labelled, OTP_PATTERN, speakFor } from '../core/forms.ts';
 import { PASSWORD_HINT, PIN_HINT, ruleHint } from './credential-hints.ts';
+import { PENDING_OTP_KEY, readPending } from './pending-otp.ts';
 import { isSet, prop } from '../core/reply.ts';
 import { lowerText, replyRecord, setText, textOr } from './replies.ts';
 import './account.css';
@@ -15,32 +16,6 @@ export const RESEND_COOLDOWN = 60;
 const TICK_MS = 1000;
 const MOBILE_DIGITS = 10;
 const OTP_FORMAT = /^[0-9]{4,6}$/;
-/** How long an OTP the service sends stays good (the service's default). */
-export const OTP_LIFE_MS = 5 * 60 * 1000;
-/**
- * Where the OTP step waits out a dropped tab: the number and when its OTP was sent, in plain
- * storage (neither is a secret; the OTP itself is never kept).
- */
-export const PENDING_OTP_KEY = 'register_otp_sent';
-
-interface PendingOtp { readonly mobile: string; readonly sentAt: number }
-
-function readPending(text: string | undefined, now: number): PendingOtp | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return undefined;
-    const mobile = prop(value as Record<string, unknown>, 'mobile');
-    const sentAt = prop(value as Record<string, unknown>, 'sentAt');
-    if (typeof mobile !== 'string' || !/^[0-9]{10}$/.test(mobile) || typeof sentAt !== 'number') return undefined;
-    // A time ahead of the clock is no send of ours: the OTP's life would never end.
-    if (sentAt > now || now - sentAt >= OTP_LIFE_MS) return undefined;
-    return { mobile, sentAt };
-  } catch {
-    return undefined;
-  }
-}
-
 /** Remaining seconds as MM:SS, each part with two digits. */
 export function minutesAndSeconds(seconds: number): string {
   const pad = (n: number): string => String(n).padStart(2, '0');
@@ -112,7 +87,11 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
   speakFor(ctx.scope, pinInput, 'Choose a PIN of 4 to 6 digits');
 
   const toLogin = h('button', { type: 'button', class: 'text-link' }, 'I have an account registered.');
-  ctx.scope.on(toLogin, 'click', () => ctx.router.openScreen('login'));
+  // Leaving for the login on purpose: a later reload must not bring the registration back.
+  ctx.scope.on(toLogin, 'click', () => {
+    ctx.platform.storage.remove(PENDING_OTP_KEY);
+    ctx.router.openScreen('login');
+  });
 
   const root = h('section', { class: 'screen account-screen register-screen', 'data-screen': ctx.name },
     h('div', { class: 'account-body' },
