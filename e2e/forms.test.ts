@@ -46,7 +46,7 @@ const FORMS: readonly FormCase[] = [
     },
     fields: [['#mobile', '12345', 'Enter the 10-digit mobile number'], ['#amount', '12.5', 'Enter the amount in whole rupees']],
     submit: '[data-screen="rechareg3"] [type="submit"]',
-    endpoint: 'recharge.php',
+    endpoint: 'recharg_api2.php',
   },
   {
     form: 'fund transfer',
@@ -56,7 +56,7 @@ const FORMS: readonly FormCase[] = [
     },
     fields: [['#amount', '0', 'Enter the amount in rupees, at least ₹1'], ['#pin', '12', 'PIN is 4 to 6 digits']],
     submit: '#transferForm [type="submit"]',
-    endpoint: 'wallet_transfer.php',
+    endpoint: 'wellat_transfar.php',
   },
 ];
 
@@ -77,6 +77,8 @@ test.describe('a form refused by its own checks', () => {
       const [selector] = c.fields[0]!;
       await page.locator(selector).fill(c.form === 'fund transfer' ? '5' : '9876543210');
       await expect.poll(() => message(page.locator(selector))).toBe('');
+      // Nothing went on to the next step: no PIN prompt, no request.
+      await expect(dialog(page)).toHaveCount(0);
       expect(sent).toBe(0);
     });
   }
