@@ -10,6 +10,7 @@ import { SCREENS } from './screens.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
 import { hasInternet } from './core/connectivity.ts';
 import { showToast } from './core/toast.ts';
+import { registrationPending } from './account/pending-otp.ts';
 
 async function boot(): Promise<void> {
   const platform = createBrowserPlatform();
@@ -19,7 +20,8 @@ async function boot(): Promise<void> {
   root.id = 'app';
   const app = startApp({ root, catalogue: SCREENS, client, session, platform });
   const signedIn = Boolean(session.get('token'));
-  app.router.openScreen(signedIn ? 'home' : 'login');
+  // A registration left at its OTP step (the tab dropped while the SMS was read) opens again there.
+  app.router.openScreen(signedIn ? 'home' : registrationPending(platform.storage) ? 'register' : 'login');
   // Opened from the offline copy, home would wait for its name and balance without a word; the
   // login form says it on the customer's first try.
   if (signedIn && !hasInternet(platform)) showToast('⚠️ Internet connection nahi hai!');

@@ -6,9 +6,10 @@ import { processingButton } from '../core/busy.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { guardFor } from '../core/guard.ts';
-import { labelled, submitOnce } from '../core/forms.ts';
+import { labelled, speakFor, submitOnce } from '../core/forms.ts';
 import { prop } from '../core/reply.ts';
 import { replyRecord, setText } from './replies.ts';
+import { PASSWORD_HINT, ruleHint } from './credential-hints.ts';
 import './account.css';
 
 const SUBMIT = 'Change Password';
@@ -22,10 +23,15 @@ export function buildChangePassword(ctx: ScreenContext): HTMLElement {
   const oldPassword = masked('old_password', 'Enter current password', undefined, 'current-password');
   const newPassword = masked('new_password', 'Enter new password', 4);
   const confirmPassword = masked('confirm_password', 'Re-enter new password', 4);
+  newPassword.setAttribute('aria-describedby', 'newPasswordHint');
+  speakFor(ctx.scope, oldPassword, 'Enter your current password');
+  speakFor(ctx.scope, newPassword, (v) => (v.valueMissing ? 'Choose a new password' : 'The new password is too short'));
+  speakFor(ctx.scope, confirmPassword, (v) => (v.valueMissing ? 'Enter the new password again' : 'The new password is too short'));
   const submit = h('button', { type: 'submit', class: 'btn btn-primary account-submit' }, SUBMIT);
   const form = h('form', { id: 'changeForm', class: 'account-form' },
     labelled('Old Password', oldPassword),
     labelled('New Password', newPassword),
+    ruleHint('newPasswordHint', PASSWORD_HINT),
     labelled('Confirm Password', confirmPassword),
     submit,
   );

@@ -6,9 +6,10 @@ import { processingButton } from '../core/busy.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { guardFor } from '../core/guard.ts';
-import { labelled, submitOnce } from '../core/forms.ts';
+import { labelled, speakFor, submitOnce } from '../core/forms.ts';
 import { prop } from '../core/reply.ts';
 import { replyRecord, setText } from './replies.ts';
+import { PIN_HINT, ruleHint } from './credential-hints.ts';
 import './account.css';
 
 const SUBMIT = 'Update PIN';
@@ -23,10 +24,14 @@ export function buildChangePin(ctx: ScreenContext): HTMLElement {
   });
   const oldPin = pinInput('old_pin', 'Enter old PIN');
   const newPin = pinInput('new_pin', 'Enter new PIN');
+  newPin.setAttribute('aria-describedby', 'newPinHint');
+  speakFor(ctx.scope, oldPin, 'Enter your PIN of 4 to 6 digits');
+  speakFor(ctx.scope, newPin, 'PIN is 4 to 6 digits');
   const submit = h('button', { type: 'submit', class: 'btn btn-primary account-submit' }, SUBMIT);
   const form = h('form', { id: 'changePinForm', class: 'account-form' },
     labelled('Old PIN', oldPin),
     labelled('New PIN', newPin),
+    ruleHint('newPinHint', PIN_HINT),
     submit,
   );
   const forgot = h('button', { type: 'button', class: 'text-link' }, 'Forgot PIN?');

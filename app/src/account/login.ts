@@ -3,7 +3,7 @@
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { busyIndicator } from '../core/busy.ts';
-import { formFields, labelled, valueOf } from '../core/forms.ts';
+import { formFields, labelled, OTP_PATTERN, speakFor, valueOf } from '../core/forms.ts';
 import type { Field } from '../core/types.ts';
 import { asText, isSet, parseJson, prop } from '../core/reply.ts';
 import './account.css';
@@ -15,7 +15,7 @@ export function buildLogin(ctx: ScreenContext): HTMLElement {
   // field until the service asks for one.
   const otpInput = h('input', {
     id: 'loginOtp', name: 'otp', type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', maxlength: 6,
-    placeholder: 'Enter OTP', disabled: true,
+    pattern: OTP_PATTERN, placeholder: 'Enter OTP', disabled: true,
   });
   const otpNote = h('p', { id: 'loginOtpNote', class: 'otp-info', role: 'status' });
   const newOtp = h('button', { type: 'button', class: 'text-link' }, 'Get a new OTP');
@@ -23,14 +23,19 @@ export function buildLogin(ctx: ScreenContext): HTMLElement {
     otpNote, labelled('OTP', otpInput), newOtp);
   // No pattern or length limit on the number: it is sent and stored exactly as typed, and the
   // service is the one that decides whether it names an account.
+  const mobileInput = h('input', {
+    name: 'mobile', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', required: true,
+    placeholder: '10-digit mobile number',
+  });
+  const passwordInput = h('input', {
+    name: 'password', type: 'password', autocomplete: 'current-password', required: true,
+  });
+  speakFor(ctx.scope, mobileInput, 'Enter your mobile number');
+  speakFor(ctx.scope, passwordInput, 'Enter your password');
+  speakFor(ctx.scope, otpInput, (v) => (v.valueMissing ? 'Enter the OTP sent to your number' : 'The OTP is 4 to 6 digits'));
   const form = h('form', { id: 'loginForm', class: 'login-form' },
-    labelled('Mobile Number', h('input', {
-      name: 'mobile', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', required: true,
-      placeholder: '10-digit mobile number',
-    })),
-    labelled('Password', h('input', {
-      name: 'password', type: 'password', autocomplete: 'current-password', required: true,
-    })),
+    labelled('Mobile Number', mobileInput),
+    labelled('Password', passwordInput),
     otpStep,
     h('button', { type: 'submit', class: 'login-submit' }, 'Login'),
     loader.element,

@@ -5,10 +5,11 @@
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
-import { labelled, submitOnce } from '../core/forms.ts';
+import { labelled, OTP_PATTERN, submitOnce } from '../core/forms.ts';
 import { busyIndicator } from '../core/busy.ts';
 import { isSet, prop } from '../core/reply.ts';
 import { replyRecord, setText, textOr } from './replies.ts';
+import { PASSWORD_HINT, PIN_HINT, ruleHint } from './credential-hints.ts';
 import './account.css';
 
 interface InputDescription {
@@ -52,9 +53,10 @@ export function buildRecovery(ctx: ScreenContext, d: RecoveryDescription): HTMLE
     h('input', { id, name: id, placeholder: desc.placeholder, maxlength: desc.maxLength, autocomplete: 'off', ...attrs });
 
   const mobile = input('mobile', d.mobile, { type: d.mobile.type, inputmode: 'numeric' });
-  const otp = input('otp', d.otp, { type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code' });
+  const otp = input('otp', d.otp, { type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', pattern: OTP_PATTERN });
   const secret = input(d.secret.id, d.secret, {
-    type: 'password', ...(d.secret.numeric ? { inputmode: 'numeric' } : { autocomplete: 'new-password' }),
+    type: 'password', 'aria-describedby': `${d.secret.id}Hint`,
+    ...(d.secret.numeric ? { inputmode: 'numeric' } : { autocomplete: 'new-password' }),
   });
   const hiddenMobile = d.keepsSentNumber ? h('input', { type: 'hidden', id: 'hidden_mobile', name: 'hidden_mobile' }) : undefined;
   const loader = d.hasLoader ? busyIndicator('loader') : undefined;
@@ -68,6 +70,7 @@ export function buildRecovery(ctx: ScreenContext, d: RecoveryDescription): HTMLE
   const step2 = h('form', { id: 'step2', class: 'account-form recovery-step', novalidate: true, hidden: true },
     labelled(d.otp.label, otp),
     labelled(d.secret.label, secret),
+    ruleHint(`${d.secret.id}Hint`, d.secret.numeric ? PIN_HINT : PASSWORD_HINT),
     hiddenMobile,
     h('button', { type: 'submit', class: 'btn btn-primary account-submit' }, d.verifyLabel),
   );

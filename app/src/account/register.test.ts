@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAILURE_WORDS } from '../core/client.ts';
 import { failure, hold, openApp, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
 import { minutesAndSeconds } from './register.ts';
+import { PENDING_OTP_KEY, registrationPending } from './pending-otp.ts';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -438,5 +439,134 @@ describe('submitting', () => {
     expect(el(t, '#registerBtn').textContent).toBe('Register');
     await t.submit('registerForm');
     expect(registrations(t)).toHaveLength(2);
+  });
+});
+
+describe('a reload during the OTP step', () => {
+  /** Opens the screen again on the same phone, as a reload of the tab does. */
+  async function reopen(t: TestApp, replies: Record<string, Stub> = {}): Promise<TestApp> {
+    t.stop();
+    app = await openApp({
+      platform: t.platform, start: 'register',
+      replies: { 'send_otpfor_register.php': SENT, 'verify_otp.php': VERIFIED, ...replies },
+    });
+    return app;
+  }
+
+  it('brings back the number, the OTP box and what is left of the cooldown, then registers and forgets them', async () => {
+    vi.useFakeTimers();
+    const first = await openRegister();
+    await first.fill('mobile', NUMBER);
+    await first.fill('otp', '9999');
+    vi.advanceTimersByTime(20_000);
+    const t = await reopen(first, { 'register.php': { success: true, message: 'Registered successfully' } });
+    expect(t.field('mobile')).toBe(NUMBER);
+    expect(area(t).hidden).toBe(false);
+    expect(document.activeElement).toBe(el(t, '#otpInput'));
+    expect([resend(t).textContent, resend(t).disabled, info(t)]).toEqual(['Resend (40s)', true, 'Resend available in 00:40']);
+    expect(sends(t)).toEqual([]);
+    // Kept: the number and the time of the send, never what was typed into the OTP box.
+    expect(Object.keys(JSON.parse(t.platform.plain.get(PENDING_OTP_KEY)!) as object).sort()).toEqual(['mobile', 'sentAt']);
+    expect(t.platform.plain.get(PENDING_OTP_KEY)).not.toContain('9999');
+    await t.fill('otp', '123456');
+    await t.click('#verifyOtpBtn');
+    await fillDetails(t);
+    expect(await t.submit('registerForm')).toBe(true);
+    expect(registrations(t)).toHaveLength(1);
+    await t.confirmDialog();
+    expect(t.screen()).toBe('login');
+    expect(t.platform.plain.has(PENDING_OTP_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['after the cooldown, "Resend" is offered', 70_000, true],
+    ['a moment before the OTP runs out, the box still shows', 299_000, true],
+    ['once the OTP has run out, the screen opens fresh', 300_000, false],
+  ])('%s', async (_case, later, back) => {
+    vi.useFakeTimers();
+    const first = await openRegister();
+    await first.fill('mobile', NUMBER);
+    vi.advanceTimersByTime(later);
+    const t = await reopen(first);
+    expect([t.field('mobile'), area(t).hidden]).toEqual(back ? [NUMBER, false] : ['', true]);
+    expect([resend(t).textContent, resend(t).disabled]).toEqual(['Resend', false]);
+    expect(info(t)).toBe(back ? 'You can resend the OTP now.' : 'OTP will expire in 05:00');
+    expect(t.platform.plain.has(PENDING_OTP_KEY)).toBe(back);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no number', JSON.stringify({ sentAt: 0 })],
+    ['a number that is not ten digits', JSON.stringify({ mobile: '98765', sentAt: 0 })],
+    ['a send in the future', JSON.stringify({ mobile: NUMBER, sentAt: 60_000 })],
+  ])('a stored value with %s is dropped and the screen opens fresh', async (_case, stored) => {
+    vi.useFakeTimers({ now: 30_000 });
+    const t = await openApp({ start: 'register', platform: { storage: { [PENDING_OTP_KEY]: stored } } });
+    app = t;
+    expect([t.field('mobile'), area(t).hidden]).toEqual(['', true]);
+    expect(t.platform.plain.has(PENDING_OTP_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['nothing kept', undefined, false, false],
+    ['a send a minute ago', JSON.stringify({ mobile: NUMBER, sentAt: 40_000 }), true, true],
+    ['a send whose OTP has run out', JSON.stringify({ mobile: NUMBER, sentAt: 100_000 - 300_000 }), false, false],
+    ['a broken value', 'x', false, false],
+  ])('the start-up reopens the registration for %s, and forgets what is no good', (_case, stored, pending, kept) => {
+    const values = new Map<string, string>(stored === undefined ? [] : [[PENDING_OTP_KEY, stored]]);
+    const storage = { get: (k: string) => values.get(k), set: (k: string, v: string) => { values.set(k, v); }, remove: (k: string) => { values.delete(k); } };
+    expect(registrationPending(storage, 100_000)).toBe(pending);
+    expect(values.has(PENDING_OTP_KEY)).toBe(kept);
+  });
+
+  it('"I have an account registered." forgets the OTP step', async () => {
+    const t = await openRegister();
+    await t.fill('mobile', NUMBER);
+    await t.confirmDialog();
+    await t.click('I have an account registered.');
+    expect(t.platform.plain.has(PENDING_OTP_KEY)).toBe(false);
+  });
+
+  it('a change to another number forgets the OTP sent to the old one', async () => {
+    const t = await openRegister();
+    await t.fill('mobile', NUMBER);
+    expect(t.platform.plain.has(PENDING_OTP_KEY)).toBe(true);
+    await t.fill('mobile', '987654321');
+    expect(t.platform.plain.has(PENDING_OTP_KEY)).toBe(false);
+    const again = await reopen(t);
+    expect(area(again).hidden).toBe(true);
+  });
+});
+
+describe('the rules and the words of the fields', () => {
+  it('shows the password and PIN rules before the first try, each named by its field', async () => {
+    const t = await openRegister();
+    for (const [name, hint] of [['password', '#passwordHint'], ['pin', '#pinHint']] as const) {
+      const input = el(t, `#registerForm [name="${name}"]`);
+      expect(input.getAttribute('aria-describedby')).toBe(el(t, hint).id);
+      expect(el(t, hint).hidden).toBe(false);
+    }
+    expect(el(t, '#passwordHint').textContent).toContain('8 characters');
+    expect(el(t, '#pinHint').textContent).toMatch(/4 to 6 digits.*1111.*1234/);
+  });
+
+  it('the OTP box takes the code the phone offers, on a digit keyboard, and only digits', async () => {
+    const t = await openRegister();
+    const otp = el<HTMLInputElement>(t, '#otpInput');
+    expect([otp.autocomplete, otp.inputMode, otp.pattern]).toEqual(['one-time-code', 'numeric', '[0-9]{4,6}']);
+  });
+
+  it.each([
+    ['name', 'Enter your name'],
+    ['email', 'Enter your e-mail address'],
+    ['password', 'Choose a password'],
+    ['pin', 'Choose a PIN of 4 to 6 digits'],
+  ])('an empty %s is refused in its own words', async (name, words) => {
+    const t = await openRegister();
+    await verifyNumber(t);
+    await fillDetails(t);
+    await t.fill(name, '');
+    expect(await t.submit('registerForm')).toBe(false);
+    expect(el<HTMLInputElement>(t, `#registerForm [name="${name}"]`).validationMessage).toBe(words);
   });
 });

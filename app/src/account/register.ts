@@ -4,7 +4,9 @@
 
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
-import { formFields, labelled } from '../core/forms.ts';
+import { formFields, labelled, OTP_PATTERN, speakFor } from '../core/forms.ts';
+import { PASSWORD_HINT, PIN_HINT, ruleHint } from './credential-hints.ts';
+import { PENDING_OTP_KEY, readPending } from './pending-otp.ts';
 import { isSet, prop } from '../core/reply.ts';
 import { lowerText, replyRecord, setText, textOr } from './replies.ts';
 import './account.css';
@@ -14,7 +16,6 @@ export const RESEND_COOLDOWN = 60;
 const TICK_MS = 1000;
 const MOBILE_DIGITS = 10;
 const OTP_FORMAT = /^[0-9]{4,6}$/;
-
 /** Remaining seconds as MM:SS, each part with two digits. */
 export function minutesAndSeconds(seconds: number): string {
   const pad = (n: number): string => String(n).padStart(2, '0');
@@ -44,6 +45,7 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
   });
   const otpInput = h('input', {
     id: 'otpInput', name: 'otp', type: 'text', inputmode: 'numeric', maxlength: 6, placeholder: 'Enter OTP',
+    autocomplete: 'one-time-code', pattern: OTP_PATTERN,
   });
   const verifyOtpBtn = h('button', { id: 'verifyOtpBtn', type: 'button', class: 'btn btn-primary otp-button' }, 'Verify');
   const resendOtpBtn = h('button', { id: 'resendOtpBtn', type: 'button', class: 'btn btn-secondary otp-button' }, 'Resend');
@@ -57,19 +59,39 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
   );
   const registerBtn = h('button', { id: 'registerBtn', type: 'submit', class: 'btn btn-primary account-submit' }, 'Register');
 
+  const nameInput = h('input', { name: 'name', type: 'text', required: true, autocomplete: 'off' });
+  const emailInput = h('input', { name: 'email', type: 'email', required: true, autocomplete: 'off' });
+  const passwordInput = h('input', {
+    name: 'password', type: 'password', required: true, autocomplete: 'off', 'aria-describedby': 'passwordHint',
+  });
+  const pinInput = h('input', {
+    name: 'pin', type: 'password', inputmode: 'numeric', required: true, autocomplete: 'off', 'aria-describedby': 'pinHint',
+  });
   const form = h('form', { id: 'registerForm', class: 'account-form', autocomplete: 'off' },
-    labelled('Name', h('input', { name: 'name', type: 'text', required: true, autocomplete: 'off' })),
+    labelled('Name', nameInput),
     labelled('Mobile', mobileInput),
     otpArea,
-    labelled('Email', h('input', { name: 'email', type: 'email', required: true, autocomplete: 'off' })),
-    labelled('Password', h('input', { name: 'password', type: 'password', required: true, autocomplete: 'off' })),
-    labelled('PIN', h('input', { name: 'pin', type: 'password', inputmode: 'numeric', required: true, autocomplete: 'off' })),
+    labelled('Email', emailInput),
+    labelled('Password', passwordInput),
+    ruleHint('passwordHint', PASSWORD_HINT),
+    labelled('PIN', pinInput),
+    ruleHint('pinHint', PIN_HINT),
     labelled('Referral Code', h('input', { name: 'rcode', type: 'text', autocomplete: 'off' })),
     registerBtn,
   );
+  speakFor(ctx.scope, nameInput, 'Enter your name');
+  speakFor(ctx.scope, mobileInput, 'Enter the 10-digit mobile number');
+  speakFor(ctx.scope, otpInput, 'The OTP is 4 to 6 digits');
+  speakFor(ctx.scope, emailInput, (v) => (v.valueMissing ? 'Enter your e-mail address' : 'Enter an e-mail address like name@example.com'));
+  speakFor(ctx.scope, passwordInput, 'Choose a password');
+  speakFor(ctx.scope, pinInput, 'Choose a PIN of 4 to 6 digits');
 
   const toLogin = h('button', { type: 'button', class: 'text-link' }, 'I have an account registered.');
-  ctx.scope.on(toLogin, 'click', () => ctx.router.openScreen('login'));
+  // Leaving for the login on purpose: a later reload must not bring the registration back.
+  ctx.scope.on(toLogin, 'click', () => {
+    ctx.platform.storage.remove(PENDING_OTP_KEY);
+    ctx.router.openScreen('login');
+  });
 
   const root = h('section', { class: 'screen account-screen register-screen', 'data-screen': ctx.name },
     h('div', { class: 'account-body' },
@@ -133,6 +155,15 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
     }, TICK_MS);
   }
 
+  // A phone drops a tab while the customer reads the SMS: the number, the OTP box and what is left
+  // of the cooldown come back as long as the OTP sent is still good.
+  let pending = readPending(ctx.platform.storage.get(PENDING_OTP_KEY), Date.now());
+
+  function forgetPending(): void {
+    pending = undefined;
+    ctx.platform.storage.remove(PENDING_OTP_KEY);
+  }
+
   // --- sending and verifying the OTP ------------------------------------------------------------
 
   // One OTP request and one check at a time: the veil covers the screen meanwhile, and these flags
@@ -162,6 +193,8 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
     otpArea.hidden = false;
     otpInput.value = '';
     otpInput.focus();
+    pending = { mobile, sentAt: Date.now() };
+    ctx.platform.storage.set(PENDING_OTP_KEY, JSON.stringify(pending));
     startResendCooldown(RESEND_COOLDOWN);
     otpInfo.textContent = textOr(body, 'message', `OTP sent to ${mobile}`);
     ctx.dialog.show({ icon: 'success', title: textOr(body, 'message', 'OTP sent'), autoCloseMs: 1400 }, () => otpInput.focus());
@@ -176,6 +209,8 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
     const changed = digits !== lastDigits;
     lastDigits = digits;
     dropStaleMark();
+    // Another number leaves the OTP sent to the old one nothing to come back for.
+    if (changed && pending !== undefined && digits !== pending.mobile) forgetPending();
     if (changed && digits.length === MOBILE_DIGITS && otpArea.hidden) void sendOtp(digits);
   });
 
@@ -225,6 +260,21 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
     });
   }
 
+  // --- coming back to the OTP step ---------------------------------------------------------------
+
+  if (pending === undefined) {
+    ctx.platform.storage.remove(PENDING_OTP_KEY);
+  } else {
+    mobileInput.value = pending.mobile;
+    lastDigits = pending.mobile;
+    otpArea.hidden = false;
+    const left = RESEND_COOLDOWN - Math.floor((Date.now() - pending.sentAt) / TICK_MS);
+    if (left > 0) startResendCooldown(left);
+    else otpInfo.textContent = 'You can resend the OTP now.';
+    // The screen is put on the page once built: the cursor goes into the box right after.
+    queueMicrotask(() => { if (!ctx.scope.disposed) otpInput.focus(); });
+  }
+
   // --- registering ------------------------------------------------------------------------------
 
   let registering = false;
@@ -268,6 +318,7 @@ export function buildRegister(ctx: ScreenContext): HTMLElement {
         if (el instanceof HTMLInputElement && el !== mark) el.value = '';
       }
       removeMark();
+      forgetPending();
       ctx.router.openScreen('login');
     });
   }

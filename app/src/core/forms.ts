@@ -12,6 +12,9 @@ function isControl(el: Element): el is Control {
 /** An Indian mobile number as the forms take it: ten digits, the first 6, 7, 8 or 9 (a pattern attribute). */
 export const MOBILE_NUMBER_PATTERN = '[6-9][0-9]{9}';
 
+/** A one-time password as every OTP field takes it: 4 to 6 digits (a pattern attribute). */
+export const OTP_PATTERN = '[0-9]{4,6}';
+
 /**
  * Every named field of the form in document order, each value exactly as entered (untrimmed).
  * Buttons, and checkboxes or radios that are not checked, contribute nothing.
@@ -67,4 +70,34 @@ export function submitOnce(
       }
     })();
   });
+}
+
+/** What a field says when the browser's own check of it fails: fixed words, or words chosen by what failed. */
+export type FieldWords = string | ((validity: ValidityState) => string);
+
+/**
+ * Lets the browser's own check of `input` (required, pattern, min, max, step, length) speak in the
+ * field's words instead of the browser's ("Please match the requested format."). The browser still
+ * decides what is valid: the words are set only when it has found the field invalid, and cleared as
+ * soon as the value changes, typed or filled by the app (a picked contact, a plan's amount), so a
+ * field the customer has put right is never held back by words left from an earlier try.
+ */
+export function speakFor(scope: Pick<Scope, 'on'>, input: Control, words: FieldWords): void {
+  let spokenFor: string | undefined;
+  const clear = (): void => {
+    if (spokenFor === undefined) return;
+    spokenFor = undefined;
+    input.setCustomValidity('');
+  };
+  scope.on(input, 'invalid', () => {
+    clear();
+    if (input.validity.valid) return;
+    spokenFor = input.value;
+    input.setCustomValidity(typeof words === 'string' ? words : words(input.validity));
+  });
+  scope.on(input, 'input', clear);
+  scope.on(input, 'change', clear);
+  // A value set by the app fires no event: before the next check (a tap on a submit button, or
+  // Enter, which taps it too) words whose value has gone are taken back.
+  scope.on(document, 'click', () => { if (spokenFor !== undefined && input.value !== spokenFor) clear(); }, { capture: true });
 }

@@ -7,7 +7,7 @@
 import { Info } from 'lucide';
 import type { RichText, ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
-import { labelled } from '../core/forms.ts';
+import { labelled, speakFor } from '../core/forms.ts';
 import { titledScreen } from '../core/frame.ts';
 import { icon } from '../core/icons.ts';
 import { asText, isRecord, isSet, prop } from '../core/reply.ts';
@@ -94,6 +94,9 @@ export function buildDthRecharge(ctx: ScreenContext): HTMLElement {
     placeholder: 'Enter recharge amount',
   });
   const submit = h('button', { type: 'submit', class: 'btn btn-primary recharge-submit' }, IDLE_LABEL);
+  speakFor(ctx.scope, mobile, 'Enter the DTH number');
+  speakFor(ctx.scope, operator, 'Choose the operator');
+  speakFor(ctx.scope, amount, (v) => (v.stepMismatch ? 'Enter the amount in whole rupees' : 'Enter the amount in rupees'));
   const logo = operatorLogo(ctx);
   const recent = createRecentNumbers(ctx, SERVICE_ID.dth, mobile);
 

@@ -6,7 +6,7 @@
 import { Info } from 'lucide';
 import type { ScreenContext } from '../core/types.ts';
 import { h, replaceChildren } from '../core/dom.ts';
-import { labelled } from '../core/forms.ts';
+import { labelled, speakFor } from '../core/forms.ts';
 import { titledScreen } from '../core/frame.ts';
 import { icon } from '../core/icons.ts';
 import { isRecord, parseJson } from '../core/reply.ts';
@@ -68,6 +68,8 @@ export function buildElectricityBill(ctx: ScreenContext): HTMLElement {
   });
   const viewInfo = h('button', { type: 'button', class: 'btn btn-secondary recharge-secondary' }, 'View Info');
   const submit = h('button', { type: 'submit', class: 'btn btn-primary recharge-submit' }, IDLE_LABEL);
+  speakFor(ctx.scope, mobile, 'Enter the consumer number: 9 to 19 digits');
+  speakFor(ctx.scope, amount, (v) => (v.stepMismatch ? 'Enter the amount in rupees, with at most 2 digits of paise' : 'Enter the amount in rupees'));
 
   const form = h('form', { id: 'rechargeForm', class: 'recharge-form' },
     h('div', { class: 'field mobile-field' },

@@ -6,7 +6,7 @@
 
 import type { IconKind, ScreenContext } from '../core/types.ts';
 import { h, replaceChildren } from '../core/dom.ts';
-import { MOBILE_NUMBER_PATTERN, labelled } from '../core/forms.ts';
+import { MOBILE_NUMBER_PATTERN, labelled, speakFor } from '../core/forms.ts';
 import { titledScreen } from '../core/frame.ts';
 import { asText, isRecord, isSet, prop } from '../core/reply.ts';
 import { createContactPicker } from './contacts.ts';
@@ -104,6 +104,9 @@ export function buildPostpaidBill(ctx: ScreenContext): HTMLElement {
     placeholder: 'Enter recharge amount',
   });
   const submit = h('button', { type: 'submit', class: 'btn btn-primary recharge-submit' }, IDLE_LABEL);
+  speakFor(ctx.scope, mobile, 'Enter the 10-digit mobile number');
+  speakFor(ctx.scope, operator, 'Choose the operator');
+  speakFor(ctx.scope, amount, (v) => (v.stepMismatch ? 'Enter the amount in rupees, with at most 2 digits of paise' : 'Enter the amount in rupees'));
   const logo = operatorLogo(ctx);
 
   const mobileRow = h('div', { class: 'mobile-row' }, mobile);

@@ -3,7 +3,7 @@
 
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
-import { MOBILE_NUMBER_PATTERN, labelled } from '../core/forms.ts';
+import { MOBILE_NUMBER_PATTERN, labelled, speakFor } from '../core/forms.ts';
 import { titledScreen } from '../core/frame.ts';
 import { isSet, asText, prop } from '../core/reply.ts';
 import { createContactPicker } from './contacts.ts';
@@ -53,6 +53,10 @@ export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
     placeholder: 'Enter recharge amount',
   });
   const submit = h('button', { type: 'submit', class: 'btn btn-primary recharge-submit' }, IDLE_LABEL);
+  speakFor(ctx.scope, mobile, 'Enter the 10-digit mobile number');
+  speakFor(ctx.scope, operator, 'Choose the operator');
+  speakFor(ctx.scope, circle, 'Choose the circle');
+  speakFor(ctx.scope, amount, (v) => (v.stepMismatch ? 'Enter the amount in whole rupees' : 'Enter the amount in rupees'));
   const logo = operatorLogo(ctx);
 
   const mobileRow = h('div', { class: 'mobile-row' }, mobile);

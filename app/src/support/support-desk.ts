@@ -5,7 +5,7 @@ import { MessageCircle, Phone } from 'lucide';
 import type { ScreenContext } from '../core/types.ts';
 import { h, replaceChildren } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
-import { labelled } from '../core/forms.ts';
+import { labelled, speakFor } from '../core/forms.ts';
 import { icon } from '../core/icons.ts';
 import { asText, isRecord, isSet, prop } from '../core/reply.ts';
 import { settings } from '../settings.ts';
@@ -52,6 +52,9 @@ export function buildSupportDesk(ctx: ScreenContext): HTMLElement {
   const name = h('input', { id: 'name', name: 'name', type: 'text', placeholder: 'Enter your name', required: true, autocomplete: 'name' });
   const subject = h('input', { id: 'subject', name: 'subject', type: 'text', placeholder: 'Write subject', required: true });
   const message = h('textarea', { id: 'message', name: 'message', class: 'support-message', placeholder: 'Write your issue or feedback...', required: true });
+  speakFor(ctx.scope, name, 'Enter your name');
+  speakFor(ctx.scope, subject, 'Write what it is about');
+  speakFor(ctx.scope, message, 'Write your issue or feedback');
   const form = h('form', { id: 'supportForm', class: 'support-form' },
     labelled('Your Name', name),
     labelled('Subject', subject),

@@ -395,7 +395,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     async submit(formId) {
       const form = document.getElementById(formId);
       if (!(form instanceof HTMLFormElement)) throw new Error(`no form #${formId}`);
-      if (!form.checkValidity()) return false;
+      // A form marked novalidate is sent whatever its fields hold, as a browser sends it.
+      if (!form.noValidate && !form.checkValidity()) return false;
       form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
       await settle();
       return true;

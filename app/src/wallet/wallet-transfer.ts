@@ -6,7 +6,7 @@ import type { ScreenContext } from '../core/types.ts';
 import { processingButton } from '../core/busy.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
-import { MOBILE_NUMBER_PATTERN, labelled, submitOnce } from '../core/forms.ts';
+import { MOBILE_NUMBER_PATTERN, labelled, speakFor, submitOnce } from '../core/forms.ts';
 import { createPaymentIntent } from '../payments/payment-intent.ts';
 import { receiptDialog } from '../payments/receipt.ts';
 import { LOOKUP_NUMBER, payeeText, transferOutcome } from './transfer-reply.ts';
@@ -29,6 +29,9 @@ export function buildWalletTransfer(ctx: ScreenContext): HTMLElement {
     id: 'pin', name: 'pin', type: 'password', inputmode: 'numeric', autocomplete: 'off',
     placeholder: 'Enter your 4-digit PIN', required: true, minlength: 4, maxlength: 6,
   });
+  speakFor(ctx.scope, mobile, 'Enter the 10-digit mobile number');
+  speakFor(ctx.scope, amount, (v) => (v.stepMismatch ? 'Enter the amount in whole rupees' : 'Enter the amount in rupees, at least ₹1'));
+  speakFor(ctx.scope, pin, 'PIN is 4 to 6 digits');
   const sendButton = h('button', { type: 'submit', class: 'btn btn-primary transfer-send' }, SEND);
   const form = h('form', { id: 'transferForm', class: 'transfer-form' },
     labelled('Receiver Mobile Number', mobile),
