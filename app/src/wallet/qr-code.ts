@@ -106,8 +106,9 @@ export function buildQrCode(ctx: ScreenContext): HTMLElement {
       payeeVpa.textContent = to.name === '' ? to.vpa : `(${to.vpa})`;
       payee.hidden = false;
     }
-    // An amount is offered only on a UPI payment link, the one kind whose `am` a payer's app reads.
-    amountBox.hidden = !UPI_PAY_ADDRESS.test(reading.link.trim());
+    // An amount is offered only on a UPI payment link to a payee it names: an `am` on anything
+    // else is nothing a payer's app would read as the amount to pay.
+    amountBox.hidden = to === undefined;
     startPolling(reading.expiresAt);
   }
 
