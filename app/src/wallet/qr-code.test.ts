@@ -356,6 +356,16 @@ describe('checking for the payment by itself', () => {
     expect([checks(t), t.dialog(), t.screen()]).toEqual([2, undefined, 'policy']);
   });
 
+  it('stops when the screen is left between two checks', async () => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': linkReply(30), 'process_pending_upi.php': PLEASE_PAY });
+    await drawn(t);
+    await advance(t, 7000);
+    expect(checks(t)).toBe(1);
+    await t.open('policy');
+    await advance(t, 120_000);
+    expect(checks(t)).toBe(1);
+  });
+
   it.each([
     ['the order expires in 2 minutes', 2, 24],
     ['the order outlives the 10 minutes of checking', 30, 120],
