@@ -1,5 +1,5 @@
 import jsQR from 'jsqr';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, hold, openApp, reply, type Stub, type TestApp } from '../testing/harness.ts';
 
 let app: TestApp | undefined;
@@ -293,5 +293,247 @@ describe('"Chech Payment "', () => {
     await t.settle();
     expect(t.screen()).toBe('policy');
     expect(t.dialog()).toBeUndefined();
+  });
+});
+
+describe('checking for the payment by itself', () => {
+  const NOW = new Date('2027-01-04T10:00:00Z');
+  const PLEASE_PAY = { status: false, amount: 0, message: 'Please make the payment' };
+  const CREDITED = { status: true, amount: 500, message: '₹500 Successfully added to your wallet' };
+  const checks = (t: TestApp): number => t.service.requestsTo('process_pending_upi.php').length;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => { vi.useRealTimers(); });
+
+  /** Lets the QR library load (real I/O, not timers) and the code be drawn. */
+  async function drawn(t: TestApp): Promise<void> {
+    for (let i = 0; i < 500 && drawing(t) === null; i++) await new Promise((r) => setImmediate(r));
+    expect(drawing(t)).not.toBeNull();
+    await t.settle();
+  }
+  async function advance(t: TestApp, ms: number): Promise<void> {
+    for (let at = 0; at < ms; at += 1000) {
+      vi.advanceTimersByTime(Math.min(1000, ms - at));
+      await t.settle();
+    }
+  }
+  const linkReply = (minutes?: number) => ({
+    upi_link: LINK, ...(minutes === undefined ? {} : { expires_at: new Date(NOW.getTime() + minutes * 60_000).toISOString() }),
+  });
+
+  it('asks every 5 s and shows the success dialog without a tap once the payment is credited; then stops', async () => {
+    const queue: unknown[] = [PLEASE_PAY, PLEASE_PAY, CREDITED];
+    const t = await openQr(SESSION, { 'generate_upi_link.php': linkReply(30), 'process_pending_upi.php': () => queue.shift() ?? PLEASE_PAY });
+    await drawn(t);
+    expect(checks(t)).toBe(0);
+    await advance(t, 5000);
+    expect(checks(t)).toBe(1);
+    expect(t.service.requestsTo('process_pending_upi.php')[0]!.body).toBe('user_id=7');
+    await advance(t, 5000);
+    // "Please make the payment" is the normal answer while the customer pays: no dialog for it.
+    expect([checks(t), t.dialog()]).toEqual([2, undefined]);
+    await advance(t, 5000);
+    expect(t.dialog()).toMatchObject({ icon: 'success', title: 'Payment Successful', text: '₹500 Successfully added to your wallet' });
+    await advance(t, 60_000);
+    expect(checks(t)).toBe(3);
+    await t.confirmDialog();
+    expect(t.screen()).toBe('home');
+  });
+
+  it('stops when the screen is left, also with a check on its way whose reply then shows nothing', async () => {
+    const held = hold();
+    const queue: unknown[] = [PLEASE_PAY, held];
+    const t = await openQr(SESSION, { 'generate_upi_link.php': linkReply(30), 'process_pending_upi.php': () => queue.shift() ?? PLEASE_PAY });
+    await drawn(t);
+    await advance(t, 10_000);
+    expect(checks(t)).toBe(2);
+    await t.open('policy');
+    held.release(CREDITED);
+    await advance(t, 120_000);
+    expect([checks(t), t.dialog(), t.screen()]).toEqual([2, undefined, 'policy']);
+  });
+
+  it('stops when the screen is left between two checks', async () => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': linkReply(30), 'process_pending_upi.php': PLEASE_PAY });
+    await drawn(t);
+    await advance(t, 7000);
+    expect(checks(t)).toBe(1);
+    await t.open('policy');
+    await advance(t, 120_000);
+    expect(checks(t)).toBe(1);
+  });
+
+  it.each([
+    ['the order expires in 2 minutes', 2, 24],
+    ['the order outlives the 10 minutes of checking', 30, 120],
+    ['the reply names no expiry', undefined, 120],
+  ])('bounded: %s, so %i checks and then none', async (_, minutes, most) => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': linkReply(minutes), 'process_pending_upi.php': PLEASE_PAY });
+    await drawn(t);
+    await advance(t, 15 * 60_000);
+    expect(checks(t)).toBe(most);
+  });
+
+  it('backs off on failures, doubling the wait up to a minute, and is back to 5 s after an answer', async () => {
+    const queue: unknown[] = [failure(), 'not json', failure(), failure(), failure(), PLEASE_PAY];
+    const t = await openQr(SESSION, { 'generate_upi_link.php': linkReply(30), 'process_pending_upi.php': () => queue.shift() ?? PLEASE_PAY });
+    await drawn(t);
+    const times: number[] = [];
+    let seen = 0;
+    for (let s = 1; s <= 200; s++) {
+      await advance(t, 1000);
+      if (checks(t) > seen) { seen = checks(t); times.push(s); }
+    }
+    // Failures at 5, 15, 35, 75, 135 s; the answer at 195 s, then 5 s again.
+    expect(times.slice(0, 7)).toEqual([5, 15, 35, 75, 135, 195, 200]);
+    // No failure of its own is shown: the automatic check is silent but for the credit.
+    expect([t.dialog(), t.systemAlerts()]).toEqual([undefined, []]);
+  });
+
+  it.each([
+    ['the credit', CREDITED, { title: 'Payment Successful', text: '₹500 Successfully added to your wallet' }],
+    ['"Please make the payment"', PLEASE_PAY, { title: 'Payment Required', text: 'Please make the payment' }],
+  ])('a tap while an automatic check waits sends no second one and shows that reply: %s', async (_, answer, shown) => {
+    const held = hold();
+    const queue: unknown[] = [held];
+    const t = await openQr(SESSION, { 'generate_upi_link.php': linkReply(30), 'process_pending_upi.php': () => queue.shift() ?? PLEASE_PAY });
+    await drawn(t);
+    await advance(t, 5000);
+    await t.click('#goHomeBtn');
+    expect(checks(t)).toBe(1);
+    held.release(answer);
+    await t.settle();
+    expect(t.dialog()).toMatchObject(shown);
+    expect(document.querySelectorAll('dialog[open]')).toHaveLength(1);
+  });
+
+  it('no automatic check goes out while a tapped one waits', async () => {
+    const held = hold();
+    const queue: unknown[] = [held];
+    const t = await openQr(SESSION, { 'generate_upi_link.php': linkReply(30), 'process_pending_upi.php': () => queue.shift() ?? PLEASE_PAY });
+    await drawn(t);
+    await advance(t, 3000);
+    await t.click('#goHomeBtn');
+    await advance(t, 12_000);
+    expect(checks(t)).toBe(1);
+    held.release(PLEASE_PAY);
+    await advance(t, 5000);
+    expect(checks(t)).toBe(2);
+  });
+
+  it('a credit found by a tap ends the automatic checks', async () => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': linkReply(30), 'process_pending_upi.php': CREDITED });
+    await drawn(t);
+    await t.click('#goHomeBtn');
+    expect(t.dialog()?.title).toBe('Payment Successful');
+    await advance(t, 60_000);
+    expect(checks(t)).toBe(1);
+  });
+
+  it('shows until when the code is good, and says so once it has expired', async () => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': linkReply(30), 'process_pending_upi.php': PLEASE_PAY });
+    await drawn(t);
+    const expiry = t.$('.qr-expiry')!;
+    const clock = new Date(NOW.getTime() + 30 * 60_000).toLocaleTimeString('en-IN', { hour: 'numeric', minute: '2-digit' });
+    expect([expiry.hidden, expiry.textContent]).toEqual([false, `Valid until ${clock}`]);
+    await advance(t, 30 * 60_000);
+    expect(expiry.textContent).toBe('This code has expired. Go back and open Add Wallet Bal again for a new one.');
+  });
+
+  it.each([
+    ['no expiry', {}],
+    ['an expiry that is not a time', { expires_at: 'soon' }],
+    ['a time without its zone', { expires_at: '2027-01-04T10:30:00' }],
+  ])('%s: no expiry line', async (_, extra) => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': { upi_link: LINK, ...extra }, 'process_pending_upi.php': PLEASE_PAY });
+    await drawn(t);
+    expect(t.$('.qr-expiry')!.hidden).toBe(true);
+  });
+});
+
+describe('offline', () => {
+  it('the QR area says there is no internet, nothing is sent, and the code comes once the phone is online', async () => {
+    const network = { online: false };
+    app = await openApp({ start: 'QR _code', session: SESSION, platform: network, replies: { 'generate_upi_link.php': { upi_link: LINK } } });
+    const t = app;
+    expect(t.$('#qrcode')!.textContent).toBe('No internet connection. The QR code appears once you are back online.');
+    expect(t.requests).toEqual([]);
+    expect(t.systemAlerts()).toEqual([]);
+    network.online = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(drawing(t)).not.toBeNull());
+    expect(t.service.requestsTo('generate_upi_link.php')).toHaveLength(1);
+    expect(decode(drawing(t)!)).toBe(LINK);
+  });
+
+  it('a link request that fails because the connection dropped says so in the QR area, not in an alert', async () => {
+    const network = { online: true };
+    app = await openApp({
+      start: 'QR _code', session: SESSION, platform: network,
+      replies: { 'generate_upi_link.php': () => { network.online = false; return failure(); } },
+    });
+    const t = app;
+    await vi.waitFor(() => expect(t.$('#qrcode')!.textContent).toContain('No internet connection.'));
+    expect(t.systemAlerts()).toEqual([]);
+  });
+});
+
+describe('to whom the money goes, and the amount', () => {
+  it.each([
+    ['the name and address', LINK, 'Pays to Korvani Wallet (korvani@okaxis)'],
+    ['a name with markup, shown as text', 'upi://pay?pa=shop@upi&pn=%3Cb%3EShop%3C%2Fb%3E&tr=1', 'Pays to <b>Shop</b> (shop@upi)'],
+    ['no name', 'upi://pay?pa=shop@upi&tr=1', 'Pays to  shop@upi'],
+  ])('%s', async (_, link, text) => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': { upi_link: link } });
+    await vi.waitFor(() => expect(drawing(t)).not.toBeNull());
+    const payee = t.$('.qr-payee')!;
+    expect([payee.hidden, payee.textContent]).toEqual([false, text]);
+    expect(payee.querySelector('b')).toBeNull();
+  });
+
+  it.each([
+    ['a link with no address', 'upi://pay?pn=Shop&tr=1'],
+    ['a link that is no UPI payment', 'https://pay.example/?pa=x@y'],
+  ])('%s names no payee and offers no amount', async (_, link) => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': { upi_link: link } });
+    await vi.waitFor(() => expect(drawing(t)).not.toBeNull());
+    expect([t.$('.qr-payee')!.hidden, t.$('.qr-amount')!.hidden]).toEqual([true, true]);
+  });
+
+  const SERVICE_LINK = 'upi://pay?pa=korvani%40upi&pn=Korvani&tr=KVABC&tn=Korvani%20wallet%20top-up&cu=INR';
+  it.each([
+    ['250', `${SERVICE_LINK}&am=250.00`, ''],
+    [' 0.5 ', `${SERVICE_LINK}&am=0.50`, ''],
+    ['99.99', `${SERVICE_LINK}&am=99.99`, ''],
+    ['100000', `${SERVICE_LINK}&am=100000.00`, ''],
+    ['', SERVICE_LINK, ''],
+    ['0', SERVICE_LINK, 'The amount must be more than ₹0'],
+    ['0.00', SERVICE_LINK, 'The amount must be more than ₹0'],
+    ['100000.01', SERVICE_LINK, 'One UPI payment can be at most ₹100000.00'],
+    ['1.234', SERVICE_LINK, 'Enter an amount in rupees, such as 250 or 250.50'],
+    ['-5', SERVICE_LINK, 'Enter an amount in rupees, such as 250 or 250.50'],
+    ['1e3', SERVICE_LINK, 'Enter an amount in rupees, such as 250 or 250.50'],
+    ['250&am=1', SERVICE_LINK, 'Enter an amount in rupees, such as 250 or 250.50'],
+  ])('the amount "%s" gives the code %s', async (typed, expected, error) => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': { upi_link: SERVICE_LINK } });
+    await vi.waitFor(() => expect(drawing(t)).not.toBeNull());
+    // First a good amount, so a bad one after it shows it does not linger in the code.
+    await t.fill('amount', '7');
+    await vi.waitFor(() => expect(decode(drawing(t)!)).toBe(`${SERVICE_LINK}&am=7.00`));
+    await t.fill('amount', typed);
+    await vi.waitFor(() => expect(decode(drawing(t)!)).toBe(expected));
+    expect(t.$('.qr-pay-link')!.getAttribute('href')).toBe(expected);
+    expect(t.$('#qr-amount-error')!.textContent).toBe(error);
+    expect(t.$('#qr-amount')!.getAttribute('aria-invalid')).toBe(error === '' ? null : 'true');
+  });
+
+  it('an amount the service put in the link already is replaced, not doubled', async () => {
+    const t = await openQr(SESSION, { 'generate_upi_link.php': { upi_link: `${SERVICE_LINK}&am=1.00&mc=0000` } });
+    await vi.waitFor(() => expect(drawing(t)).not.toBeNull());
+    await t.fill('amount', '20');
+    await vi.waitFor(() => expect(decode(drawing(t)!)).toBe(`${SERVICE_LINK}&mc=0000&am=20.00`));
   });
 });

@@ -59,6 +59,8 @@ describe('generate_upi_link.php', () => {
     expect(order).toEqual({ reference: body.order_id, customer_id: asha, status: 'PENDING', amount_paise: 0 });
     expect(body.upi_link).toContain(`tr=${order!.reference}&`);
     expect(body.upi_link).not.toContain('am=');
+    // The code is good for the order's life (KORVANI_UPI_ORDER_MINUTES, 30 by default).
+    expect(body.expires_at).toBe(new Date(t.now().getTime() + 30 * 60_000).toISOString());
   });
 
   it('gives every opening an order of its own', async () => {

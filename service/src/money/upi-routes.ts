@@ -19,7 +19,7 @@ export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext): void {
         .send({ status: false, success: false, message: result.message });
     }
     if (!result.ok) return reply.code(403).send({ status: false, message: result.message });
-    return { status: true, upi_link: result.link, order_id: result.reference };
+    return { status: true, upi_link: result.link, order_id: result.reference, expires_at: result.expiresAt };
   });
 
   app.post('/api/process_pending_upi.php', guards, async (request) => {

@@ -73,7 +73,7 @@ export interface SessionOwner {
 export const ORDERS_LIMITED = 'Too many new QR codes. Please wait a minute and try again.';
 
 export type LinkResult =
-  | { readonly ok: true; readonly link: string; readonly reference: string }
+  | { readonly ok: true; readonly link: string; readonly reference: string; readonly expiresAt: string }
   | { readonly ok: false; readonly reason: 'mismatch'; readonly message: string }
   | { readonly ok: false; readonly reason: 'limited'; readonly message: string; readonly retryAfterSeconds: number };
 
@@ -89,7 +89,9 @@ export async function createTopUpOrder(ctx: UpiContext, customer: SessionOwner, 
   const now = ctx.clock();
   if (ctx.upi.reuseMinutes > 0) {
     const fresh = await reusableOrderQuery(ctx.db, customer.id, addMinutes(now, -ctx.upi.reuseMinutes).toISOString()).executeTakeFirst();
-    if (fresh) return { ok: true, link: upiLink(ctx.upi, fresh.reference), reference: fresh.reference };
+    if (fresh) {
+      return { ok: true, link: upiLink(ctx.upi, fresh.reference), reference: fresh.reference, expiresAt: orderExpiry(ctx.upi, fresh.created_at) };
+    }
   }
   const allowance = await countAsk(ctx.db, `upi-order:${customer.id}`, ctx.upi.ordersPerMinute, 1, ctx.clock);
   if (!allowance.ok) return { ok: false, reason: 'limited', message: ORDERS_LIMITED, retryAfterSeconds: allowance.retryAfterSeconds };
@@ -100,7 +102,12 @@ export async function createTopUpOrder(ctx: UpiContext, customer: SessionOwner, 
       reference, customer_id: customer.id, mobile, status: 'PENDING', created_at: now.toISOString(),
     }).execute();
   });
-  return { ok: true, link: upiLink(ctx.upi, reference), reference };
+  return { ok: true, link: upiLink(ctx.upi, reference), reference, expiresAt: orderExpiry(ctx.upi, now.toISOString()) };
+}
+
+/** When an order made at `createdAt` closes: the same cut-off closeOldOrders applies. */
+function orderExpiry(upi: UpiSettings, createdAt: string): string {
+  return addMinutes(new Date(createdAt), upi.orderMinutes).toISOString();
 }
 
 /**
@@ -236,7 +243,7 @@ export function openOrdersQuery(db: Kysely<Database>, customerId: number) {
  * one that has been paid (its credit perhaps still to be checked) is not handed out again.
  */
 export function reusableOrderQuery(db: Kysely<Database>, customerId: number, since: string) {
-  return db.selectFrom('upi_orders as o').select(['o.reference'])
+  return db.selectFrom('upi_orders as o').select(['o.reference', 'o.created_at'])
     .where('o.customer_id', '=', customerId).where('o.status', '=', 'PENDING').where('o.created_at', '>', since)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('upi_bank_payments as p').select('p.id').whereRef('p.order_id', '=', 'o.id'))))
     // The customer's orders by creation time, walked down to `since`: no more than the allowance lets in.
