@@ -41,6 +41,11 @@ async function openAddMoney(page: Page): Promise<string> {
 }
 
 test.describe('add money by UPI QR', () => {
+  // These journeys are about the "Chech Payment" button: the page's clock stands still while a
+  // code is shown, so the screen's own check every few seconds cannot credit the order first.
+  test.beforeEach(async ({ page }) => { await page.clock.install(); });
+  const holdTime = (page: Page) => page.clock.pauseAt(Date.now() + 1_000);
+
   test('the code reads as the issued link; paying and checking credits the wallet once', async ({ page }) => {
     const violations: string[] = [];
     page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) violations.push(m.text()); });
@@ -54,6 +59,7 @@ test.describe('add money by UPI QR', () => {
     expect(await carriesQrLibrary()).toBe(false);
 
     const link = await openAddMoney(page);
+    await holdTime(page);
     await expect(page.getByRole('heading', { name: 'Scan & Pay via UPI', level: 1 })).toBeVisible();
     await expect(page.getByText('Scan & pay — auto wallet credit.')).toBeVisible();
     const code = page.locator('#qrcode svg');
@@ -72,6 +78,7 @@ test.describe('add money by UPI QR', () => {
     await page.getByRole('button', { name: 'Chech Payment' }).click();
     await expect(dialog(page).locator('.dialog-title')).toHaveText('Payment Successful');
     await expect(dialog(page).locator('.dialog-text')).toHaveText('₹500 Successfully added to your wallet');
+    await page.clock.resume();
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(screen(page, 'home')).toBeVisible();
     await expect(balance(page)).toHaveText('Wallet ₹500.00');
