@@ -130,6 +130,11 @@ export function buildDthRecharge(ctx: ScreenContext): HTMLElement {
       logo.show(logoUrl(ctx.client, detected));
       void loadDthPlans(ctx, plans, detected, number, asText(prop(body, 'dth_op_code')));
     },
+    cleared() {
+      operator.value = '';
+      logo.hide();
+      plans.clear();
+    },
   });
 
   async function fetchDthInfo(): Promise<void> {

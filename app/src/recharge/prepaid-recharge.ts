@@ -102,6 +102,12 @@ export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
       if (isSet(code)) selectCircle(circle, asText(code));
       startPlanLoad(detected, number);
     },
+    cleared() {
+      operator.value = '';
+      circle.value = '';
+      logo.hide();
+      plans.clear();
+    },
   });
 
   ctx.scope.on(operator, 'change', () => {
