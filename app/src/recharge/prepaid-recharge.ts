@@ -73,7 +73,8 @@ export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
 
   const plans = createPlanBrowser(ctx, amount);
   const startPlanLoad = (name: string, number: string): void => {
-    void loadPrepaidPlans(ctx, plans, name, number, () => circle.value);
+    // Plans still on their way when the number changes belong to the old number: they stay away.
+    void loadPrepaidPlans(ctx, plans, name, number, () => circle.value, () => mobile.value.trim() === number);
   };
 
   // A payment repeated from the history fills the form once the operators are there for
