@@ -67,7 +67,7 @@ test.describe('back', () => {
     await submit.click();
     const prompt = pinPrompt(page);
     await expect(prompt).toBeVisible();
-    await expect(prompt.locator('.dialog-subtitle')).toHaveText('₹50 · Airtel · 98xxxxxx45');
+    await expect(prompt.locator('.dialog-subtitle')).toHaveText('₹50 · Airtel · 9845012345');
     const input = prompt.locator('input[type="password"]');
     await expect(input).toHaveAttribute('inputmode', 'numeric');
     await expect(input).toHaveAttribute('autocomplete', 'off');

@@ -53,6 +53,7 @@ export function startApp(options: AppOptions): App {
       close: () => { if (live()) dialog.close(); },
       setBusy: () => { if (live()) dialog.setBusy(); },
       setValidationMessage: (text) => { if (live()) dialog.setValidationMessage(text); },
+      clearInput: () => { if (live()) dialog.clearInput(); },
       isOpen: () => live() && dialog.isOpen(),
     };
   }

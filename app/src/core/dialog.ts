@@ -227,6 +227,9 @@ export function createDialogHost(doc: Document = document): DialogHost {
       open.message.textContent = text;
       open.message.hidden = text === '';
     },
+    clearInput() {
+      if (open?.input) open.input.value = '';
+    },
     isOpen: () => open !== undefined,
     handleBackKey() {
       if (!open) return false;

@@ -150,6 +150,8 @@ export interface AlertDialog {
   close(): void;
   setBusy(): void;
   setValidationMessage(text: string): void;
+  /** Empties the open dialog's input (a refused PIN is typed again from the start). */
+  clearInput(): void;
   isOpen(): boolean;
 }
 

@@ -4,7 +4,8 @@
 // and where a screen stands on it is one state (payment-state.ts), which alone sets the button.
 
 import type { BusyIndicator, DialogRequest, Fields, IconKind, ScreenContext } from '../core/types.ts';
-import { asText, isRecord, isSet, prop } from '../core/reply.ts';
+import { asNumber, asText, isRecord, isSet, prop } from '../core/reply.ts';
+import { twoDecimals } from '../wallet/balance.ts';
 import { receiptDialog } from './receipt.ts';
 import { createPaymentIntent, type PaymentIntent } from './payment-intent.ts';
 import { submitOnce, valueOf } from '../core/forms.ts';
@@ -107,6 +108,10 @@ export function attachPayment(
       return;
     }
     state.enter('pin');
+    if (await walletFallsShort(ctx, amount)) {
+      state.enter('idle');
+      return;
+    }
     const operatorName = (fields.operator.options[fields.operator.selectedIndex]?.textContent ?? '').trim();
     if (!await confirmPin(ctx, paymentSummary(amount, operatorName, mobile))) {
       state.enter('idle');
@@ -118,6 +123,39 @@ export function attachPayment(
     await showResult(ctx, outcome);
     state.enter('idle');
   });
+}
+
+/** Whole paise of a rupee amount as typed or as the service tells it; undefined for no amount. */
+function paiseOf(rupees: unknown): number | undefined {
+  const value = asNumber(rupees);
+  return value === undefined || !Number.isFinite(value) ? undefined : Math.round(value * 100);
+}
+
+/**
+ * Asks the service for the wallet's balance before the PIN prompt opens; when it is below the
+ * amount, says by how much and offers the add-money screen, and answers true. A balance it cannot
+ * learn lets the payment go on: the service refuses a payment the wallet cannot cover, and that
+ * refusal, shown as the result, stays the guard against a balance that changed meanwhile.
+ */
+async function walletFallsShort(ctx: ScreenContext, amount: string): Promise<boolean> {
+  const wanted = paiseOf(amount);
+  if (wanted === undefined) return false;
+  const reply = await ctx.client.getQuery('get_session_info.php', [], 'json');
+  if (ctx.scope.disposed || reply.kind === 'failure' || !isSet(prop(reply.body, 'success'))) return false;
+  const held = paiseOf(prop(reply.body, 'wallet_balance'));
+  if (held === undefined || held >= wanted) return false;
+  const opened = await new Promise<boolean>((resolve) => {
+    ctx.dialog.show({
+      title: 'Not enough balance',
+      text: `You need ₹${twoDecimals((wanted - held) / 100)} more`,
+      icon: 'warning',
+      confirmLabel: 'Add money',
+      hasCancelButton: true,
+      cancelLabel: 'Cancel',
+    }, (result) => resolve(result.confirmed));
+  });
+  if (opened) ctx.router.openScreen('QR _code');
+  return true;
 }
 
 interface PaymentOutcome {

@@ -6,16 +6,17 @@
 import type { ScreenContext } from '../core/types.ts';
 import { asText, orElse, prop } from '../core/reply.ts';
 
-/** A number as the prompt shows it: the first two and the last two characters, the rest hidden. */
-export function maskNumber(number: string): string {
-  if (number.length <= 4) return number;
-  return `${number.slice(0, 2)}${'x'.repeat(number.length - 4)}${number.slice(-2)}`;
+/**
+ * The prompt's line under its title: what the PIN pays, e.g. "₹199 · Jio · 9812345610". The number
+ * is shown whole: this is the customer's last look at where the money goes before it leaves.
+ */
+export function paymentSummary(amount: string, operatorName: string, number: string): string {
+  return [`₹${amount}`, operatorName, number].filter((part) => part !== '').join(' · ');
 }
 
-/** The prompt's line under its title: what the PIN pays, e.g. "₹199 · Jio · 98xxxxxx10". */
-export function paymentSummary(amount: string, operatorName: string, number: string): string {
-  return [`₹${amount}`, operatorName, maskNumber(number)].filter((part) => part !== '').join(' · ');
-}
+/** A wallet PIN: 4 to 6 digits. Anything else is refused before it reaches the service's tries. */
+export const PIN_SHAPE = /^[0-9]{4,6}$/;
+export const PIN_SHAPE_MESSAGE = 'PIN must be 4 to 6 digits';
 
 /**
  * Opens the PIN prompt under `summary`: true once the service has accepted a PIN, false when the
@@ -29,7 +30,11 @@ export function confirmPin(ctx: ScreenContext, summary: string): Promise<boolean
         ctx.dialog.setValidationMessage('PIN is required');
         return false;
       }
-      // The PIN goes exactly as typed, blanks included: the service decides what it matches.
+      // A PIN that cannot be one is refused here, so a slip of the thumb costs none of the tries.
+      if (!PIN_SHAPE.test(pin)) {
+        ctx.dialog.setValidationMessage(PIN_SHAPE_MESSAGE);
+        return false;
+      }
       const reply = await ctx.client.postForm('verify_pin.php', [['pin', pin]], 'json');
       // Left with the back key meanwhile: the answer belongs to no prompt (a new one may be open).
       if (ended) return false;
@@ -39,6 +44,7 @@ export function confirmPin(ctx: ScreenContext, summary: string): Promise<boolean
       }
       if (prop(reply.body, 'status') === 'success') return true;
       ctx.dialog.setValidationMessage(asText(orElse(prop(reply.body, 'message'), 'Incorrect PIN')));
+      ctx.dialog.clearInput();
       return false;
     };
 
@@ -53,6 +59,14 @@ export function confirmPin(ctx: ScreenContext, summary: string): Promise<boolean
       outsideTapCloses: false,
       backKeyCloses: true,
       preConfirm: verify,
+      // Beside the wrong-PIN and locked messages alike: the way out for a customer without the PIN.
+      detailsAction: {
+        label: 'Forgot PIN?',
+        run: () => {
+          ctx.dialog.close();
+          ctx.router.openScreen('forgot_pin');
+        },
+      },
     }, (result) => {
       ended = true;
       resolve(result.confirmed);

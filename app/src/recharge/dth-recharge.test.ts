@@ -355,3 +355,28 @@ describe('payment', () => {
     expect(await t.submit('rechargeForm')).toBe(false);
   });
 });
+
+describe('a number changed after detection', () => {
+  it('clears the operator, logo and plans; plans of the old number still on their way stay away', async () => {
+    const plans = hold();
+    const t = await openDth({
+      'get_dth_operator.php': (r: RecordedRequest) => (r.values.mobileno === '1234567890' ? TATA : { status: 0 }),
+      'get_dth_plans.php': plans,
+    });
+    await t.fill('mobile', '1234567890');
+    expect([operator(t).value, logo(t).hidden]).toEqual(['23', false]);
+    await t.fill('mobile', '9000000001');
+    expect([operator(t).value, logo(t).hidden]).toEqual(['', true]);
+    plans.release(GROUPS);
+    await t.settle();
+    expect([el(t, '#planTabs').childElementCount, el(t, '#selectedPlans').childElementCount]).toEqual([0, 0]);
+  });
+
+  it('a customer\'s own pick after a failed detection stays while the number is edited', async () => {
+    const t = await openDth({ 'get_dth_operator.php': { status: 0 } });
+    await t.fill('mobile', '9000000001');
+    await t.fill('operator', '22');
+    await t.fill('mobile', '9000000002');
+    expect(operator(t).value).toBe('22');
+  });
+});

@@ -131,7 +131,12 @@ export function buildDthRecharge(ctx: ScreenContext): HTMLElement {
       const id = operatorMap.get(operatorKey(detected));
       if (id !== undefined) operator.value = id;
       logo.show(logoUrl(ctx.client, detected));
-      void loadDthPlans(ctx, plans, detected, number, asText(prop(body, 'dth_op_code')));
+      void loadDthPlans(ctx, plans, detected, number, asText(prop(body, 'dth_op_code')), () => mobile.value.trim() === number);
+    },
+    cleared() {
+      operator.value = '';
+      logo.hide();
+      plans.clear();
     },
   });
 

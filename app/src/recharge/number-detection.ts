@@ -33,12 +33,23 @@ export interface NumberDetection {
    * text, `body` for what else the screen reads of it.
    */
   found(name: string, body: unknown, number: string): void;
+  /**
+   * The number that `found` filled the screen for has left the field: what it filled (operator,
+   * circle, plans, bill) goes, so another number is never paid as the old number's operator.
+   */
+  cleared(): void;
 }
 
 export function attachNumberDetection(
   ctx: ScreenContext, field: HTMLInputElement, overlay: BusyIndicator, detection: NumberDetection,
 ): void {
+  // The number the screen holds detection's answer for; undefined while it holds none.
+  let filledFor: string | undefined;
   ctx.scope.on(field, 'input', () => {
+    if (filledFor !== undefined && field.value.trim() !== filledFor) {
+      filledFor = undefined;
+      detection.cleared();
+    }
     if (detection.starts(field.value)) void detect(field.value.trim());
   });
 
@@ -53,6 +64,7 @@ export function attachNumberDetection(
     if (field.value.trim() !== number) return;
     const name = prop(reply.body, detection.nameMember);
     if (!isSet(prop(reply.body, 'status')) || !isSet(name)) return;
+    filledFor = number;
     detection.found(asText(name), reply.body, number);
   }
 }

@@ -90,7 +90,7 @@ export function logoUrl(client: ServiceClient, name: string): string {
  * The logo image beside an operator drop-down, hidden until a logo is set. An address the
  * service holds no picture for hides it again rather than showing a broken image.
  */
-export function operatorLogo(ctx: ScreenContext): { readonly element: HTMLImageElement; show(url: string): void } {
+export function operatorLogo(ctx: ScreenContext): { readonly element: HTMLImageElement; show(url: string): void; hide(): void } {
   const element = h('img', { id: 'operatorLogo', class: 'operator-logo', alt: 'Logo', hidden: true });
   ctx.scope.on(element, 'error', () => { element.hidden = true; });
   return {
@@ -98,6 +98,10 @@ export function operatorLogo(ctx: ScreenContext): { readonly element: HTMLImageE
     show(url) {
       element.src = url;
       element.hidden = false;
+    },
+    hide() {
+      element.hidden = true;
+      element.removeAttribute('src');
     },
   };
 }

@@ -105,12 +105,17 @@ export function renderPlanTabs(browser: PlanBrowser, tabs: readonly DthTab[]): v
   })));
 }
 
-/** One DTH plan load: offers first, then the language groups, then one drawing. */
+/**
+ * One DTH plan load: offers first, then the language groups, then one drawing, unless `current`
+ * says the load's number has left the field meanwhile.
+ */
 export async function loadDthPlans(
   ctx: ScreenContext, browser: PlanBrowser, optname: string, mobile: string, operatorCode: string,
+  current: () => boolean = () => true,
 ): Promise<void> {
   const offers = await fetchBestOffers(ctx, optname, mobile);
   const groups = await fetchAllPlans(ctx, operatorCode);
+  if (!current()) return;
   const tabs: DthTab[] = groups.map((group) => ({ kind: 'group', group }));
   renderPlanTabs(browser, offers ? [{ kind: 'offers', tab: offers }, ...tabs] : tabs);
 }

@@ -55,12 +55,15 @@ export function renderPlanTabs(browser: PlanBrowser, tabs: readonly PlanTab[]): 
 /**
  * One plan load. `circle` is read as each request is built, so the plans request sees the circle
  * chosen while the offers were on their way. Overlapping loads are not cancelled: each draws
- * when its own second request ends, so the load that finishes last is the one that stays.
+ * when its own second request ends, so the load that finishes last is the one that stays; a load
+ * that `current` no longer owns (its number has left the field) draws nothing.
  */
 export async function loadPrepaidPlans(
   ctx: ScreenContext, browser: PlanBrowser, optname: string, mobile: string, circle: () => string,
+  current: () => boolean = () => true,
 ): Promise<void> {
   const offers = await fetchBestOffers(ctx, optname, mobile, circle());
   const plans = await fetchAllPlans(ctx, optname, circle());
+  if (!current()) return;
   renderPlanTabs(browser, offers ? [offers, ...plans] : plans);
 }

@@ -37,6 +37,8 @@ export interface PlanBrowser {
    * an unfinished one.
    */
   showCards(heading: HTMLElement, count: number, card: (index: number) => HTMLElement): void;
+  /** Empties the tabs and the plan area, and stops an unfinished drawing. */
+  clear(): void;
 }
 
 const FIRST_CARDS = 12;
@@ -90,6 +92,11 @@ export function createPlanBrowser(ctx: ScreenContext, amount: HTMLInputElement):
     pick(price) {
       writeNumberField(amount, price);
       scrollToTop(area);
+    },
+    clear() {
+      drawing += 1;
+      tabs.replaceChildren();
+      area.replaceChildren();
     },
     showCards(heading, count, card) {
       const mine = ++drawing;

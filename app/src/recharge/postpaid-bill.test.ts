@@ -206,19 +206,21 @@ describe('bill', () => {
     await t.fill('mobile', '9876543211');
     expect(t.dialog()).toMatchObject({ title: 'Info', text, icon: 'info' });
     expect(el(t, '#selectedPlans').childElementCount).toBe(0);
-    expect(t.field('amount')).toBe('499.50');
+    // The amount came with the old number's bill and leaves with it.
+    expect(t.field('amount')).toBe('');
   });
 
   it.each<[string, Stub]>([
     ['a failed request', failure()],
     ['a body that is not JSON', 'Service Unavailable'],
     ['a list', [BILL]],
-  ])('%s: "Failed to fetch bill"; the card shown before stays', async (_, stub) => {
+  ])('%s: "Failed to fetch bill"; the card of the number before is gone with its number', async (_, stub) => {
     const t = await openPostpaid({ 'postpaid_FetchBill.php': (r: RecordedRequest) => (r.values.account === '9876543210' ? BILL : stub) });
     await t.fill('mobile', '9876543210');
     await t.fill('mobile', '9876543211');
     expect(t.dialog()).toMatchObject({ title: 'Error', text: 'Failed to fetch bill', icon: 'error' });
-    expect(cardLines(t)[0]).toBe('Customer: Asha Rao');
+    expect(el(t, '#selectedPlans').childElementCount).toBe(0);
+    expect([operator(t).value, t.field('amount')]).toEqual(['12', '']);
     expect(overlay(t).hidden).toBe(true);
   });
 

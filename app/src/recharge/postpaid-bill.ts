@@ -134,7 +134,17 @@ export function buildPostpaidBill(ctx: ScreenContext): HTMLElement {
     if (repeat && !ctx.scope.disposed) fillNumber(mobile, repeat.number);
   });
 
+  // The number whose detection or bill the form holds; undefined while it holds none. Once the
+  // field holds another number, what they filled goes, so no bill is paid as another number's.
+  let filledFor: string | undefined;
   ctx.scope.on(mobile, 'input', () => {
+    if (filledFor !== undefined && mobile.value.trim() !== filledFor) {
+      filledFor = undefined;
+      operator.value = '';
+      logo.hide();
+      replaceChildren(selectedPlans);
+      amount.value = '';
+    }
     if (startsMobileDetection(mobile.value)) void detect(mobile.value.trim());
   });
 
@@ -157,6 +167,7 @@ export function buildPostpaidBill(ctx: ScreenContext): HTMLElement {
     const alias = postpaidAliasMap.get(operatorKey(detected));
     const matched = alias === undefined ? undefined : operatorMap.get(alias);
     if (matched === undefined) return;
+    filledFor = number;
     operator.value = matched.id;
     logo.show(logoUrl(ctx.client, detected));
     void fetchBillDetails(matched.spkey, number);

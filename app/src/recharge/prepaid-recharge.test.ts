@@ -312,7 +312,7 @@ describe('operator change', () => {
 });
 
 describe('PIN prompt', () => {
-  it('disables the button while it is open; a right PIN, typed with blanks, is sent as typed and the payment follows', async () => {
+  it('disables the button while it is open; a right PIN is sent and the payment follows', async () => {
     const paying = hold();
     const t = await openRecharge({ 'verify_pin.php': { status: 'success' }, 'recharg_api2.php': paying });
     await fillForm(t);
@@ -321,8 +321,8 @@ describe('PIN prompt', () => {
     expect(t.dialog()!.element.querySelector('input')!.placeholder).toBe('Enter your wallet PIN');
     expect([button(t).textContent, button(t).disabled]).toEqual(['Verifying PIN...', true]);
 
-    await t.confirmDialog(' 1234 ');
-    expect(t.service.requestsTo('verify_pin.php').map((r) => r.fields)).toEqual([[['pin', ' 1234 ']]]);
+    await t.confirmDialog('1234');
+    expect(t.service.requestsTo('verify_pin.php').map((r) => r.fields)).toEqual([[['pin', '1234']]]);
     expect(t.dialog()).toBeUndefined();
     expect([button(t).textContent, button(t).disabled]).toEqual(['Processing...', true]);
     expect(el(t, '#rechargeForm .form-overlay').hidden).toBe(false);
@@ -363,12 +363,12 @@ describe('PIN prompt', () => {
     expect(t.service.requestsTo('recharg_api2.php')).toHaveLength(1);
   });
 
-  it('says what it confirms, the number masked, and asks for the PIN on the numeric keypad', async () => {
+  it('says what it confirms, the number whole, and asks for the PIN on the numeric keypad', async () => {
     const t = await openRecharge();
     await fillForm(t);
     await t.submit('rechargeForm');
     const prompt = t.dialog()!.element;
-    expect(prompt.querySelector('.dialog-subtitle')!.textContent).toBe('₹199 · Jio · 98xxxxxx10');
+    expect(prompt.querySelector('.dialog-subtitle')!.textContent).toBe('₹199 · Jio · 9876543210');
     const input = prompt.querySelector('input')!;
     expect([input.type, input.getAttribute('inputmode'), input.getAttribute('autocomplete')]).toEqual(['password', 'numeric', 'off']);
   });
@@ -527,7 +527,7 @@ describe('payment result', () => {
     await t.fill('Circle', '10');
     await t.fill('amount', '10');
     await t.submit('rechargeForm');
-    await t.confirmDialog('1');
+    await t.confirmDialog('1111');
     expect(t.dialog()!.validation).toBe('<img src=x onerror=alert(1)>');
     expect(t.dialog()!.element.querySelector('img')).toBeNull();
   });
@@ -545,5 +545,76 @@ describe('number from the contact book', () => {
     expect(app.field('mobile')).toBe('9876543210');
     expect(app.service.requestsTo('detect_operator.php').map((r) => r.values.mobileno)).toEqual(['9876543210']);
     expect(select(app, 'operator').value).toBe('2');
+  });
+});
+
+describe('a number changed after detection', () => {
+  it('clears the operator, circle, logo and plans until the new number is detected; a failed detection leaves them empty', async () => {
+    const t = await openRecharge({
+      'detect_operator.php': (r: RecordedRequest) => (r.values.mobileno === '9876543210' ? JIO : { status: false }),
+      'get_best_offer.php': { status: true, data: [{ rs: 10, desc: 'Talktime', validity: '1 day' }] },
+    });
+    await t.fill('mobile', '9876543210');
+    expect([select(t, 'operator').value, select(t, 'Circle').value, logo(t).hidden]).toEqual(['2', '10', false]);
+    await t.fill('mobile', '987654321');
+    expect([select(t, 'operator').value, select(t, 'Circle').value, logo(t).hidden]).toEqual(['', '', true]);
+    expect([el(t, '#planTabs').childElementCount, el(t, '#selectedPlans').childElementCount]).toEqual([0, 0]);
+    await t.fill('mobile', '6000000001');
+    expect([select(t, 'operator').value, select(t, 'Circle').value]).toEqual(['', '']);
+    await t.fill('amount', '10');
+    // The form's own check refuses it: no operator is chosen, so nothing can be paid as Jio.
+    expect(await t.submit('rechargeForm')).toBe(false);
+    expect(t.service.requestsTo('verify_pin.php')).toHaveLength(0);
+  });
+});
+
+describe('PIN shape, wrong PIN and recovery', () => {
+  it.each([['12'], ['123'], ['1234567'], [' 1234 '], ['12a4'], ['١٢٣٤']])('%j is refused in the prompt and never sent', async (pin) => {
+    const t = await openRecharge({ 'verify_pin.php': { status: 'failed', message: 'Incorrect PIN. 4 attempts left.' } });
+    await fillForm(t);
+    await t.submit('rechargeForm');
+    await t.confirmDialog(pin);
+    expect(t.dialog()).toMatchObject({ title: '🔒 Enter PIN', validation: 'PIN must be 4 to 6 digits' });
+    expect(t.service.requestsTo('verify_pin.php')).toHaveLength(0);
+  });
+
+  it('empties the field after a wrong PIN and keeps "Forgot PIN?" beside the message, which opens PIN recovery', async () => {
+    const t = await openRecharge({ 'verify_pin.php': { status: 'failed', message: 'Too many wrong PINs. Try again in 15 minutes.' } });
+    await fillForm(t);
+    await t.submit('rechargeForm');
+    await t.confirmDialog('123456');
+    const prompt = t.dialog()!;
+    expect(prompt.validation).toBe('Too many wrong PINs. Try again in 15 minutes.');
+    expect(prompt.element.querySelector('input')!.value).toBe('');
+    const forgot = prompt.element.querySelector<HTMLButtonElement>('.dialog-details-action')!;
+    expect(forgot.textContent).toBe('Forgot PIN?');
+    await t.click(forgot);
+    await vi.waitFor(() => expect(t.screen()).toBe('forgot_pin'));
+    expect(t.dialog()).toBeUndefined();
+  });
+});
+
+describe('a wallet short of the amount', () => {
+  const SHORT = { success: true, username: 'Asha', wallet_balance: '50.50' };
+  it('is told before the PIN, with the shortfall; "Add money" opens the add-money screen', async () => {
+    const t = await openRecharge({ 'get_session_info.php': SHORT });
+    await fillForm(t);
+    await t.submit('rechargeForm');
+    expect(t.dialog()).toMatchObject({ title: 'Not enough balance', text: 'You need ₹148.50 more', buttons: ['Cancel', 'Add money'] });
+    expect(t.service.requestsTo('verify_pin.php')).toHaveLength(0);
+    await t.confirmDialog();
+    await vi.waitFor(() => expect(t.screen()).toBe('QR _code'));
+  });
+
+  it.each<[string, Stub]>([
+    ['enough', { ...SHORT, wallet_balance: '199' }],
+    ['no balance told', { success: true }],
+    ['a refused session', { success: false, wallet_balance: '0' }],
+    ['a failed request', failure()],
+  ])('%s: the PIN prompt opens as before, and the service stays the judge', async (_, stub) => {
+    const t = await openRecharge({ 'get_session_info.php': stub });
+    await fillForm(t);
+    await t.submit('rechargeForm');
+    expect(t.dialog()?.title).toBe('🔒 Enter PIN');
   });
 });

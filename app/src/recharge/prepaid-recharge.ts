@@ -77,7 +77,8 @@ export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
 
   const plans = createPlanBrowser(ctx, amount);
   const startPlanLoad = (name: string, number: string): void => {
-    void loadPrepaidPlans(ctx, plans, name, number, () => circle.value);
+    // Plans still on their way when the number changes belong to the old number: they stay away.
+    void loadPrepaidPlans(ctx, plans, name, number, () => circle.value, () => mobile.value.trim() === number);
   };
 
   // A payment repeated from the history fills the form once the operators are there for
@@ -105,6 +106,12 @@ export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
       const code = prop(body, 'circle_code');
       if (isSet(code)) selectCircle(circle, asText(code));
       startPlanLoad(detected, number);
+    },
+    cleared() {
+      operator.value = '';
+      circle.value = '';
+      logo.hide();
+      plans.clear();
     },
   });
 
