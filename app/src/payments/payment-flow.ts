@@ -144,7 +144,7 @@ async function pay(
     ? receiptDialog(ctx, result.title, {
       reference: prop(reply.body, 'reference_id'), balance: prop(reply.body, 'balance'),
       amount: valueOf(fields, 'amount'), number: valueOf(fields, 'mobile'), numberLabel: description.numberLabel ?? 'Number',
-      when: ctx.platform.calendar.formatDateTime(new Date()), operator: operatorName, item,
+      when: ctx.platform.calendar.formatDateTime(new Date()), operator: operatorName, items: item ? [item] : [],
     })
     : undefined;
   return { result, receipt };

@@ -21,8 +21,8 @@ export interface ReceiptFacts {
   /** When the payment was made, as the phone writes a date with its time; "" or absent leaves it out. */
   readonly when?: string;
   readonly operator?: string;
-  /** What was bought, where the screen knows it: ["Plan", …] or ["Bill", …]. */
-  readonly item?: readonly [label: string, value: string];
+  /** What else the payment or record names ("Plan", "Bill", a ledger row's "Type" and "Remark"), after the number. */
+  readonly items?: readonly (readonly [label: string, value: string])[];
 }
 
 /** A money value of a reply in rupees: a JSON number with two decimals, a text as the service wrote it. */
@@ -46,7 +46,7 @@ export function receiptRows(facts: ReceiptFacts): DialogDetail[] {
   if (operator !== '') rows.push(['Operator', operator]);
   if (facts.amount !== '') rows.push(['Amount', `₹${facts.amount}`]);
   if (facts.number !== '') rows.push([facts.numberLabel, facts.number]);
-  if (facts.item && facts.item[1].trim() !== '') rows.push([facts.item[0], facts.item[1].trim()]);
+  for (const [label, value] of facts.items ?? []) if (value.trim() !== '') rows.push([label, value.trim()]);
   const balance = isSet(facts.balance) ? rupees(facts.balance) : '';
   if (balance !== '') rows.push(['Wallet balance', balance]);
   return rows;
