@@ -102,13 +102,20 @@ test('View receipt on a history row and on a ledger row shows the payment\'s rec
   await loginAs(page, customer);
   const reply = await payPlan(page, customer);
   await dialog(page).getByRole('button', { name: 'OK' }).click();
-  // ₹189 earns a cashback: its card opens; home then the ledger tab.
+  // ₹189 earns a cashback: its card opens; back to the payment screen and home.
   await expect(screen(page, 'scratch_card')).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  for (const next of ['rechareg3', 'home']) {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(screen(page, next)).toBeVisible();
+  }
 
-  for (const [tile, name, row, expected] of [
-    ['Recharge Report', 'recharge_hitory2', '7011234567', [['Reference', reply.reference_id], ['Operator', 'Jio'], ['Amount', '₹189.00'], ['Mobile Number', '7011234567']]],
-    ['ladger', 'transactions', 'DEBIT', [['Reference', reply.reference_id], ['Amount', '₹189.00'], ['Type', 'DEBIT']]],
+  // The history writes the service's own date and time; the ledger the phone's way.
+  const phoneDay = await today(page);
+  for (const [tile, name, row, date, expected] of [
+    ['Recharge Report', 'recharge_hitory2', '7011234567', /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+      [['Reference', reply.reference_id], ['Operator', 'Jio'], ['Amount', '₹189.00'], ['Mobile Number', '7011234567']]],
+    ['ladger', 'transactions', 'DEBIT', new RegExp(`^${phoneDay.replaceAll('/', '\\/')}, `),
+      [['Reference', reply.reference_id], ['Amount', '₹189.00'], ['Type', 'DEBIT']]],
   ] as const) {
     await page.getByRole('navigation', { name: 'Bottom navigation' }).getByRole('button', { name: 'Ledger' }).click();
     await page.getByRole('button', { name: tile, exact: true }).click();
@@ -123,7 +130,7 @@ test('View receipt on a history row and on a ledger row shows the payment\'s rec
     await expect(dialog(page).locator('.dialog-text')).toHaveText('✔️ SUCCESS');
     const rows = Object.fromEntries(await receiptRows(page));
     expect(rows).toMatchObject(Object.fromEntries(expected));
-    expect(rows.Date).toContain(await today(page));
+    expect(rows.Date).toMatch(date);
     await dialog(page).getByRole('button', { name: 'Copy Reference' }).click();
     await expect(page.locator('.toast').last()).toHaveText(`Reference ${reply.reference_id} copied`);
     expect(await readClipboard(context)).toBe(reply.reference_id);
@@ -163,11 +170,17 @@ test.describe('on a 320 px phone', () => {
     const panel = await dialog(page).locator('.dialog-panel').boundingBox();
     expect(panel!.x).toBeGreaterThanOrEqual(0);
     expect(panel!.x + panel!.width).toBeLessThanOrEqual(320);
+    // A reference of the service's length is shown whole beside its Copy, even here.
+    expect(await dialog(page).locator('.dialog-detail-with-action dd').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     // Each value that is one number sits on one line: its box is one line high.
     for (const label of ['Reference', 'Consumer No', 'Amount', 'Wallet balance']) {
       const value = dialog(page).locator('.dialog-detail', { has: page.locator('dt', { hasText: label }) }).locator('dd');
-      // One text box per line the value takes.
-      const lines = await value.evaluate((el) => { const range = document.createRange(); range.selectNodeContents(el); return range.getClientRects().length; });
+      // The lines the value's text takes, told by the tops of its boxes.
+      const lines = await value.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size;
+      });
       expect(lines, label).toBe(1);
     }
   });
