@@ -66,10 +66,14 @@ test('a paid recharge keeps its receipt and shares it; the number is then offere
   await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
   await expect(dialog(page).locator('.dialog-text')).toHaveText('Recharge of ₹50 for 9845012345 successful');
   expect(reply.reference_id).toMatch(/^KRV[0-9A-F]{16}$/);
-  expect(await receiptRows(page)).toEqual([
-    ['Reference', reply.reference_id], ['Amount', '₹50'], ['Mobile Number', '9845012345'], ['Wallet balance', '₹950.00'],
+  const rows = await receiptRows(page);
+  const when = rows.find(([label]) => label === 'Date')?.[1] ?? '';
+  expect(rows).toEqual([
+    ['Reference', reply.reference_id], ['Date', when], ['Operator', 'Airtel'], ['Amount', '₹50'], ['Mobile Number', '9845012345'],
+    ['Wallet balance', '₹950.00'],
   ]);
-  const receipt = `Korvani · Success\nReference: ${reply.reference_id}\nAmount: ₹50\nMobile Number: 9845012345\nWallet balance: ₹950.00`;
+  expect(when).not.toBe('');
+  const receipt = `Korvani · Success\nReference: ${reply.reference_id}\nDate: ${when}\nOperator: Airtel\nAmount: ₹50\nMobile Number: 9845012345\nWallet balance: ₹950.00`;
 
   await dialog(page).getByRole('button', { name: 'Share' }).click();
   await expect.poll(() => page.evaluate(() => window.shared)).toEqual([receipt]);

@@ -123,10 +123,11 @@ describe('security headers', () => {
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
     expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
-    // The app plays a sound; every other feature of the phone is refused to it.
+    // The app plays a sound and writes receipts to the clipboard, its own origin only; every other
+    // feature of the phone, reading the clipboard included, is refused to it.
     const policy = String(reply.headers['permissions-policy']).split(', ');
     expect(policy).toEqual(expect.arrayContaining(['camera=()', 'microphone=()', 'geolocation=()', 'clipboard-read=()', 'payment=()']));
-    expect(policy.filter((directive) => !directive.endsWith('=()'))).toEqual(['autoplay=(self)']);
+    expect(policy.filter((directive) => !directive.endsWith('=()'))).toEqual(['autoplay=(self)', 'clipboard-write=(self)']);
     expect(reply.headers['strict-transport-security']).toBeUndefined();
     if (url === '/api/slider/1.svg') expect(reply.headers['cache-control']).toBe('public, max-age=86400');
     else if (url.startsWith('/api/')) expect(reply.headers['cache-control']).toBe('no-store');

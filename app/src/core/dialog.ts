@@ -1,7 +1,7 @@
 // The app's one modal dialog, on the native <dialog> (showModal gives the dimming, the inert page
 // behind it and the focus trap). One dialog at a time: showing another first ends the open one.
 
-import type { AlertDialog, DialogRequest, DialogResult, DismissReason, IconKind, RichText } from './types.ts';
+import type { AlertDialog, DialogAction, DialogRequest, DialogResult, DismissReason, IconKind, RichText } from './types.ts';
 import { h, type Child } from './dom.ts';
 import { dialogIcon } from './dialog-icons.ts';
 import { spinner } from './spinner.ts';
@@ -109,6 +109,21 @@ export function createDialogHost(doc: Document = document): DialogHost {
     finish(current, { confirmed: true, value }, true);
   }
 
+  /**
+   * One label and value; a row's action runs like the details' own but says what happened itself
+   * (a toast), since its row has no status line.
+   */
+  function detailRow(label: string, value: string, action: DialogAction | undefined, buttons: HTMLButtonElement[]): HTMLElement {
+    if (!action) return h('div', { class: 'dialog-detail' }, h('dt', null, label), h('dd', null, value));
+    const button = h('button', { type: 'button', class: 'btn btn-secondary dialog-detail-action', 'aria-label': `${action.label} ${label}` }, action.label);
+    buttons.push(button);
+    button.addEventListener('click', () => {
+      if (!open || open.busy || !open.buttons.includes(button)) return;
+      void Promise.resolve(action.run()).catch(() => undefined);
+    });
+    return h('div', { class: 'dialog-detail dialog-detail-with-action' }, h('dt', null, label), h('dd', null, value), button);
+  }
+
   function show(request: DialogRequest, completion?: (result: DialogResult) => void, owner?: DialogOwner): void {
     if (owner?.disposed) return;
     if (open) dismiss(open, 'replaced');
@@ -150,7 +165,7 @@ export function createDialogHost(doc: Document = document): DialogHost {
       ? h('div', { id: detailsId, class: 'dialog-details' },
         detailRows.length > 0
           ? h('dl', { class: 'dialog-detail-list' },
-            ...detailRows.map(([label, value]) => h('div', { class: 'dialog-detail' }, h('dt', null, label), h('dd', null, value))))
+            ...detailRows.map(([label, value, rowAction]) => detailRow(label, value, rowAction, buttons)))
           : null,
         actionButton, actionStatus)
       : null;

@@ -127,7 +127,8 @@ export interface DialogRequest {
   busyOnOpen?: boolean;
 }
 
-export type DialogDetail = readonly [label: string, value: string];
+/** A row's own action ("Copy" beside a reference) sits on the row's line, after its value. */
+export type DialogDetail = readonly [label: string, value: string, action?: DialogAction];
 
 export interface DialogAction {
   readonly label: string;

@@ -42,6 +42,8 @@ export interface PaymentDescription {
   readonly noReply: PaymentResult;
   /** How the receipt names the number paid for; "Number" when absent. */
   readonly numberLabel?: string;
+  /** The plan or bill the receipt names, read when the payment goes out; none when absent or undefined. */
+  readonly receiptItem?: () => readonly [label: string, value: string] | undefined;
 }
 
 export const RELOAD: AfterResult = { kind: 'reload' };
@@ -118,7 +120,7 @@ export function attachPayment(
       return;
     }
     state.enter('paying');
-    const outcome = await pay(ctx, overlay, description, intent, [['mobile', mobile], ['operator', operator], ['amount', amount]]);
+    const outcome = await pay(ctx, overlay, description, intent, [['mobile', mobile], ['operator', operator], ['amount', amount]], operatorName);
     state.enter('result');
     await showResult(ctx, outcome);
     state.enter('idle');
@@ -165,18 +167,22 @@ interface PaymentOutcome {
 
 async function pay(
   ctx: ScreenContext, overlay: BusyIndicator, description: PaymentDescription, intent: PaymentIntent, fields: Fields,
+  operatorName: string,
 ): Promise<PaymentOutcome> {
   const sent = [...fields, ...(description.extraFields?.() ?? [])];
+  const item = description.receiptItem?.();
   overlay.show();
   const reply = await ctx.client.postForm(description.path, sent, 'json', intent.request(sent));
   overlay.hide();
   if (reply.kind === 'reply' && isRecord(reply.body)) intent.settled();
   const result = reply.kind === 'failure' ? description.noReply : judgePayment(description, reply.body);
-  // A receipt needs the service's own word on the payment: a lost reply has none to keep.
+  // A receipt needs the service's own word on the payment: a lost reply has none to keep. Its
+  // time is the phone's when the word came, as the history shows the service's own to the minute.
   const receipt = result.keep && reply.kind === 'reply' && isRecord(reply.body)
     ? receiptDialog(ctx, result.title, {
       reference: prop(reply.body, 'reference_id'), balance: prop(reply.body, 'balance'),
       amount: valueOf(fields, 'amount'), number: valueOf(fields, 'mobile'), numberLabel: description.numberLabel ?? 'Number',
+      when: ctx.platform.calendar.formatDateTime(new Date()), operator: operatorName, items: item ? [item] : [],
     })
     : undefined;
   return { result, receipt };

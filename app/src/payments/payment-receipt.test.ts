@@ -11,9 +11,9 @@ const PAID = {
 let app: TestApp | undefined;
 afterEach(() => { app?.stop(); app = undefined; });
 
-async function pay(paymentReply: Stub, shareOutcome: ShareOutcome = 'shared'): Promise<TestApp> {
+async function pay(paymentReply: Stub, shareOutcome: ShareOutcome = 'shared', copyRefuses = false): Promise<TestApp> {
   app = await openApp({
-    start: 'rechareg3', session: { token: 't1' }, platform: { shareOutcome },
+    start: 'rechareg3', session: { token: 't1' }, platform: { shareOutcome, copyRefuses, locale: 'en-IN', timeZone: 'Asia/Kolkata' },
     replies: { 'get_operators.php': CATALOGUE, 'verify_pin.php': { status: 'success' }, 'recharg_api2.php': paymentReply },
   });
   await app.fill('mobile', '9876543210');
@@ -28,18 +28,29 @@ async function pay(paymentReply: Stub, shareOutcome: ShareOutcome = 'shared'): P
 const rows = (t: TestApp): [string, string][] => [...t.dialog()!.element.querySelectorAll('.dialog-detail')]
   .map((row) => [row.querySelector('dt')!.textContent ?? '', row.querySelector('dd')!.textContent ?? '']);
 const shareButton = (t: TestApp): HTMLButtonElement | null => t.dialog()!.element.querySelector('.dialog-details-action');
+/** The receipt's rows with the Date row's time replaced by "<when>" once it is checked to be the phone's now. */
+const rowsAt = (t: TestApp, before: Date, after: Date): [string, string][] => rows(t).map(([label, value]) => {
+  if (label !== 'Date') return [label, value];
+  const shown = [before, after].map((moment) => t.platform.calendar.formatDateTime(moment));
+  expect(shown).toContain(value);
+  return [label, '<when>'];
+});
 
 describe('the receipt under a payment result', () => {
-  it('a success keeps its own words and adds reference, amount, number and balance as plain text, with Share', async () => {
+  it('a success keeps its own words and adds reference, time, operator, amount, number and balance as plain text, with Share', async () => {
+    const before = new Date();
     const t = await pay(PAID);
+    const after = new Date();
     expect(t.dialog()).toMatchObject({ title: 'Success', text: PAID.message, icon: 'success', buttons: ['OK'] });
-    expect(rows(t)).toEqual([
-      ['Reference', 'KRV00AB<b>12'], ['Amount', '₹199'], ['Mobile Number', '9876543210'], ['Wallet balance', '₹801.00'],
+    expect(rowsAt(t, before, after)).toEqual([
+      ['Reference', 'KRV00AB<b>12'], ['Date', '<when>'], ['Operator', 'Jio'], ['Amount', '₹199'], ['Mobile Number', '9876543210'],
+      ['Wallet balance', '₹801.00'],
     ]);
     expect(t.dialog()!.element.querySelector('.dialog-details b')).toBeNull();
+    const when = rows(t)[1]![1];
     await t.click(shareButton(t)!);
     expect(t.platform.shared).toEqual([
-      'Korvani · Success\nReference: KRV00AB<b>12\nAmount: ₹199\nMobile Number: 9876543210\nWallet balance: ₹801.00',
+      `Korvani · Success\nReference: KRV00AB<b>12\nDate: ${when}\nOperator: Jio\nAmount: ₹199\nMobile Number: 9876543210\nWallet balance: ₹801.00`,
     ]);
     // Sharing answers nothing: the dialog stays until OK, which starts the screen over as before.
     expect(t.dialog()?.title).toBe('Success');
@@ -50,7 +61,8 @@ describe('the receipt under a payment result', () => {
   it('a pending payment has its receipt too; a reply without reference or balance leaves those rows out', async () => {
     const t = await pay({ status: 'PENDING', success: true, message: 'With the operator' });
     expect(t.dialog()).toMatchObject({ title: 'Recharge PENDING', text: 'Reason: With the operator', icon: 'warning' });
-    expect(rows(t)).toEqual([['Amount', '₹199'], ['Mobile Number', '9876543210']]);
+    expect(rows(t).filter(([label]) => label !== 'Date')).toEqual([['Operator', 'Jio'], ['Amount', '₹199'], ['Mobile Number', '9876543210']]);
+    expect(t.dialog()!.element.querySelector('.dialog-detail-action')).toBeNull();
     expect(shareButton(t)).not.toBeNull();
   });
 
@@ -72,5 +84,19 @@ describe('the receipt under a payment result', () => {
     const t = await pay(PAID, outcome);
     await t.click(shareButton(t)!);
     expect(t.dialog()!.element.querySelector('.dialog-details-status')!.textContent).toBe(said);
+  });
+
+  it.each([
+    ['takes the reference', false, 'Reference KRV00AB<b>12 copied', ['KRV00AB<b>12']],
+    ['refuses', true, 'Could not copy the reference on this phone. Hold it to select and copy it.', []],
+  ])('Copy beside the reference: a clipboard that %s says so in a banner, and the dialog stays', async (_, refuses, said, copied) => {
+    const t = await pay(PAID, 'shared', refuses);
+    const copy = t.dialog()!.element.querySelector<HTMLButtonElement>('.dialog-detail-action')!;
+    expect([copy.textContent, copy.getAttribute('aria-label'), copy.closest('.dialog-detail')?.querySelector('dt')?.textContent])
+      .toEqual(['Copy', 'Copy Reference', 'Reference']);
+    await t.click(copy);
+    expect(t.platform.copied).toEqual(copied);
+    expect(t.toasts()).toEqual([said]);
+    expect(t.dialog()?.title).toBe('Success');
   });
 });

@@ -1,6 +1,8 @@
 // What a customer keeps of a payment that went through or is pending: the reference the service
-// gave it, the amount, the number paid for and the wallet balance afterwards, shown under the
-// result's own words and shareable as plain text (a screenshot is no receipt a shop accepts).
+// gave it (with Copy, since it is what support asks for), when it was made, the operator, the
+// amount, the number paid for, the plan or bill where there is one and the wallet balance
+// afterwards, shown under the result's own words and shareable as plain text (a screenshot is no
+// receipt a shop accepts). A history row or a ledger row makes the same receipt from its record.
 
 import type { DialogAction, DialogDetail, ScreenContext } from '../core/types.ts';
 import { asNumber, asText, isSet } from '../core/reply.ts';
@@ -16,6 +18,11 @@ export interface ReceiptFacts {
   readonly numberLabel: string;
   /** The wallet balance the service reports after the payment; a value not set leaves its row out. */
   readonly balance: unknown;
+  /** When the payment was made, as the phone writes a date with its time; "" or absent leaves it out. */
+  readonly when?: string;
+  readonly operator?: string;
+  /** What else the payment or record names ("Plan", "Bill", a ledger row's "Type" and "Remark"), after the number. */
+  readonly items?: readonly (readonly [label: string, value: string])[];
 }
 
 /** A money value of a reply in rupees: a JSON number with two decimals, a text as the service wrote it. */
@@ -31,12 +38,32 @@ export function rupees(value: unknown): string {
 /** The receipt's rows, in the order a customer reads them; rows without a value are left out. */
 export function receiptRows(facts: ReceiptFacts): DialogDetail[] {
   const rows: DialogDetail[] = [];
-  if (isSet(facts.reference)) rows.push(['Reference', asText(facts.reference)]);
+  const reference = isSet(facts.reference) ? asText(facts.reference).trim() : '';
+  if (reference !== '') rows.push(['Reference', reference]);
+  const when = facts.when?.trim() ?? '';
+  if (when !== '') rows.push(['Date', when]);
+  const operator = facts.operator?.trim() ?? '';
+  if (operator !== '') rows.push(['Operator', operator]);
   if (facts.amount !== '') rows.push(['Amount', `₹${facts.amount}`]);
   if (facts.number !== '') rows.push([facts.numberLabel, facts.number]);
+  for (const [label, value] of facts.items ?? []) if (value.trim() !== '') rows.push([label, value.trim()]);
   const balance = isSet(facts.balance) ? rupees(facts.balance) : '';
   if (balance !== '') rows.push(['Wallet balance', balance]);
   return rows;
+}
+
+/** The green of a banner that says something worked (the red one says it did not). */
+const TOAST_GREEN = '#2e7d32';
+
+/** "Copy" beside the reference: the clipboard, and a banner that says whether it took the text. */
+export function copyAction(ctx: Pick<ScreenContext, 'platform' | 'toast'>, reference: string): DialogAction {
+  return {
+    label: 'Copy',
+    run: async () => {
+      if (await ctx.platform.copy(reference)) ctx.toast(`Reference ${reference} copied`, TOAST_GREEN);
+      else ctx.toast('Could not copy the reference on this phone. Hold it to select and copy it.');
+    },
+  };
 }
 
 /** The receipt as one plain text: the result's title, then one "label: value" line per row. */
@@ -61,8 +88,9 @@ export function shareAction(ctx: Pick<ScreenContext, 'platform'>, text: string):
 }
 
 /** The dialog fields of a receipt: its rows and its Share action. */
-export function receiptDialog(ctx: Pick<ScreenContext, 'platform'>, heading: string, facts: ReceiptFacts):
+export function receiptDialog(ctx: Pick<ScreenContext, 'platform' | 'toast'>, heading: string, facts: ReceiptFacts):
   { details: DialogDetail[]; detailsAction: DialogAction } {
-  const details = receiptRows(facts);
-  return { details, detailsAction: shareAction(ctx, receiptText(heading, details)) };
+  const rows = receiptRows(facts);
+  const details = rows.map(([label, value]): DialogDetail => (label === 'Reference' ? [label, value, copyAction(ctx, value)] : [label, value]));
+  return { details, detailsAction: shareAction(ctx, receiptText(heading, rows)) };
 }

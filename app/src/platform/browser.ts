@@ -157,6 +157,7 @@ export function createBrowserPlatform(): Platform {
     openFileAs,
     openAddress,
     share: shareText,
+    copy: copyText,
     // The device's own zone and locale, as Intl reads them from the phone.
     calendar: createCalendar(),
   };
@@ -267,12 +268,20 @@ async function shareText(text: string): Promise<ShareOutcome> {
       if (error instanceof Error && error.name === 'AbortError') return 'dismissed';
     }
   }
+  return await copyText(text) ? 'copied' : 'failed';
+}
+
+/**
+ * The async clipboard: it needs a secure page, the clipboard-write feature allowed to it by the
+ * page's Permissions-Policy, and (in most browsers) a tap just before.
+ */
+async function copyText(text: string): Promise<boolean> {
   try {
-    if (!navigator.clipboard || typeof navigator.clipboard.writeText !== 'function') return 'failed';
+    if (!navigator.clipboard || typeof navigator.clipboard.writeText !== 'function') return false;
     await navigator.clipboard.writeText(text);
-    return 'copied';
+    return true;
   } catch {
-    return 'failed';
+    return false;
   }
 }
 

@@ -35,6 +35,8 @@ export interface FakePlatformOptions {
   now?: Date | string;
   /** What share() answers; default "shared". */
   shareOutcome?: ShareOutcome;
+  /** copy() answers false; default it copies. */
+  copyRefuses?: boolean;
 }
 
 /** The fake phone's downloads, data folder and installer hand-off; tests may change any of it between taps. */
@@ -105,6 +107,8 @@ export interface FakePlatform extends Platform {
   readonly openedAddresses: string[];
   /** Every text handed to share, oldest first. */
   readonly shared: string[];
+  /** Every text copy() put on the clipboard, oldest first. */
+  readonly copied: string[];
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -128,6 +132,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const sounds: FakeSoundLog[] = [];
   const openedAddresses: string[] = [];
   const shared: string[] = [];
+  const copied: string[] = [];
   const heldDownloads: ((answer: { status: number; body?: Uint8Array } | 'failure') => void)[] = [];
   const fileStore: FakeFileStore = {
     download: { status: 200, body: new Uint8Array([80, 75, 3, 4]) },
@@ -245,6 +250,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     async share(text) {
       shared.push(text);
       return options.shareOutcome ?? 'shared';
+    },
+    copied,
+    async copy(text) {
+      if (options.copyRefuses) return false;
+      copied.push(text);
+      return true;
     },
     async openFileAs(path, mimeType) {
       fileStore.opened.push({ path, mimeType });

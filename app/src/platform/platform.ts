@@ -67,6 +67,8 @@ export interface Platform {
    * text), copies the text to the clipboard. Never rejects: the outcome says what happened.
    */
   share(text: string): Promise<ShareOutcome>;
+  /** Puts a plain text on the clipboard; false when the browser or a policy refuses. Never rejects. */
+  copy(text: string): Promise<boolean>;
   /** The device's local calendar and its locale's date-and-time format. */
   readonly calendar: LocalCalendar;
 }

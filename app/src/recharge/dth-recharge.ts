@@ -13,7 +13,7 @@ import { icon } from '../core/icons.ts';
 import { asText, isRecord, isSet, prop } from '../core/reply.ts';
 import { option } from './circles.ts';
 import { SERVICE_ID, fillOperatorMap, loadOperatorCatalogue, logoUrl, operatorKey, operatorLogo } from './operators.ts';
-import { createPlanBrowser } from './plans.ts';
+import { createPlanBrowser, planReceiptItem } from './plans.ts';
 import { takeRepeat } from '../payments/repeat-payment.ts';
 import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadDthPlans } from './plans-dth.ts';
@@ -161,7 +161,7 @@ export function buildDthRecharge(ctx: ScreenContext): HTMLElement {
   }
   ctx.scope.on(infoButton, 'click', () => { void fetchDthInfo(); });
 
-  attachPayment(ctx, form, { mobile, operator, amount }, submit, overlay, dthPayment);
+  attachPayment(ctx, form, { mobile, operator, amount }, submit, overlay, { ...dthPayment, receiptItem: planReceiptItem(plans) });
 
   return titledScreen(ctx, 'DTH Recharge',
     h('div', { class: 'recharge-screen' }, form, plans.tabs, plans.area));

@@ -294,6 +294,23 @@ describe('payment', () => {
     expect(t.service.requestsTo('elacity_api.php')).toHaveLength(1);
   });
 
+  it('the receipt names the bill shown for the number paid, and no bill once the number has changed', async () => {
+    const t = await openElectricity({ ...replies, 'elacity_api.php': { status: 'SUCCESS', message: 'Paid', cashback: 0, reference_id: 'KRV1' } });
+    const receiptOf = (): Record<string, string> => Object.fromEntries([...t.dialog()!.element.querySelectorAll('.dialog-detail')]
+      .map((row) => [row.querySelector('dt')!.textContent ?? '', row.querySelector('dd')!.textContent ?? '']));
+    await pay(t);
+    expect(receiptOf()).toMatchObject({ Operator: 'UPPCL', 'Consumer No': '123456789', Bill: 'No. EB-1, due 2026-12-20', Amount: '₹1234.50' });
+    await t.confirmDialog();
+    await t.fill('mobile', '123456789');
+    await t.fill('operator', '31');
+    await t.click('View Info');
+    await t.fill('mobile', '987654321');
+    expect(await t.submit('rechargeForm')).toBe(true);
+    await t.confirmDialog('2468');
+    expect(receiptOf()).not.toHaveProperty('Bill');
+    expect(receiptOf()['Consumer No']).toBe('987654321');
+  });
+
   it('a success without cashback starts the screen over, the circle section hidden again', async () => {
     const t = await openElectricity({ ...replies, 'elacity_api.php': { status: 'SUCCESS', message: 'Paid', cashback: 0 } });
     await pay(t);

@@ -141,6 +141,7 @@ export function buildElectricityBill(ctx: ScreenContext): HTMLElement {
       return;
     }
     replaceChildren(selectedPlans);
+    shownBill = undefined;
     const read = readBillReply(body);
     if (read.kind === 'none') {
       ctx.dialog.alert('Info', read.message, 'info');
@@ -148,11 +149,19 @@ export function buildElectricityBill(ctx: ScreenContext): HTMLElement {
     }
     selectedPlans.append(electricityBillCard(read.bill));
     writeNumberField(amount, read.bill.dueAmount);
+    shownBill = { number, bill: read.bill };
   }
+  // The receipt names the bill shown for the number being paid; a bill of another number is not this payment's.
+  let shownBill: { readonly number: string; readonly bill: Bill } | undefined;
+  const billItem = (): readonly [string, string] | undefined => {
+    if (shownBill === undefined || shownBill.number !== mobile.value.trim() || shownBill.bill.billNumber.trim() === '') return undefined;
+    const due = shownBill.bill.dueDate.trim();
+    return ['Bill', `No. ${shownBill.bill.billNumber.trim()}${due !== '' ? `, due ${due}` : ''}`];
+  };
   ctx.scope.on(infoButton, 'click', () => { void fetchDthInfo(); });
   ctx.scope.on(viewInfo, 'click', () => { void fetchDthInfo(); });
 
-  attachPayment(ctx, form, { mobile, operator, amount }, submit, overlay, electricityPayment(chosenCircle));
+  attachPayment(ctx, form, { mobile, operator, amount }, submit, overlay, { ...electricityPayment(chosenCircle), receiptItem: billItem });
 
   return titledScreen(ctx, 'Electricity Bill',
     h('div', { class: 'recharge-screen' }, form, planTabs, selectedPlans));

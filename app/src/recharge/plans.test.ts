@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failure, hold, openApp, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
 import { standIns } from '../testing/stand-ins.ts';
 import { h } from '../core/dom.ts';
-import { createPlanBrowser, type PlanBrowser } from './plans.ts';
+import { createPlanBrowser, planReceiptItem, type PlanBrowser } from './plans.ts';
 import { loadDthPlans } from './plans-dth.ts';
 
 const CATALOGUE = [{ id: 1, name: 'Airtel' }, { id: 2, name: 'Jio' }];
@@ -271,6 +271,20 @@ describe('DTH plan load', () => {
       load: async () => { void loadDthPlans(ctx, browser, 'Tata Play', '1234567890', 'TP'); await t.settle(); },
     };
   }
+
+  it('the plan tapped is the receipt\'s while the amount is its price; a changed amount names none', async () => {
+    const { t, browser, amount, load } = await openDth({
+      'get_best_offer.php': { status: 'SUCCESS', Response: [{ price: 349, offer: 'Festive', offerDetails: '30 days extra', validity: '' }] },
+      'get_dth_plans.php': GROUPS,
+    });
+    await load();
+    const item = planReceiptItem(browser);
+    expect(item()).toBeUndefined();
+    await t.click(card(t, 0));
+    expect([amount.value, item()]).toEqual(['349', ['Plan', 'Festive - 30 days extra · Validity: N/A']]);
+    amount.value = '350';
+    expect(item()).toBeUndefined();
+  });
 
   it('asks for best offers by number (no circle), then for the operator code\'s plans, and draws offers first', async () => {
     const offers = hold();

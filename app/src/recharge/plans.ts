@@ -39,6 +39,8 @@ export interface PlanBrowser {
   showCards(heading: HTMLElement, count: number, card: (index: number) => HTMLElement): void;
   /** Empties the tabs and the plan area, and stops an unfinished drawing. */
   clear(): void;
+  /** The plan last tapped, as its card words it after the price, while the amount is still its price. */
+  chosenPlan(): string | undefined;
 }
 
 const FIRST_CARDS = 12;
@@ -73,6 +75,14 @@ function afterNextFrame(ctx: ScreenContext, fn: (frameMs: number) => void): void
 // as it stands, anything else (a blank after the rupee sign, say) as nothing.
 const FLOATING_POINT = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/** The receipt's "Plan" row of a payment screen with plans: the plan tapped, if the amount is still its price. */
+export function planReceiptItem(browser: Pick<PlanBrowser, 'chosenPlan'>): () => readonly [string, string] | undefined {
+  return () => {
+    const plan = browser.chosenPlan();
+    return plan === undefined ? undefined : ['Plan', plan];
+  };
+}
+
 export function writeNumberField(field: HTMLInputElement, text: string): void {
   field.value = FLOATING_POINT.test(text) ? text : '';
 }
@@ -86,7 +96,9 @@ export function createPlanBrowser(ctx: ScreenContext, amount: HTMLInputElement):
   const area = h('div', { id: 'selectedPlans', class: 'plan-area', role: 'tabpanel', 'aria-live': 'polite' });
 
   let drawing = 0;
+  let chosen: { readonly price: string; readonly text: string } | undefined;
   const browser: PlanBrowser = {
+    chosenPlan: () => (chosen !== undefined && amount.value.trim() === chosen.price ? chosen.text : undefined),
     tabs,
     area,
     pick(price) {
@@ -95,6 +107,8 @@ export function createPlanBrowser(ctx: ScreenContext, amount: HTMLInputElement):
     },
     clear() {
       drawing += 1;
+      // A plan of the number that left the field is no plan of the next one's receipt.
+      chosen = undefined;
       tabs.replaceChildren();
       area.replaceChildren();
     },
@@ -137,7 +151,10 @@ export function createPlanBrowser(ctx: ScreenContext, amount: HTMLInputElement):
     const card = (event.target as Element | null)?.closest?.('.plan-card');
     if (!card || !area.contains(card)) return;
     const price = prices.get(card);
-    if (price !== undefined) browser.pick(price);
+    if (price === undefined) return;
+    browser.pick(price);
+    const words = [...card.children].slice(1).map((line) => (line.textContent ?? '').trim()).filter((text) => text !== '');
+    chosen = amount.value !== '' && words.length > 0 ? { price: amount.value, text: words.join(' · ') } : undefined;
   });
   ctx.scope.on(tabs, 'click', (event) => {
     const button = (event.target as Element | null)?.closest?.('.plan-tab');

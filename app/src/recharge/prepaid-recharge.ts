@@ -12,7 +12,7 @@ import {
   SERVICE_ID, displayName, fillOperatorMap, keyOfId, loadOperatorCatalogue, logoUrl, operatorAliasMap, operatorKey,
   operatorLogo,
 } from './operators.ts';
-import { createPlanBrowser } from './plans.ts';
+import { createPlanBrowser, planReceiptItem } from './plans.ts';
 import { takeRepeat } from '../payments/repeat-payment.ts';
 import { createRecentNumbers, fillNumber } from './recent-numbers.ts';
 import { loadPrepaidPlans } from './plans-prepaid.ts';
@@ -125,7 +125,7 @@ export function buildPrepaidRecharge(ctx: ScreenContext): HTMLElement {
     startPlanLoad(displayName(key), number);
   });
 
-  attachPayment(ctx, form, { mobile, operator, amount }, submit, overlay, prepaidPayment);
+  attachPayment(ctx, form, { mobile, operator, amount }, submit, overlay, { ...prepaidPayment, receiptItem: planReceiptItem(plans) });
 
   fillCircles(circle, TELECOM_CIRCLES);
 

@@ -3,7 +3,7 @@
 
 import type { ServiceReply } from '../core/types.ts';
 import { isRecord, prop } from '../core/reply.ts';
-import { rupeesAsSent, textField, type Tone } from './report-view.ts';
+import { receiptAmount, rupeesAsSent, textField, type RecordReceipt, type Tone } from './report-view.ts';
 
 export interface RechargeRecord {
   readonly mobile: string;
@@ -19,6 +19,8 @@ export interface RechargeRecord {
   readonly status: string;
   /** The district circle's name the payment was made in; "" when it had none. */
   readonly circle: string;
+  /** The service's reference of the payment; "" when the record has none. */
+  readonly referenceId: string;
 }
 
 export type HistoryLoad =
@@ -53,6 +55,7 @@ export function readRechargeHistory(reply: ServiceReply): HistoryLoad {
       calendarDate: blank === -1 ? date : date.slice(0, blank),
       status,
       circle: textField(prop(item, 'circle')),
+      referenceId: textField(prop(item, 'reference_id')),
     });
   }
   return { kind: 'loaded', records };
@@ -72,6 +75,18 @@ export function passesFilter(record: RechargeRecord, filter: HistoryFilter): boo
   return (filter.from === '' || record.calendarDate >= filter.from)
     && (filter.to === '' || record.calendarDate <= filter.to)
     && (filter.status === '' || record.status === filter.status);
+}
+
+/** A record's receipt, the one its payment showed, made from the record alone; `numberLabel` names the number as its payment screen does. */
+export function rechargeReceipt(record: RechargeRecord, numberLabel: string): RecordReceipt {
+  return {
+    heading: record.status,
+    text: statusDisplay(record.status).text,
+    facts: {
+      reference: record.referenceId, when: record.date, operator: record.operatorName, amount: receiptAmount(record.amount),
+      number: record.mobile, numberLabel, balance: undefined, items: [['Circle', record.circle]],
+    },
+  };
 }
 
 /** The status selector, in order: what it shows and the value it filters by. */

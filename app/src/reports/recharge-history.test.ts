@@ -48,6 +48,30 @@ describe('the four histories', () => {
   });
 
   it.each([
+    ['recharge_hitory2', 'Mobile Number', {}, []],
+    ['recharge_hitoryelacticiity', 'Consumer No', { mobile: '3200000001', operator_name: 'MVVNL', circle: 'Lucknow-MVVNL' }, [['Circle', 'Lucknow-MVVNL']]],
+  ] as const)('%s: "View receipt" on a row opens the receipt its payment showed, from the row alone', async (screen, numberLabel, extra, items) => {
+    const t = await openHistory([
+      record('2025-03-04 10:15:00', 'PENDING', { reference_id: 'KRV0123456789ABCDEF', amount: 249.5, ...extra }),
+      record('2025-03-04 09:00:00'),
+    ], { screen });
+    const asked = t.service.requests.length;
+    const buttons = [...t.root.querySelectorAll<HTMLButtonElement>('#historyContainer .report-receipt')];
+    expect(buttons.map((b) => b.getAttribute('aria-label')))
+      .toEqual(['View receipt KRV0123456789ABCDEF', 'View receipt 9876543210 2025-03-04 09:00:00']);
+    await t.click(buttons[0]!);
+    expect(t.dialog()).toMatchObject({ title: 'Receipt', text: '⏳ PENDING' });
+    const number = (extra as { mobile?: string }).mobile ?? '9876543210';
+    expect([...t.dialog()!.element.querySelectorAll('.dialog-detail')]
+      .map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent])).toEqual([
+      ['Reference', 'KRV0123456789ABCDEF'], ['Date', '2025-03-04 10:15:00'], ['Operator', (extra as { operator_name?: string }).operator_name ?? 'Airtel'],
+      ['Amount', '₹249.5'], [numberLabel, number], ...items,
+    ]);
+    expect(t.dialog()!.element.querySelectorAll('.dialog-detail-action')).toHaveLength(1);
+    expect(t.service.requests.length).toBe(asked);
+  });
+
+  it.each([
     ['recharge_hitory2', 'rechareg3'],
     ['recharge_hitorydth', 'DTH_Recharge'],
   ] as const)('%s: Repeat on a row leaves that payment for %s and opens it, which takes it', async (screen, payment) => {

@@ -7,9 +7,9 @@ import { amountForField, offerRepeat } from '../payments/repeat-payment.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import {
-  operatorIcon, passesFilter, readRechargeHistory, statusDisplay, STATUS_OPTIONS, type RechargeRecord,
+  operatorIcon, passesFilter, rechargeReceipt, readRechargeHistory, statusDisplay, STATUS_OPTIONS, type RechargeRecord,
 } from './recharge-history-rows.ts';
-import { batchedList, cardRow, dateRange, listLine } from './report-view.ts';
+import { batchedList, cardRow, dateRange, listLine, receiptButtons } from './report-view.ts';
 
 export interface RechargeHistoryKind {
   /** The `service_id` the history is asked for. */
@@ -17,14 +17,16 @@ export interface RechargeHistoryKind {
   readonly title: string;
   /** The payment screen a row's "Repeat" opens filled in; no Repeat without one. */
   readonly repeatScreen?: ScreenName;
+  /** How the receipt names the number, as the payment screen's own receipt does. */
+  readonly numberLabel: string;
 }
 
-export const PREPAID_HISTORY: RechargeHistoryKind = { serviceId: 1, title: 'Recharge History', repeatScreen: 'rechareg3' };
-export const POSTPAID_HISTORY: RechargeHistoryKind = { serviceId: 2, title: 'Recharge History', repeatScreen: 'postpaid_recharge' };
-export const DTH_HISTORY: RechargeHistoryKind = { serviceId: 3, title: 'DTH Recharge History', repeatScreen: 'DTH_Recharge' };
-export const ELECTRICITY_HISTORY: RechargeHistoryKind = { serviceId: 6, title: 'ElectricityHistory', repeatScreen: 'elacity' };
+export const PREPAID_HISTORY: RechargeHistoryKind = { serviceId: 1, title: 'Recharge History', repeatScreen: 'rechareg3', numberLabel: 'Mobile Number' };
+export const POSTPAID_HISTORY: RechargeHistoryKind = { serviceId: 2, title: 'Recharge History', repeatScreen: 'postpaid_recharge', numberLabel: 'Mobile Number' };
+export const DTH_HISTORY: RechargeHistoryKind = { serviceId: 3, title: 'DTH Recharge History', repeatScreen: 'DTH_Recharge', numberLabel: 'DTH Number' };
+export const ELECTRICITY_HISTORY: RechargeHistoryKind = { serviceId: 6, title: 'ElectricityHistory', repeatScreen: 'elacity', numberLabel: 'Consumer No' };
 
-function historyCard(record: RechargeRecord, repeat: HTMLButtonElement | null): HTMLElement {
+function historyCard(record: RechargeRecord, repeat: HTMLButtonElement | null, receipt: HTMLButtonElement): HTMLElement {
   const icon = operatorIcon(record.operatorName);
   const status = statusDisplay(record.status);
   return h('article', { class: 'report-card history-card' },
@@ -39,7 +41,7 @@ function historyCard(record: RechargeRecord, repeat: HTMLButtonElement | null): 
     cardRow('Amount:', record.amount),
     cardRow('Date:', record.date),
     cardRow('Status:', status.text, { tone: status.tone, class: 'report-status' }),
-    repeat,
+    h('div', { class: 'report-card-actions' }, receipt, repeat),
   );
 }
 
@@ -63,11 +65,13 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
     // One listener for every row's Repeat: a long history adds no listener per card.
     const repeats = new WeakMap<Element, RechargeRecord>();
     const repeatScreen = kind.repeatScreen;
+    const receiptButton = receiptButtons<RechargeRecord>(ctx, container, (record) => rechargeReceipt(record, kind.numberLabel));
     const card = (record: RechargeRecord): HTMLElement => {
-      if (repeatScreen === undefined || record.mobile === '') return historyCard(record, null);
+      const receipt = receiptButton(record, record.referenceId || `${record.mobile} ${record.date}`);
+      if (repeatScreen === undefined || record.mobile === '') return historyCard(record, null, receipt);
       const button = h('button', { type: 'button', class: 'btn btn-secondary history-repeat', 'aria-label': `Repeat ${record.mobile}` }, 'Repeat');
       repeats.set(button, record);
-      return historyCard(record, button);
+      return historyCard(record, button, receipt);
     };
     if (repeatScreen !== undefined) {
       ctx.scope.on(container, 'click', (event) => {
@@ -82,7 +86,7 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
         ctx.router.openScreen(repeatScreen);
       });
     }
-    const list = batchedList<RechargeRecord>(ctx, container, card);
+    const list = batchedList<RechargeRecord>(ctx, container, card, 214);
     let allData: readonly RechargeRecord[] = [];
     let loaded = false;
 

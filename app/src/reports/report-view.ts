@@ -6,6 +6,7 @@
 import type { ScreenContext } from '../core/types.ts';
 import { h, type Child } from '../core/dom.ts';
 import { asText } from '../core/reply.ts';
+import { receiptDialog, type ReceiptFacts } from '../payments/receipt.ts';
 import './reports.css';
 
 /** The colours a status or an amount can take; the stylesheet gives each its shade in both schemes. */
@@ -32,6 +33,42 @@ export function cardRow(label: string, value: Child | readonly Child[], options:
   return h('div', { class: 'report-row' },
     h('span', { class: 'report-label' }, label),
     h('span', { class: options.class ? `report-value ${options.class}` : 'report-value', 'data-tone': options.tone }, ...values));
+}
+
+/** A record's receipt: the dialog's title and text, the heading its shared text starts with, and its rows. */
+export interface RecordReceipt {
+  readonly heading: string;
+  /** The record's status as its card shows it. */
+  readonly text: string;
+  readonly facts: ReceiptFacts;
+}
+
+/** The amount of a receipt from "₹" and the amount as a card shows it. */
+export function receiptAmount(shown: string): string {
+  return shown.replace(/^₹/, '');
+}
+
+/**
+ * "View receipt" on the cards of a list, with one listener for the whole list (a long list adds
+ * none per card). The receipt is made from the card's own record alone: it asks the service for
+ * nothing, so it opens offline and shows what the list showed.
+ */
+export function receiptButtons<T>(
+  ctx: ScreenContext, container: HTMLElement, receiptOf: (record: T) => RecordReceipt,
+): (record: T, name: string) => HTMLButtonElement {
+  const records = new WeakMap<Element, T>();
+  ctx.scope.on(container, 'click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('.report-receipt') : null;
+    const record = button ? records.get(button) : undefined;
+    if (record === undefined) return;
+    const receipt = receiptOf(record);
+    ctx.dialog.show({ title: 'Receipt', text: receipt.text, ...receiptDialog(ctx, receipt.heading, receipt.facts) });
+  });
+  return (record, name) => {
+    const button = h('button', { type: 'button', class: 'btn btn-secondary report-receipt', 'aria-label': `View receipt ${name}` }, 'View receipt');
+    records.set(button, record);
+    return button;
+  };
 }
 
 /** A centred line in a list area ("Loading...", "No ... found."), optionally in the failure colour. */

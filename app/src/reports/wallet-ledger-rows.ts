@@ -5,7 +5,7 @@
 import type { ServiceReply } from '../core/types.ts';
 import type { LocalCalendar } from '../platform/platform.ts';
 import { isRecord, isSet, prop } from '../core/reply.ts';
-import { rupeesAsSent, textField, type Tone } from './report-view.ts';
+import { receiptAmount, rupeesAsSent, textField, type RecordReceipt, type Tone } from './report-view.ts';
 
 export interface Dated {
   /** YYYY-MM-DD of the moment in the phone's calendar: the day the filters compare. */
@@ -42,6 +42,8 @@ export interface LedgerEntry extends Dated {
   readonly referenceId: string;
   readonly remarks: string;
   readonly status: StatusShown;
+  /** The status word as the service sent it. */
+  readonly statusWord: string;
 }
 
 /** On the ledger both mark and colour go by the exact word. */
@@ -83,9 +85,22 @@ export function readLedger(reply: ServiceReply, calendar: LocalCalendar): Ledger
       referenceId: textField(prop(item, 'reference_id')),
       remarks: textField(prop(item, 'remarks')),
       status: ledgerStatus(textField(prop(item, 'status'))),
+      statusWord: textField(prop(item, 'status')),
     });
   }
   return { kind: 'loaded', entries };
+}
+
+/** A ledger row's receipt, from the row alone: the money, when, what it was and the balance it left. */
+export function ledgerReceipt(entry: LedgerEntry): RecordReceipt {
+  return {
+    heading: entry.statusWord,
+    text: entry.status.text,
+    facts: {
+      reference: entry.referenceId, when: entry.shownDate, amount: receiptAmount(entry.amount), number: '', numberLabel: '',
+      balance: receiptAmount(entry.postBalance), items: [['Type', entry.type], ['Remark', entry.remarks]],
+    },
+  };
 }
 
 /**

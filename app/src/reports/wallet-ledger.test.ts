@@ -42,6 +42,39 @@ describe('the wallet ledger (transactions)', () => {
     expect(t.screen()).toBe('login');
   });
 
+  it('"View receipt" on a row opens the receipt of that row alone, asking the service nothing more, and copies its reference', async () => {
+    const t = await openLedger([
+      entry('2025-03-04T10:15:00+05:30', { reference_id: 'KRV0123456789ABCDEF', remarks: '<b>Recharge</b> 9876543210' }),
+      entry('2025-03-04T09:00:00+05:30', { type: 'credit', reference_id: '', amount: 500, post_balance: 1000, remarks: '', status: 'REVERSED' }),
+    ]);
+    const buttons = [...t.root.querySelectorAll<HTMLButtonElement>('#txnContainer .report-receipt')];
+    expect(buttons.map((b) => [b.textContent, b.getAttribute('aria-label')]))
+      .toEqual([['View receipt', 'View receipt KRV0123456789ABCDEF'], ['View receipt', 'View receipt 4/3/2025, 9:00:00 am']]);
+    const asked = t.service.requests.length;
+    const receipt = (): [string, string][] => [...t.dialog()!.element.querySelectorAll('.dialog-detail')]
+      .map((row) => [row.querySelector('dt')!.textContent ?? '', row.querySelector('dd')!.textContent ?? '']);
+    await t.click(buttons[0]!);
+    expect(t.dialog()).toMatchObject({ title: 'Receipt', text: '✔️ SUCCESS' });
+    expect(receipt()).toEqual([
+      ['Reference', 'KRV0123456789ABCDEF'], ['Date', '4/3/2025, 10:15:00 am'], ['Amount', '₹199.00'], ['Type', 'debit'],
+      ['Remark', '<b>Recharge</b> 9876543210'], ['Wallet balance', '₹801.00'],
+    ]);
+    expect(t.dialog()!.element.querySelector('.dialog-details b')).toBeNull();
+    await t.click(t.dialog()!.element.querySelector<HTMLButtonElement>('.dialog-detail-action')!);
+    expect(t.platform.copied).toEqual(['KRV0123456789ABCDEF']);
+    await t.click(t.dialog()!.element.querySelector<HTMLButtonElement>('.dialog-details-action')!);
+    expect(t.platform.shared).toEqual([
+      'Korvani · SUCCESS\nReference: KRV0123456789ABCDEF\nDate: 4/3/2025, 10:15:00 am\nAmount: ₹199.00\nType: debit\nRemark: <b>Recharge</b> 9876543210\nWallet balance: ₹801.00',
+    ]);
+    await t.confirmDialog();
+    // A row without a reference or remark leaves those rows out, and has no Copy.
+    await t.click(buttons[1]!);
+    expect(t.dialog()).toMatchObject({ title: 'Receipt', text: '🔙 REVERSED' });
+    expect(receipt()).toEqual([['Date', '4/3/2025, 9:00:00 am'], ['Amount', '₹500'], ['Type', 'credit'], ['Wallet balance', '₹1000']]);
+    expect(t.dialog()!.element.querySelector('.dialog-detail-action')).toBeNull();
+    expect(t.service.requests.length).toBe(asked);
+  });
+
   it('asks for the stored user id in the query, and shows each entry\'s eight rows', async () => {
     const t = await openLedger([entry('2025-03-04T10:15:00+05:30', { amount: 199, pre_balance: 1000.5 })], { session: { token: 't1', user_id: '7 & 8' } });
     const [req] = t.service.requestsTo('get_transactions.php');

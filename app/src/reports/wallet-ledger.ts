@@ -4,10 +4,10 @@
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
-import { inLedgerRange, readLedger, type LedgerEntry } from './wallet-ledger-rows.ts';
-import { batchedList, cardRow, dateFilteredList, dateRange, listLine } from './report-view.ts';
+import { inLedgerRange, ledgerReceipt, readLedger, type LedgerEntry } from './wallet-ledger-rows.ts';
+import { batchedList, cardRow, dateFilteredList, dateRange, listLine, receiptButtons } from './report-view.ts';
 
-function ledgerCard(entry: LedgerEntry): HTMLElement {
+function ledgerCard(entry: LedgerEntry, receipt: HTMLButtonElement): HTMLElement {
   return h('article', { class: 'report-card ledger-card' },
     cardRow('Type:', entry.type),
     cardRow('Amount:', entry.amount, { class: 'ledger-amount' }),
@@ -17,6 +17,7 @@ function ledgerCard(entry: LedgerEntry): HTMLElement {
     cardRow('Ref ID:', entry.referenceId),
     cardRow('Remark:', entry.remarks),
     cardRow('Status:', entry.status.text, { tone: entry.status.tone, class: 'report-status' }),
+    h('div', { class: 'report-card-actions' }, receipt),
   );
 }
 
@@ -26,7 +27,8 @@ export function buildWalletLedger(ctx: ScreenContext): HTMLElement {
   const root = titledScreen(ctx, 'Transactions Ledger', range.element, container);
   root.classList.add('report-screen', 'ledger-screen');
 
-  const list = batchedList<LedgerEntry>(ctx, container, ledgerCard, 260);
+  const receiptButton = receiptButtons<LedgerEntry>(ctx, container, ledgerReceipt);
+  const list = batchedList<LedgerEntry>(ctx, container, (entry) => ledgerCard(entry, receiptButton(entry, entry.referenceId || entry.shownDate)), 304);
   const filtered = dateFilteredList(ctx, range, list, inLedgerRange, () => listLine('No transactions found.'));
   if (!ctx.requireLogin('dialog', 'Please login first', true)) return root;
   const userId = ctx.session.get('user_id') ?? '';

@@ -208,7 +208,7 @@ describe('the transfer', () => {
     await t.submit('transferForm');
     const details = t.dialog()!.element.querySelector('.dialog-details')!;
     expect([...details.querySelectorAll('.dialog-detail')].map((row) => row.textContent)).toEqual([
-      'ReferenceTRF9', 'Amount₹250', `Receiver${PAYEE}`, 'Wallet balance₹1550.50',
+      'ReferenceTRF9Copy', 'Amount₹250', `Receiver${PAYEE}`, 'Wallet balance₹1550.50',
     ]);
     await t.click(details.querySelector<HTMLElement>('.dialog-details-action')!);
     expect(t.platform.shared).toEqual([`Korvani · Success\nReference: TRF9\nAmount: ₹250\nReceiver: ${PAYEE}\nWallet balance: ₹1550.50`]);

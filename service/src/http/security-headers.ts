@@ -19,15 +19,16 @@ export function contentSecurityPolicy(connectSources: readonly string[]): string
 
 /**
  * The phone's features, each allowed to the app's own origin where the app uses it and to no one
- * where it does not. The app plays the cashback sound; it picks contacts through the Contact
- * Picker, which no policy governs; it uses no camera, microphone, location, clipboard, payment
- * handler, sensors or devices.
+ * where it does not. The app plays the cashback sound and writes a receipt or its reference to
+ * the clipboard (Copy, and Share where the phone has no share sheet); it picks contacts through
+ * the Contact Picker, which no policy governs; it never reads the clipboard, and uses no camera,
+ * microphone, location, payment handler, sensors or devices.
  */
 export const PERMISSIONS_POLICY = [
   'autoplay=(self)',
   'camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()', 'serial=()', 'hid=()',
   'midi=()', 'accelerometer=()', 'gyroscope=()', 'magnetometer=()', 'display-capture=()', 'clipboard-read=()',
-  'clipboard-write=()', 'screen-wake-lock=()', 'xr-spatial-tracking=()', 'publickey-credentials-get=()',
+  'clipboard-write=(self)', 'screen-wake-lock=()', 'xr-spatial-tracking=()', 'publickey-credentials-get=()',
   'fullscreen=()', 'picture-in-picture=()', 'browsing-topics=()',
 ].join(', ');
 
