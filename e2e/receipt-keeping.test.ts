@@ -157,6 +157,8 @@ test.describe('on a 320 px phone', () => {
     await page.locator('#rechargeForm button[type="submit"]').click();
     await dialog(page).locator('input[type="password"]').fill(customer.pin);
     await dialog(page).getByRole('button', { name: '🔑 Verify PIN' }).click();
+    // The PIN prompt has details of its own: the receipt is the dialog titled "Success".
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
     await expect(dialog(page).locator('.dialog-details')).toBeVisible();
     const rows = Object.fromEntries(await receiptRows(page));
     expect(rows).toMatchObject({ Operator: 'Madhyanchal Vidyut Vitran Nigam Ltd (MVVNL)', 'Consumer No': '3200000001', Amount: '₹345.50' });
