@@ -243,7 +243,8 @@ describe('the drawer', () => {
   });
 
   it.each(['home', 'acount1', 'ladger'] as const)('on %s the back key closes the open drawer first, and only then leaves', async (name) => {
-    const t = await open('dashboard', { 'get_session_info.php': info() });
+    const from = name === 'ladger' ? 'acount1' : 'ladger';
+    const t = await open(from, { 'get_session_info.php': info() });
     await t.open(name);
     await t.click('Open menu');
     await t.pressBack();
@@ -251,7 +252,7 @@ describe('the drawer', () => {
     expect([t.$('#sidebar')!.style.width, t.$('#overlay')!.hidden]).toEqual(['0px', true]);
     await t.pressBack();
     // home is the root: its back key leaves the app, so the screen stays.
-    expect(t.screen()).toBe(name === 'home' ? 'home' : 'dashboard');
+    expect(t.screen()).toBe(name === 'home' ? 'home' : from);
   });
 
   it('is closed again when a screen opens', async () => {
