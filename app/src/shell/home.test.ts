@@ -51,7 +51,7 @@ describe('the slider', () => {
     expect(slides.map((el) => el.tagName)).toEqual([opens === undefined ? 'IMG' : 'BUTTON', 'IMG']);
     expect(t.root.querySelectorAll('#dynamicSlider img')).toHaveLength(2);
     if (opens === undefined) return;
-    expect(slides[0]!.getAttribute('aria-label')).toBe('Recharge');
+    expect(slides[0]!.getAttribute('aria-label')).toBe('Recharge offer');
     await t.click(slides[0]!);
     expect(t.screen()).toBe(opens);
   });

@@ -73,7 +73,7 @@ export async function loadSlider(ctx: ScreenContext, strip: HTMLElement, targets
       strip.appendChild(picture);
       return;
     }
-    const button = h('button', { type: 'button', class: 'slide slide-link', 'aria-label': target.label }, picture);
+    const button = h('button', { type: 'button', class: 'slide slide-link', 'aria-label': `${target.label} offer` }, picture);
     ctx.scope.on(button, 'click', () => ctx.router.openScreen(target.opens, target.label));
     strip.appendChild(button);
   });
