@@ -209,3 +209,20 @@ test.describe('accessibility of every screen', () => {
     });
   }
 });
+
+test.describe('in the phone\'s dark setting', () => {
+  test.use({ colorScheme: 'dark' });
+  const DARK = ['login', 'home', 'acount1', 'ladger', 'rechareg3', 'DTH_Recharge', 'wallet_transfer', 'QR _code',
+    'recharge_hitory2', 'dashboard', 'suport', 'policy', 'coming-soon', 'profile', 'scratch_card'];
+  for (const name of DARK) {
+    test(`${name} has no serious or critical violation`, async ({ page }) => {
+      await OPENINGS[name]!(page);
+      await page.waitForLoadState('networkidle');
+      // The colour changes of the screen have ended before it is judged.
+      await page.waitForTimeout(400);
+      const result = await new AxeBuilder({ page }).analyze();
+      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    });
+  }
+});

@@ -150,7 +150,8 @@ test.describe('wallet transfer', () => {
     await expect(number).toHaveValue('');
     await expect(page.getByLabel('Amount (₹)')).toHaveValue('');
     await expect(pin).toHaveValue('');
-    await expect(card).toHaveText(`Username: ${receiver.name}`);
+    // The payee's name goes with the number it belonged to.
+    await expect(card).toBeHidden();
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(screen(page, 'home')).toBeVisible();

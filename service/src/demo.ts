@@ -11,6 +11,8 @@ export const DEMO_NAME = 'Asha Verma';
 export const SECOND_DEMO_NAME = 'Ravi Kumar';
 export const DEMO_TICKER = 'Welcome to Korvani: instant recharges and bill payments from your wallet.';
 export const DEMO_SLIDER = ['slider/1.svg', 'slider/2.svg', 'slider/3.svg'];
+/** The screens the demo pictures' drawn buttons lead to (the first one says "Recharge now"). */
+export const DEMO_SLIDE_TARGETS: Readonly<Record<string, string>> = { 'slider/1.svg': 'rechareg3' };
 const DEMO_BALANCE_PAISE = 100_000;
 const SECOND_BALANCE_PAISE = 25_000;
 
@@ -50,7 +52,9 @@ function seedEmpty(
     await creditWallet(trx, second, SECOND_BALANCE_PAISE, 'DEMO-OPENING-2', 'Demo opening balance', clock);
 
     if (!(await trx.selectFrom('slider_items').select('id').limit(1).executeTakeFirst())) {
-      await trx.insertInto('slider_items').values(DEMO_SLIDER.map((image, i) => ({ position: i + 1, image }))).execute();
+      await trx.insertInto('slider_items').values(DEMO_SLIDER.map((image, i) => ({
+        position: i + 1, image, target: DEMO_SLIDE_TARGETS[image] ?? null,
+      }))).execute();
     }
     if (!(await trx.selectFrom('ticker').select('id').limit(1).executeTakeFirst())) {
       await trx.insertInto('ticker').values({ text: DEMO_TICKER }).execute();

@@ -34,6 +34,8 @@ export function startApp(options: AppOptions): App {
   const win = options.window ?? window;
   const dialog = createDialogHost(root.ownerDocument);
   let alertsShowing = 0;
+  // What each opening asked to do with the back key before it leaves the screen.
+  const backHandlers = new WeakMap<OwnedScope, () => boolean>();
 
   function scopedClient(scope: OwnedScope): ServiceClient {
     return {
@@ -103,6 +105,11 @@ export function startApp(options: AppOptions): App {
       formLoader: (form) => formOverlay(form),
       platform,
       scope,
+      onBackKey: (handler) => {
+        if (scope.disposed) return;
+        backHandlers.set(scope, handler);
+        scope.onDispose(() => backHandlers.delete(scope));
+      },
     };
   }
 
@@ -122,6 +129,9 @@ export function startApp(options: AppOptions): App {
   function backKey(): boolean {
     if (alertsShowing > 0) return true;
     if (dialog.handleBackKey()) return true;
+    const scope = router.currentScope();
+    const screenBack = scope && !scope.disposed ? backHandlers.get(scope) : undefined;
+    if (screenBack?.()) return true;
     return router.backKey();
   }
 

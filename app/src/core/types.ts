@@ -185,6 +185,11 @@ export interface ScreenContext {
   formLoader(form: HTMLElement): BusyIndicator;
   readonly platform: Platform;
   readonly scope: Scope;
+  /**
+   * Lets the screen take the back key first (an open drawer closes before the screen is left):
+   * `handler` answers true when it used the key. Lasts as long as the screen's scope.
+   */
+  onBackKey?(handler: () => boolean): void;
 }
 
 export type ScreenBuilder = (ctx: ScreenContext) => HTMLElement;

@@ -57,8 +57,10 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
     const root = titledScreen(ctx, kind.title,
       h('div', { class: 'report-filters' }, statusFilter, range.element),
       container,
-      refresh,
     );
+    // Below the scrolling list, not over it: a button floating over the cards hides the words of
+    // whichever card scrolls beneath it.
+    root.append(h('div', { class: 'report-refresh-bar' }, refresh));
     root.classList.add('report-screen', 'history-screen');
     root.querySelector('.titlebar')?.append(moon);
 
@@ -106,6 +108,8 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
       const dark = root.classList.toggle('report-dark');
       moon.setAttribute('aria-pressed', String(dark));
     }
+    // Each opening starts in the phone's own scheme; the moon then switches to the other one.
+    if (globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches === true) toggleDarkMode();
 
     ctx.scope.on(range.from, 'change', applyFilters);
     ctx.scope.on(range.to, 'change', applyFilters);

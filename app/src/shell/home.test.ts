@@ -40,6 +40,23 @@ describe('the slider', () => {
   });
 
   it.each([
+    ['home\'s recharge service', 'rechareg3', 'rechareg3'],
+    ['a screen home does not offer', 'login', undefined],
+    ['a service still to come', 'coming-soon', undefined],
+    ['an address', 'javascript:alert(1)', undefined],
+    ['a target that is no text', 7, undefined],
+  ])('a picture whose target is %s: tappable only to home\'s own services', async (_, target, opens) => {
+    const t = await openHome({ 'get_slider.php': [{ image: 'slider/1.svg', target }, { image: 'slider/2.svg' }] });
+    const slides = [...t.root.querySelectorAll<HTMLElement>('#dynamicSlider > *')];
+    expect(slides.map((el) => el.tagName)).toEqual([opens === undefined ? 'IMG' : 'BUTTON', 'IMG']);
+    expect(t.root.querySelectorAll('#dynamicSlider img')).toHaveLength(2);
+    if (opens === undefined) return;
+    expect(slides[0]!.getAttribute('aria-label')).toBe('Recharge offer');
+    await t.click(slides[0]!);
+    expect(t.screen()).toBe(opens);
+  });
+
+  it.each([
     ['three pictures on a 360 px screen', 3, 1080, 360, [270, 540, 0, 270, 540, 0]],
     ['one picture', 1, 360, 360, [0, 0, 0]],
     ['a range that the step lands on exactly', 2, 630, 360, [0, 0]],

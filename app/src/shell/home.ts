@@ -9,7 +9,7 @@ import { h } from '../core/dom.ts';
 import { asText, isSet, prop } from '../core/reply.ts';
 import { runStartupSteps } from '../upkeep/startup.ts';
 import { buildShell, loadHomeSessionInfo, type Tile } from './shell.ts';
-import { loadSlider } from './slider.ts';
+import { loadSlider, type SlideTargets } from './slider.ts';
 
 const HOME_GRID: readonly Tile[] = [
   { label: 'Add Wallet Bal', icon: Wallet, opens: 'QR _code' },
@@ -21,6 +21,10 @@ const HOME_GRID: readonly Tile[] = [
   { label: 'Fastag', icon: Truck, opens: 'coming-soon' },
   { label: 'Gas booking', icon: FireExtinguisher, opens: 'coming-soon' },
 ];
+
+/** A home picture may lead to any of home's own services (the ones still to come excepted). */
+const SLIDE_TARGETS: SlideTargets = new Map(HOME_GRID.filter((tile) => tile.opens !== 'coming-soon')
+  .map((tile) => [tile.opens, { opens: tile.opens, label: tile.label.replace('\u00a0', ' ') }]));
 
 async function loadTicker(ctx: ScreenContext, ticker: HTMLElement): Promise<void> {
   const reply = await ctx.scope.guard(ctx.client.getQuery('marquee_text.php', [], 'json'));
@@ -42,7 +46,7 @@ export function buildHome(ctx: ScreenContext): HTMLElement {
 
   void loadHomeSessionInfo(ctx, shell);
   runStartupSteps(ctx, shell.root);
-  void loadSlider(ctx, slider);
+  void loadSlider(ctx, slider, SLIDE_TARGETS);
   void loadTicker(ctx, ticker);
   return shell.root;
 }

@@ -242,6 +242,19 @@ describe('the drawer', () => {
     expect(t.session.get('token')).toBe('t1');
   });
 
+  it.each(['home', 'acount1', 'ladger'] as const)('on %s the back key closes the open drawer first, and only then leaves', async (name) => {
+    const from = name === 'ladger' ? 'acount1' : 'ladger';
+    const t = await open(from, { 'get_session_info.php': info() });
+    await t.open(name);
+    await t.click('Open menu');
+    await t.pressBack();
+    expect(t.screen()).toBe(name);
+    expect([t.$('#sidebar')!.style.width, t.$('#overlay')!.hidden]).toEqual(['0px', true]);
+    await t.pressBack();
+    // home is the root: its back key leaves the app, so the screen stays.
+    expect(t.screen()).toBe(name === 'home' ? 'home' : from);
+  });
+
   it('is closed again when a screen opens', async () => {
     const t = await open('ladger', { 'get_session_info.php': info() });
     await t.click('Open menu');

@@ -125,6 +125,12 @@ export function buildShell(ctx: ScreenContext, options: ShellOptions): Shell {
   }
 
   ctx.scope.on(menuButton, 'click', openSidebar);
+  // The back key closes an open drawer rather than leave the screen behind it.
+  ctx.onBackKey?.(() => {
+    if (!drawer.classList.contains('open')) return false;
+    closeSidebar();
+    return true;
+  });
   ctx.scope.on(closeButton, 'click', closeSidebar);
   ctx.scope.on(overlay, 'click', closeSidebar);
   // Escape closes the open drawer; the event is then used up, so it is not also taken as the back key.

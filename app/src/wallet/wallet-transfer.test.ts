@@ -124,6 +124,21 @@ describe('the payee look-up', () => {
       expect(cardText(t)).toBe('Error fetching user');
     });
 
+    it('a named payee is cleared the moment another number is typed, before its reply', async () => {
+      const { holds, stub } = perNumber();
+      const t = await openTransfer({ 'get_username.php': stub });
+      await t.fill('mobile', '9000000001');
+      holds['9000000001']!.release({ status: true, name: 'First' });
+      await t.settle();
+      expect(cardText(t)).toBe('First');
+      await t.fill('mobile', '9000000002');
+      expect(card(t).hidden).toBe(true);
+      expect(t.$('#usernameDisplay')!.textContent).toBe('');
+      holds['9000000002']!.release({ status: true, name: 'Second' });
+      await t.settle();
+      expect(cardText(t)).toBe('Second');
+    });
+
     it('a reply that comes after the number was shortened leaves the card hidden', async () => {
       const { holds, stub } = perNumber();
       const t = await openTransfer({ 'get_username.php': stub });
@@ -189,14 +204,15 @@ describe('the transfer', () => {
     expect(request!.body).toBe(`{"mobile":"${PAYEE}","amount":"250","pin":"4321"}`);
   });
 
-  it('success: its dialog with the service\'s words, the fields emptied, the card still naming the payee', async () => {
+  it('success: its dialog with the service\'s words, the fields emptied, the card cleared with them', async () => {
     const message = '₹250.00 sent to Ravi Kumar';
     const t = await openTransfer({ 'wellat_transfar.php': { status: 'success', message } });
     await fillForm(t, PAYEE, '250', '4321');
     await t.submit('transferForm');
     expect(t.dialog()).toMatchObject({ title: 'Success', text: message, icon: 'success' });
     expect(['mobile', 'amount', 'pin'].map((n) => t.field(n))).toEqual(['', '', '']);
-    expect(cardText(t)).toBe('Ravi Kumar');
+    expect(cardText(t)).toBeUndefined();
+    expect(t.$('#usernameDisplay')!.textContent).toBe('');
     expect([sendButton(t).textContent, sendButton(t).disabled]).toEqual(['Send Money', false]);
   });
 

@@ -48,16 +48,18 @@ export function buildWalletTransfer(ctx: ScreenContext): HTMLElement {
     usernameDisplay.textContent = text;
     usernameCard.hidden = false;
   };
+  // A name beside a number it no longer belongs to reads as a confirmation of the wrong payee.
+  const clearPayee = (): void => {
+    usernameCard.hidden = true;
+    usernameDisplay.textContent = '';
+  };
 
   // Replies carry nothing that names the number they answer; one whose number has left the field
   // would put a stranger's name beside the number being typed, so it is dropped.
   ctx.scope.on(mobile, 'input', () => {
     const number = mobile.value.trim();
-    if (!LOOKUP_NUMBER.test(number)) {
-      usernameCard.hidden = true;
-      return;
-    }
-    void lookUpPayee(number);
+    clearPayee();
+    if (LOOKUP_NUMBER.test(number)) void lookUpPayee(number);
   });
 
   async function lookUpPayee(number: string): Promise<void> {
@@ -94,7 +96,7 @@ export function buildWalletTransfer(ctx: ScreenContext): HTMLElement {
             reference: outcome.reference, amount: rupees, number: to, numberLabel: 'Receiver', balance: outcome.balance,
           }),
         });
-        // The payee card keeps the last receiver's name: it follows the number field's edits only.
+        clearPayee();
         mobile.value = '';
         amount.value = '';
         pin.value = '';

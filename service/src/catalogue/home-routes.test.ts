@@ -82,10 +82,11 @@ describe('get_session_info.php', () => {
 describe('get_slider.php and marquee_text.php', () => {
   it('lists the slider pictures by position, whatever order they were stored in', async () => {
     await t.db.insertInto('slider_items').values([
-      { position: 3, image: 'slider/c.svg' }, { position: 1, image: 'slider/a.svg' }, { position: 2, image: 'slider/b.svg' },
+      { position: 3, image: 'slider/c.svg' }, { position: 1, image: 'slider/a.svg', target: 'rechareg3' }, { position: 2, image: 'slider/b.svg' },
     ]).execute();
     const reply = await get('/api/get_slider.php', `Bearer ${token}`);
-    expect(reply.json()).toEqual([{ image: 'slider/a.svg' }, { image: 'slider/b.svg' }, { image: 'slider/c.svg' }]);
+    // A picture's tap target only where it has one: the others keep their one field.
+    expect(reply.json()).toEqual([{ image: 'slider/a.svg', target: 'rechareg3' }, { image: 'slider/b.svg' }, { image: 'slider/c.svg' }]);
   });
 
   it('answers an empty list when there are no pictures', async () => {

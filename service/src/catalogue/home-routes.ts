@@ -20,7 +20,8 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: { readonly db: Kys
 
   app.get('/api/get_slider.php', { preHandler: app.requireSession }, async () => {
     const images = await sliderImages(ctx.db);
-    return images.map((image) => ({ image }));
+    // `target` only where a picture has one: a reply for the others keeps its old shape.
+    return images.map(({ image, target }) => (target === null ? { image } : { image, target }));
   });
 
   app.get('/api/marquee_text.php', { preHandler: app.requireSession }, async () => {

@@ -3,10 +3,15 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
+export interface SliderPicture {
+  readonly image: string;
+  /** The app screen a tap on the picture opens, for a picture that invites a tap. */
+  readonly target: string | null;
+}
+
 /** Slider pictures, paths relative to the API base, in the order they are shown. */
-export async function sliderImages(db: Kysely<Database>): Promise<string[]> {
-  const rows = await db.selectFrom('slider_items').select('image').orderBy('position').orderBy('id').execute();
-  return rows.map((r) => r.image);
+export async function sliderImages(db: Kysely<Database>): Promise<SliderPicture[]> {
+  return db.selectFrom('slider_items').select(['image', 'target']).orderBy('position').orderBy('id').execute();
 }
 
 /** The newest ticker line, or null when none is set. */

@@ -236,6 +236,7 @@ const DECLARED = {
     id: 'integer = default',
     position: 'integer',
     image: 'text',
+    target: 'text | null',
   },
   sms_outbox: {
     id: 'integer = default',

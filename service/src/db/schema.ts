@@ -52,6 +52,8 @@ export interface SliderItemsTable {
   id: Generated<number>;
   position: number;
   image: string;
+  /** The app screen a tap on the picture opens; null when the picture invites no tap. */
+  target: string | null;
 }
 
 export interface TickerTable {
