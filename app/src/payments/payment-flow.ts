@@ -5,7 +5,7 @@
 
 import type { BusyIndicator, DialogRequest, Fields, IconKind, ScreenContext } from '../core/types.ts';
 import { asNumber, asText, isRecord, isSet, prop } from '../core/reply.ts';
-import { twoDecimals } from '../wallet/balance.ts';
+import { twoDecimals } from '../core/rupees.ts';
 import { receiptDialog } from './receipt.ts';
 import { createPaymentIntent, type PaymentIntent } from './payment-intent.ts';
 import { submitOnce, valueOf } from '../core/forms.ts';

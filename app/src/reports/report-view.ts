@@ -1,6 +1,6 @@
 // What the report screens draw alike: a card's label-and-value rows, the date fields, money as the
 // service sent it, and long lists drawn a screenful first and the rest in short batches. Money that
-// a report shows with two decimals goes through the wallet's one formatter (wallet/balance.ts),
+// a report shows with two decimals goes through the one formatter of rupees (core/rupees.ts),
 // which rounds on the decimal digits, never on binary floating point.
 
 import type { ScreenContext } from '../core/types.ts';

@@ -10,7 +10,7 @@ import { h, type Child } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { asText, isSet, prop, isRecord } from '../core/reply.ts';
 import { logout } from '../account/logout.ts';
-import { UNKNOWN_BALANCE, balanceText } from '../wallet/balance.ts';
+import { UNKNOWN_BALANCE, balanceText } from '../core/rupees.ts';
 import './shell.css';
 
 export const DRAWER_WIDTH = '182px';

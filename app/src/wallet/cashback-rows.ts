@@ -3,7 +3,7 @@
 
 import { asNumber, asText, isRecord, isSet, prop } from '../core/reply.ts';
 import type { ServiceReply } from '../core/types.ts';
-import { twoDecimals } from './balance.ts';
+import { twoDecimals } from '../core/rupees.ts';
 
 export interface CashbackRow {
   readonly remarks: string;

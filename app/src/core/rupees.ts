@@ -1,7 +1,7 @@
 // The balance badge's text. Rounding works on the decimal digits of the amount, not on the binary
 // float, so 1.005 shows as 1.01 and not 1.00 as toFixed would have it.
 
-import { asNumber } from '../core/reply.ts';
+import { asNumber } from './reply.ts';
 
 /**
  * The badge until the service has told the balance, and after it failed to: a dash, never a zero,
