@@ -11,6 +11,7 @@ import {
 import { recentNumbers } from '../catalogue/recent-numbers.ts';
 import { linkNextPage, readPageFields } from './paging.ts';
 import { requireOwnUser, sessionCustomer } from '../access/session-check.ts';
+import { csvStatement, pdfStatement, readStatementFields, statementFileName, statementSource } from './statement.ts';
 
 export interface ReportRoutesContext {
   readonly db: Kysely<Database>;
@@ -62,6 +63,19 @@ export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContex
       const list = await transfers(ctx.db, sessionCustomer(request).id, direction, ctx.timeZone);
       return { status: true, message: list.length === 0 ? 'No transfers found' : 'Transfers found', count: list.length, transfers: list };
     });
+
+  // A file of the ledger for a range of days, written as it is read.
+  app.get('/api/statement.php', { preHandler: [app.requireSession, requireOwnUser()] }, async (request, reply) => {
+    const reading = readStatementFields(request.query);
+    if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
+    const source = await statementSource(ctx.db, sessionCustomer(request).id, reading.request, ctx.timeZone);
+    const csv = reading.request.format === 'csv';
+    return reply
+      .header('Content-Type', csv ? 'text/csv; charset=utf-8' : 'application/pdf')
+      .header('Content-Disposition', `attachment; filename="${statementFileName(reading.request)}"`)
+      .header('Cache-Control', 'no-store')
+      .send(csv ? csvStatement(source, reading.request) : pdfStatement(source, reading.request));
+  });
 
   app.get('/api/dashboard_stats.php', own, async (request) => {
     const book = await dayBook(ctx.db, sessionCustomer(request).id);
