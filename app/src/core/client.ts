@@ -66,6 +66,7 @@ export function createServiceClient(
       return { kind: 'failure', description: isOnline() ? FAILURE_WORDS.unreachable : FAILURE_WORDS.offline };
     }
     try {
+      if (readMode === 'binary') return { kind: 'reply', status: response.status, body: await response.arrayBuffer() };
       text = await response.text();
     } catch {
       return { kind: 'failure', description: isOnline() ? FAILURE_WORDS.cutOff : FAILURE_WORDS.offline };

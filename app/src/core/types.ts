@@ -6,7 +6,8 @@ import type { Platform } from '../platform/platform.ts';
 // ---------------------------------------------------------------------------------------------
 // Service client
 
-export type ReadMode = 'json' | 'text';
+/** 'binary' answers the body as an ArrayBuffer (a file to save), whatever its status. */
+export type ReadMode = 'json' | 'text' | 'binary';
 
 /** A request field. A number goes into a JSON body as a JSON number; everywhere else as text. */
 export type Field = readonly [name: string, value: string | number];

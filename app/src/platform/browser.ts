@@ -153,6 +153,7 @@ export function createBrowserPlatform(): Platform {
     contacts: contactBook(),
     audio: audioPlayback(),
     downloadBinary,
+    saveFile,
     externalDataFolder: async () => dataFolder,
     openFileAs,
     openAddress,
@@ -335,4 +336,24 @@ function audioPlayback(): AudioPlayback {
 
 function unavailable(names: readonly AndroidPermission[]): Partial<Record<AndroidPermission, PermissionStatus>> {
   return Object.fromEntries(names.map((n) => [n, 'unavailable' as const]));
+}
+
+/** A file the app made, handed to the browser as a download under its own name. */
+async function saveFile(name: string, data: ArrayBuffer, mimeType: string): Promise<void> {
+  const href = URL.createObjectURL(new Blob([data], { type: mimeType }));
+  try {
+    const link = document.createElement('a');
+    link.href = href;
+    link.download = name;
+    link.rel = 'noopener';
+    link.hidden = true;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  } catch (error) {
+    URL.revokeObjectURL(href);
+    throw error;
+  }
+  // The browser reads the blob after the click returns; give it time before the address goes.
+  setTimeout(() => URL.revokeObjectURL(href), 30_000);
 }

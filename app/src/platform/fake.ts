@@ -26,7 +26,7 @@ export interface FakePlatformOptions {
   /** The platform refuses every play() of a sound. */
   audioRefuses?: boolean;
   /** Downloads, the external data folder and the hand-off to the system (copied into `fileStore`). */
-  fileStore?: Partial<Omit<FakeFileStore, 'downloads' | 'files' | 'opened' | 'releaseDownloads'>>;
+  fileStore?: Partial<Omit<FakeFileStore, 'downloads' | 'files' | 'opened' | 'saved' | 'releaseDownloads'>>;
   /** The phone's time zone (IANA name); default the test machine's. */
   timeZone?: string;
   /** The phone's locale; default "en-IN". */
@@ -56,6 +56,10 @@ export interface FakeFileStore {
   readonly files: Map<string, { bytes: Uint8Array; mimeType: string }>;
   /** Every hand-off, successful or not. */
   readonly opened: { path: string; mimeType: string }[];
+  /** Every file saved for the customer. */
+  readonly saved: { name: string; mimeType: string; bytes: Uint8Array }[];
+  /** Make saving a file fail. */
+  saveFails: boolean;
   /** Ends the held downloads with this answer (default a 200 with a small body). */
   releaseDownloads(answer?: { status: number; body?: Uint8Array } | 'failure'): void;
 }
@@ -136,11 +140,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const heldDownloads: ((answer: { status: number; body?: Uint8Array } | 'failure') => void)[] = [];
   const fileStore: FakeFileStore = {
     download: { status: 200, body: new Uint8Array([80, 75, 3, 4]) },
-    folderFails: false, fileFails: false, writerFails: false, writeFails: false, openError: undefined,
+    folderFails: false, fileFails: false, writerFails: false, writeFails: false, openError: undefined, saveFails: false,
     ...options.fileStore,
     downloads: [],
     files: new Map(),
     opened: [],
+    saved: [],
     releaseDownloads(answer = { status: 200, body: new Uint8Array([80, 75, 3, 4]) }) {
       for (const resolve of heldDownloads.splice(0)) resolve(answer);
     },
@@ -215,6 +220,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     contactBook,
     sounds,
     fileStore,
+    async saveFile(name, data, mimeType) {
+      if (fileStore.saveFails) throw new Error('the file could not be saved');
+      fileStore.saved.push({ name, mimeType, bytes: new Uint8Array(data.slice(0)) });
+    },
     async downloadBinary(url, signal) {
       fileStore.downloads.push({ url, signal });
       const answer = fileStore.download;

@@ -69,6 +69,11 @@ export interface Platform {
   share(text: string): Promise<ShareOutcome>;
   /** Puts a plain text on the clipboard; false when the browser or a policy refuses. Never rejects. */
   copy(text: string): Promise<boolean>;
+  /**
+   * Hands a file the app made to the customer under its name (the browser's download). Rejects
+   * when the platform refuses it.
+   */
+  saveFile(name: string, data: ArrayBuffer, mimeType: string): Promise<void>;
   /** The device's local calendar and its locale's date-and-time format. */
   readonly calendar: LocalCalendar;
 }

@@ -269,4 +269,51 @@ describe('the QR add-money requests (upi_report)', () => {
     const tones = [...t.root.querySelectorAll('#transactions .report-card')].map((c) => c.querySelector('.report-value')?.getAttribute('data-tone'));
     expect(tones).toEqual(['green', 'red', null, null]);
   });
+
+  describe('"Download statement"', () => {
+    const CSV = 'Date,Description,Reference,Debit,Credit,Balance\r\n';
+    const statementFor = async (stub: Stub, fileStore: FakePlatformOptions['fileStore'] = {}) => {
+      app = await openApp({
+        start: 'transactions', session: SESSION, platform: { ...PHONE, fileStore },
+        replies: { 'get_transactions.php': [], 'statement.php': stub, 'login.php': { success: false } },
+      });
+      return app;
+    };
+    const button = (t: TestApp, format: string) => t.$(`.statement-download[data-format="${format}"]`) as HTMLButtonElement;
+    const status = (t: TestApp) => t.$('.statement-status')?.textContent ?? '';
+
+    it.each([['csv', 'text/csv'], ['pdf', 'application/pdf']])('fetches the %s of the range shown with the token and saves it', async (format, type) => {
+      const t = await statementFor(CSV);
+      (t.$('#fromDate') as HTMLInputElement).value = '2025-02-01';
+      await t.click(button(t, format));
+      const [asked] = t.service.requestsTo('statement.php');
+      expect(asked).toMatchObject({ kind: 'getQuery', readMode: 'binary', authorization: 'Bearer t1',
+        values: { from_date: '2025-02-01', to_date: '2025-03-04', format } });
+      expect(t.platform.fileStore.saved.map((f) => [f.name, f.mimeType, new TextDecoder().decode(f.bytes)]))
+        .toEqual([[`korvani-statement-2025-02-01-2025-03-04.${format}`, type, CSV]]);
+      expect(status(t)).toBe(`Statement saved as korvani-statement-2025-02-01-2025-03-04.${format}.`);
+      expect(button(t, format).disabled).toBe(false);
+    });
+
+    it.each([
+      ['the service refuses', reply({ status: false, success: false, message: 'a statement covers at most 366 days' }, 400), {},
+        'Could not download the statement. a statement covers at most 366 days'],
+      ['no reply', failure(), {}, 'Could not download the statement. Could not reach Korvani. Check your network and try again.'],
+      ['an error page', reply('<html>oops</html>', 502), {}, 'Could not download the statement. Please try again in a moment.'],
+      ['the phone will not save it', CSV, { saveFails: true }, 'Could not save the statement on this phone. Please try again.'],
+    ] as const)('says so when %s, saving nothing', async (_name, stub, fileStore, message) => {
+      const t = await statementFor(stub as Stub, fileStore);
+      await t.click(button(t, 'csv'));
+      expect(status(t)).toBe(message);
+      expect(t.platform.fileStore.saved).toEqual([]);
+    });
+
+    it('asks for nothing without both dates', async () => {
+      const t = await statementFor(CSV);
+      (t.$('#toDate') as HTMLInputElement).value = '';
+      await t.click(button(t, 'pdf'));
+      expect(t.service.requestsTo('statement.php')).toEqual([]);
+      expect(status(t)).toBe('Choose the From and To dates first.');
+    });
+  });
 });

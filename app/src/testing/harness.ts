@@ -175,7 +175,10 @@ export function createFakeService(replies: Record<string, Stub>, session: { get(
     try { wire = await work; } finally { inFlight.delete(flight); }
     if (FAILED in wire) throw new TypeError((wire as Failed)[FAILED]);
     const { status, text } = wire as Wire;
-    return { status, ok: status >= 200 && status < 300, text: async () => text } as unknown as Response;
+    return {
+      status, ok: status >= 200 && status < 300, text: async () => text,
+      arrayBuffer: async () => new TextEncoder().encode(text).buffer,
+    } as unknown as Response;
   };
 
   const real = createServiceClient(TEST_BASE, { get: (k: SessionKey) => session.get(k) } as SessionStore, fetchFn);
