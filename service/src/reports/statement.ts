@@ -171,7 +171,9 @@ const HIGH_WATER = 1 << 20;
 const rupees = (paise: number) => `₹${formatPaise(paise)}`;
 
 export function pdfStatement(source: StatementSource, request: StatementRequest): Readable {
-  const doc = new PDFDocument({ size: 'A4', margin: MARGIN, info: { Title: `Korvani statement ${request.fromDate} to ${request.toDate}` } });
+  // The font's layout cache keeps every distinct word it set (each reference, each date) for the
+  // life of the document: off, so a long statement's memory stays flat.
+  const doc = new PDFDocument({ size: 'A4', margin: MARGIN, fontLayoutCache: false, info: { Title: `Korvani statement ${request.fromDate} to ${request.toDate}` } });
   doc.registerFont('body', fontFile('DejaVuSans.ttf'));
   doc.registerFont('bold', fontFile('DejaVuSans-Bold.ttf'));
   const bottom = doc.page.height - MARGIN - ROW;
