@@ -159,12 +159,13 @@ export function csvStatement(source: StatementSource, request: StatementRequest)
 const fontFile = (name: string) => createRequire(import.meta.url).resolve(`dejavu-fonts-ttf/ttf/${name}`);
 
 const MARGIN = 36;
-const ROW = 13;
-/** Date, description, reference, debit, credit, balance: 523 pt, A4's width less the margins. */
+const LINE = 11;
+/** Date, description (with the reference below it), debit, credit, balance: A4's width less the margins. */
 const COLUMNS = [
-  { width: 78, align: 'left' }, { width: 152, align: 'left' }, { width: 96, align: 'left' },
-  { width: 62, align: 'right' }, { width: 62, align: 'right' }, { width: 73, align: 'right' },
+  { width: 64, align: 'left' }, { width: 241, align: 'left' },
+  { width: 70, align: 'right' }, { width: 70, align: 'right' }, { width: 78, align: 'right' },
 ] as const;
+const TABLE_WIDTH = 523;
 /** Bytes the document may hold unread before the writer waits for the reader. */
 const HIGH_WATER = 1 << 20;
 
@@ -176,23 +177,33 @@ export function pdfStatement(source: StatementSource, request: StatementRequest)
   const doc = new PDFDocument({ size: 'A4', margin: MARGIN, fontLayoutCache: false, info: { Title: `Korvani statement ${request.fromDate} to ${request.toDate}` } });
   doc.registerFont('body', fontFile('DejaVuSans.ttf'));
   doc.registerFont('bold', fontFile('DejaVuSans-Bold.ttf'));
-  const bottom = doc.page.height - MARGIN - ROW;
+  const bottom = doc.page.height - MARGIN - 2 * LINE;
+  const header = ['Date', 'Description / reference', 'Debit (₹)', 'Credit (₹)', 'Balance (₹)'];
   let y = MARGIN;
 
-  const line = (cells: readonly string[], font: 'body' | 'bold') => {
+  // A row is its date, text and amounts, and below them in grey its time and reference: two
+  // short lines read on a phone better than one line cut short.
+  const line = (cells: readonly string[], font: 'body' | 'bold', below?: readonly [string, string]) => {
     if (y > bottom) {
       doc.addPage();
       y = MARGIN;
-      line(['Date', 'Description', 'Reference', 'Debit (₹)', 'Credit (₹)', 'Balance (₹)'], 'bold');
+      line(header, 'bold');
     }
-    doc.font(font).fontSize(9);
+    doc.font(font).fontSize(9).fillColor('black');
     let x = MARGIN;
     cells.forEach((text, i) => {
       const column = COLUMNS[i]!;
-      doc.text(text, x, y, { width: column.width - 4, height: ROW, align: column.align, lineBreak: false, ellipsis: true });
+      doc.text(text, x, y, { width: column.width - 4, height: LINE, align: column.align, lineBreak: false, ellipsis: true });
       x += column.width;
     });
-    y += ROW;
+    y += LINE;
+    if (below) {
+      doc.font('body').fontSize(8).fillColor('#555555');
+      doc.text(below[0], MARGIN, y, { width: COLUMNS[0].width - 4, height: LINE, lineBreak: false });
+      doc.text(below[1], MARGIN + COLUMNS[0].width, y, { width: COLUMNS[1].width - 4, height: LINE, lineBreak: false, ellipsis: true });
+      y += LINE;
+    }
+    y += 2;
   };
   const heading = (text: string, size: number) => {
     doc.font('bold').fontSize(size).text(text, MARGIN, y, { lineBreak: false });
@@ -204,8 +215,8 @@ export function pdfStatement(source: StatementSource, request: StatementRequest)
     heading(`${source.customer.name}  ·  ${source.customer.mobile}`, 10);
     heading(`${request.fromDate} to ${request.toDate}`, 10);
     y += 4;
-    line(['Date', 'Description', 'Reference', 'Debit (₹)', 'Credit (₹)', 'Balance (₹)'], 'bold');
-    line([request.fromDate, 'Opening balance', '', '', '', formatPaise(source.opening)], 'body');
+    line(header, 'bold');
+    line([request.fromDate, 'Opening balance', '', '', formatPaise(source.opening)], 'body');
     let debits = 0;
     let credits = 0;
     let balance = source.opening;
@@ -214,16 +225,17 @@ export function pdfStatement(source: StatementSource, request: StatementRequest)
         debits += row.debit;
         credits += row.credit;
         balance = row.balance;
-        line([row.date.slice(0, 16), row.description, row.reference, amount(row.debit), amount(row.credit), formatPaise(row.balance)], 'body');
+        line([row.date.slice(0, 10), row.description, amount(row.debit), amount(row.credit), formatPaise(row.balance)], 'body',
+          [row.date.slice(11, 16), row.reference]);
       }
       // pdfkit pushes without heed of its reader; wait for a slow one rather than pile up.
       while (doc.readableLength > HIGH_WATER && !doc.destroyed) await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    line([request.toDate, 'Total', '', formatPaise(debits), formatPaise(credits), ''], 'bold');
-    line([request.toDate, 'Closing balance', '', '', '', formatPaise(balance)], 'bold');
+    line([request.toDate, 'Total', formatPaise(debits), formatPaise(credits), ''], 'bold');
+    line([request.toDate, 'Closing balance', '', '', formatPaise(balance)], 'bold');
     y += 8;
     doc.font('body').fontSize(9).text(`Opening ${rupees(source.opening)}  +  credits ${rupees(credits)}  −  debits ${rupees(debits)}  =  closing ${rupees(balance)}`,
-      MARGIN, y, { width: 523 });
+      MARGIN, y, { width: TABLE_WIDTH });
     doc.end();
   }
   write().catch((error: unknown) => doc.destroy(error instanceof Error ? error : new Error(String(error))));
