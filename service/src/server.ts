@@ -302,7 +302,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(catalogueRoutes, features);
   await app.register(moneyRoutes, { ...features, gateway: deps.gateway ?? createRechargeSimulator() });
   await app.register(supportRoutes, { db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour, timeZone: deps.settings.timeZone });
-  await app.register(reportRoutes, { db: deps.db, timeZone: deps.settings.timeZone });
+  await app.register(reportRoutes, { db: deps.db, timeZone: deps.settings.timeZone, clock });
   await app.register(accessRoutes, { ...features, sms: deps.sms ?? createSmsSimulator(deps.db, clock) });
 
   if (existsSync(join(deps.settings.appDir, 'index.html'))) {

@@ -10,14 +10,25 @@ import {
 } from './reports.ts';
 import { recentNumbers } from '../catalogue/recent-numbers.ts';
 import { linkNextPage, readPageFields } from './paging.ts';
+import { countAsk } from '../access/ask-limits.ts';
 import { requireOwnUser, sessionCustomer } from '../access/session-check.ts';
+import type { Clock } from '../clock.ts';
 import { csvStatement, pdfStatement, readStatementFields, statementFileName, statementSource } from './statement.ts';
 
 export interface ReportRoutesContext {
   readonly db: Kysely<Database>;
   /** The zone in which reports write dates and times. */
   readonly timeZone: string;
+  readonly clock: Clock;
 }
+
+/**
+ * Statements one customer may ask for in an hour. A year's PDF of a busy shop costs seconds of the
+ * service's own time, so they are counted like the other asks that cost the service (a person
+ * downloads a few).
+ */
+export const STATEMENTS_PER_HOUR = 20;
+export const STATEMENTS_LIMITED = 'Too many statements asked for. Please try again later.';
 
 export const BAD_TRANSFER_TYPE = 'type must be "debit" or "credit"';
 export const BAD_CURSOR = 'before_id must name a record of this report';
@@ -68,6 +79,10 @@ export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContex
   app.get('/api/statement.php', { preHandler: [app.requireSession, requireOwnUser()] }, async (request, reply) => {
     const reading = readStatementFields(request.query);
     if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
+    const counted = await countAsk(ctx.db, `statement:${sessionCustomer(request).id}`, STATEMENTS_PER_HOUR, 60, ctx.clock);
+    if (!counted.ok) {
+      return reply.code(429).header('Retry-After', String(counted.retryAfterSeconds)).send({ status: false, success: false, message: STATEMENTS_LIMITED });
+    }
     const source = await statementSource(ctx.db, sessionCustomer(request).id, reading.request, ctx.timeZone);
     const csv = reading.request.format === 'csv';
     return reply

@@ -3,6 +3,7 @@ import { openSession } from '../access/sessions.ts';
 import { creditWallet, verifyLedger } from '../money/ledger.ts';
 import { parsePaise } from '../amounts.ts';
 import { startTestService, type TestService } from '../testing/test-support.ts';
+import { STATEMENTS_LIMITED, STATEMENTS_PER_HOUR } from './report-routes.ts';
 import { csvCell, MAX_STATEMENT_DAYS } from './statement.ts';
 
 const ASHA = '9876543210';
@@ -170,6 +171,19 @@ describe('the statement file', () => {
     await start();
     const reply = await statement({ from_date: from, to_date: to, format: 'csv' });
     expect(reply.statusCode).toBe(200);
+  });
+
+  it('is counted per customer: past the allowance of an hour it is refused, another customer still gets theirs', async () => {
+    await start();
+    const query = { from_date: '2026-01-01', to_date: '2026-01-31', format: 'csv' };
+    for (let i = 0; i < STATEMENTS_PER_HOUR; i++) expect((await statement(query)).statusCode).toBe(200);
+    const refused = await statement(query);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json()).toEqual({ status: false, success: false, message: STATEMENTS_LIMITED });
+    expect((await statement(query, raviToken)).statusCode).toBe(200);
+    t.advanceMinutes(61);
+    expect((await statement(query)).statusCode).toBe(200);
   });
 
   it('names no other customer even when asked for one', async () => {
