@@ -29,7 +29,7 @@ async function send(t: TestApp): Promise<void> {
 describe('Report a problem', () => {
   it('opens from the receipt with the four reasons, sends the payment\'s reference, and says the complaint\'s number', async () => {
     const t = await fromHistory({ status: true, success: true, complaint_id: 12, message: 'Your complaint number is 12. Our support team will look into it.' });
-    expect(t.dialog()).toBeUndefined();
+    expect(t.dialog()).toMatchObject({ title: 'Receipt' });
     expect([...sheet()!.querySelectorAll('.complaint-reason')].map((l) => l.textContent)).toEqual([
       'Money debited but not recharged', 'Recharged the wrong number', 'Plan benefits not received', 'Other',
     ]);
@@ -40,8 +40,11 @@ describe('Report a problem', () => {
     expect(t.service.requestsTo('raise_complaint.php').map((r) => r.values)).toEqual([
       { reference: 'KRV0123456789ABCDEF', reason: 'not_recharged', details: 'Paid at 10:15\nnothing came' },
     ]);
+    expect(sheet()!.querySelector('.complaint-said')!.textContent).toBe('Your complaint number is 12. Our support team will look into it.');
+    await t.click(sheet()!.querySelector<HTMLElement>('.complaint-done')!);
     expect(sheet()).toBeNull();
-    expect(t.dialog()).toMatchObject({ title: 'Complaint raised', text: 'Your complaint number is 12. Our support team will look into it.', icon: 'success' });
+    // The receipt under it is as it was.
+    expect(t.dialog()).toMatchObject({ title: 'Receipt' });
   });
 
   it.each([

@@ -64,8 +64,15 @@ export function openComplaintForm(ctx: ComplaintContext, reference: string, doc:
         error.textContent = text;
         return;
       }
-      close();
-      ctx.dialog.show({ title: 'Complaint raised', text, icon: 'success' });
+      // Said in the sheet itself: the receipt under it stays as it was, and closes as it always does.
+      const done = h('button', { type: 'button', class: 'btn btn-primary complaint-done' }, 'OK');
+      ctx.scope.on(done, 'click', close);
+      form.replaceWith(h('div', { class: 'complaint-form complaint-raised' },
+        h('h2', { class: 'complaint-title' }, 'Complaint raised'),
+        h('p', { class: 'complaint-said', role: 'status' }, text),
+        h('div', { class: 'complaint-actions' }, done),
+      ));
+      done.focus();
     })();
   });
   try { sheet.showModal(); } catch { sheet.setAttribute('open', ''); }
@@ -73,12 +80,15 @@ export function openComplaintForm(ctx: ComplaintContext, reference: string, doc:
   return sheet;
 }
 
-/** The receipt's "Report a problem": closes the receipt and opens the form for its payment. */
+/**
+ * The receipt's "Report a problem": the form over the receipt. The receipt stays open under it:
+ * closing it runs what follows the payment's result (the scratch card), which would leave the
+ * screen whose requests the form sends.
+ */
 export function reportProblemAction(ctx: ComplaintContext, reference: string): DialogAction {
   return {
     label: 'Report a problem',
     run: () => {
-      ctx.dialog.close();
       openComplaintForm(ctx, reference);
     },
   };
