@@ -149,6 +149,12 @@ describe('the desk\'s hourly allowance counts complaints with messages', () => {
     // Ravi has his own allowance.
     const raviSays = await raise({ reference: await pay('9812345604', raviToken), reason: 'other' }, raviToken);
     expect(raviSays.json()).toMatchObject({ status: true });
+    // A message counts the complaint too.
+    const message = await t.app.inject({
+      method: 'POST', url: '/api/contact_support.php', headers: { authorization: `Bearer ${token}` },
+      payload: { name: 'Asha', subject: 'Again', message: 'Another message' },
+    });
+    expect(message.statusCode).toBe(429);
     t.advanceMinutes(61);
     expect((await raise({ reference: references[1]!, reason: 'other' })).statusCode).toBe(200);
   });
