@@ -7,7 +7,9 @@ import { dialog, loginAs, newCustomer, screen, type Customer } from './support.t
 // spills out of its box. Each journey pays as a customer of its own.
 
 const receiptRows = (page: Page) => dialog(page).locator('.dialog-detail').evaluateAll((rows) =>
-  rows.map((row) => [row.querySelector('dt')?.textContent ?? '', row.querySelector('dd')?.textContent ?? '']));
+  rows.map((row) => [row.querySelector('dt')?.textContent ?? '', row.querySelector('dd')?.textContent ?? ''])
+    // "Report a problem" sits among the rows but is an offer, not part of the receipt (nor of its shared text).
+    .filter(([label]) => label !== 'Something wrong?'));
 
 /**
  * What the context's clipboard holds, read on a page of its own: the app's pages may write to
@@ -173,7 +175,7 @@ test.describe('on a 320 px phone', () => {
     expect(panel!.x).toBeGreaterThanOrEqual(0);
     expect(panel!.x + panel!.width).toBeLessThanOrEqual(320);
     // A reference of the service's length is shown whole beside its Copy, even here.
-    expect(await dialog(page).locator('.dialog-detail-with-action dd').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(await dialog(page).locator('.dialog-detail-with-action dd').first().evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     // Each value that is one number sits on one line: its box is one line high.
     for (const label of ['Reference', 'Consumer No', 'Amount', 'Wallet balance']) {
       const value = dialog(page).locator('.dialog-detail', { has: page.locator('dt', { hasText: label }) }).locator('dd');

@@ -43,7 +43,9 @@ async function confirmPin(page: Page, pin: string): Promise<void> {
 }
 
 const receiptRows = (page: Page) => dialog(page).locator('.dialog-detail').evaluateAll((rows) =>
-  rows.map((row) => [row.querySelector('dt')?.textContent ?? '', row.querySelector('dd')?.textContent ?? '']));
+  rows.map((row) => [row.querySelector('dt')?.textContent ?? '', row.querySelector('dd')?.textContent ?? ''])
+    // "Report a problem" sits among the rows but is an offer, not part of the receipt (nor of its shared text).
+    .filter(([label]) => label !== 'Something wrong?'));
 
 test('a paid recharge keeps its receipt and shares it; the number is then offered again and Repeat fills the form', async ({ page }) => {
   test.setTimeout(60_000);

@@ -30,6 +30,7 @@ import { catalogueRoutes } from './catalogue/routes.ts';
 import { moneyRoutes } from './money/routes.ts';
 import { reportRoutes } from './reports/report-routes.ts';
 import { supportRoutes } from './support/support-routes.ts';
+import { settleForComplaint } from './money/complaint-payments.ts';
 
 export interface ServerDeps {
   readonly db: Kysely<Database>;
@@ -300,8 +301,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // handling above hold for all of them.
   const features = { db: deps.db, clock, credentials, settings: deps.settings };
   await app.register(catalogueRoutes, features);
-  await app.register(moneyRoutes, { ...features, gateway: deps.gateway ?? createRechargeSimulator() });
-  await app.register(supportRoutes, { db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour, timeZone: deps.settings.timeZone });
+  const gateway = deps.gateway ?? createRechargeSimulator();
+  await app.register(moneyRoutes, { ...features, gateway });
+  // A complaint about a pending payment settles it first; support reaches money only through this.
+  const settlePayment = (rechargeId: number) => settleForComplaint({ db: deps.db, gateway, clock }, rechargeId);
+  await app.register(supportRoutes, {
+    db: deps.db, clock, messagesPerHour: deps.settings.supportMessagesPerHour, timeZone: deps.settings.timeZone, settlePayment,
+  });
   await app.register(reportRoutes, { db: deps.db, timeZone: deps.settings.timeZone, clock });
   await app.register(accessRoutes, { ...features, sms: deps.sms ?? createSmsSimulator(deps.db, clock) });
 

@@ -7,6 +7,7 @@ import type { BusyIndicator, DialogRequest, Fields, IconKind, ScreenContext } fr
 import { asNumber, asText, isRecord, isSet, prop } from '../core/reply.ts';
 import { twoDecimals } from '../core/rupees.ts';
 import { receiptDialog } from './receipt.ts';
+import { reportProblemAction } from '../support/complaint-form.ts';
 import { createPaymentIntent, type PaymentIntent } from './payment-intent.ts';
 import { submitOnce, valueOf } from '../core/forms.ts';
 import { confirmPin, paymentSummary } from './pin-confirm.ts';
@@ -183,7 +184,7 @@ async function pay(
       reference: prop(reply.body, 'reference_id'), balance: prop(reply.body, 'balance'),
       amount: valueOf(fields, 'amount'), number: valueOf(fields, 'mobile'), numberLabel: description.numberLabel ?? 'Number',
       when: ctx.platform.calendar.formatDateTime(new Date()), operator: operatorName, items: item ? [item] : [],
-    })
+    }, (reference) => reportProblemAction(ctx, reference))
     : undefined;
   return { result, receipt };
 }

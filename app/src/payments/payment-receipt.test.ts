@@ -44,7 +44,7 @@ describe('the receipt under a payment result', () => {
     expect(t.dialog()).toMatchObject({ title: 'Success', text: PAID.message, icon: 'success', buttons: ['OK'] });
     expect(rowsAt(t, before, after)).toEqual([
       ['Reference', 'KRV00AB<b>12'], ['Date', '<when>'], ['Operator', 'Jio'], ['Amount', '₹199'], ['Mobile Number', '9876543210'],
-      ['Wallet balance', '₹801.00'],
+      ['Wallet balance', '₹801.00'], ['Something wrong?', 'Tell us about this payment'],
     ]);
     expect(t.dialog()!.element.querySelector('.dialog-details b')).toBeNull();
     const when = rows(t)[1]![1];

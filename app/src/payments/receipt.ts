@@ -87,10 +87,15 @@ export function shareAction(ctx: Pick<ScreenContext, 'platform'>, text: string):
   };
 }
 
-/** The dialog fields of a receipt: its rows and its Share action. */
-export function receiptDialog(ctx: Pick<ScreenContext, 'platform' | 'toast'>, heading: string, facts: ReceiptFacts):
-  { details: DialogDetail[]; detailsAction: DialogAction } {
+/** The dialog fields of a receipt: its rows, its Share action and, where given, "Report a problem". */
+export function receiptDialog(
+  ctx: Pick<ScreenContext, 'platform' | 'toast'>, heading: string, facts: ReceiptFacts,
+  reportProblem?: (reference: string) => DialogAction,
+): { details: DialogDetail[]; detailsAction: DialogAction } {
   const rows = receiptRows(facts);
   const details = rows.map(([label, value]): DialogDetail => (label === 'Reference' ? [label, value, copyAction(ctx, value)] : [label, value]));
+  // Only a payment with a reference can be complained about: the complaint is tied to it.
+  const reference = rows.find(([label]) => label === 'Reference')?.[1];
+  if (reportProblem && reference !== undefined) details.push(['Something wrong?', 'Tell us about this payment', reportProblem(reference)]);
   return { details, detailsAction: shareAction(ctx, receiptText(heading, rows)) };
 }

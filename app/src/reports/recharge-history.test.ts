@@ -63,11 +63,12 @@ describe('the four histories', () => {
     expect(t.dialog()).toMatchObject({ title: 'Receipt', text: '⏳ PENDING' });
     const number = (extra as { mobile?: string }).mobile ?? '9876543210';
     expect([...t.dialog()!.element.querySelectorAll('.dialog-detail')]
-      .map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent])).toEqual([
+      .map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent])
+      .filter(([label]) => label !== 'Something wrong?')).toEqual([
       ['Reference', 'KRV0123456789ABCDEF'], ['Date', '2025-03-04 10:15:00'], ['Operator', (extra as { operator_name?: string }).operator_name ?? 'Airtel'],
       ['Amount', '₹249.5'], [numberLabel, number], ...items,
     ]);
-    expect(t.dialog()!.element.querySelectorAll('.dialog-detail-action')).toHaveLength(1);
+    expect([...t.dialog()!.element.querySelectorAll('.dialog-detail-action')].filter((b) => b.textContent === 'Copy')).toHaveLength(1);
     expect(t.service.requests.length).toBe(asked);
   });
 

@@ -67,7 +67,7 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
     // One listener for every row's Repeat: a long history adds no listener per card.
     const repeats = new WeakMap<Element, RechargeRecord>();
     const repeatScreen = kind.repeatScreen;
-    const receiptButton = receiptButtons<RechargeRecord>(ctx, container, (record) => rechargeReceipt(record, kind.numberLabel));
+    const receiptButton = receiptButtons<RechargeRecord>(ctx, container, (record) => rechargeReceipt(record, kind.numberLabel), true);
     const card = (record: RechargeRecord): HTMLElement => {
       const receipt = receiptButton(record, record.referenceId || `${record.mobile} ${record.date}`);
       if (repeatScreen === undefined || record.mobile === '') return historyCard(record, null, receipt);

@@ -7,6 +7,7 @@ import type { ScreenContext } from '../core/types.ts';
 import { h, type Child } from '../core/dom.ts';
 import { asText } from '../core/reply.ts';
 import { receiptDialog, type ReceiptFacts } from '../payments/receipt.ts';
+import { reportProblemAction } from '../support/complaint-form.ts';
 import './reports.css';
 
 /** The colours a status or an amount can take; the stylesheet gives each its shade in both schemes. */
@@ -55,6 +56,8 @@ export function receiptAmount(shown: string): string {
  */
 export function receiptButtons<T>(
   ctx: ScreenContext, container: HTMLElement, receiptOf: (record: T) => RecordReceipt,
+  /** Whether the receipt offers "Report a problem": only a payment's can, the complaint is tied to it. */
+  reportable = false,
 ): (record: T, name: string) => HTMLButtonElement {
   const records = new WeakMap<Element, T>();
   ctx.scope.on(container, 'click', (event) => {
@@ -62,7 +65,9 @@ export function receiptButtons<T>(
     const record = button ? records.get(button) : undefined;
     if (record === undefined) return;
     const receipt = receiptOf(record);
-    ctx.dialog.show({ title: 'Receipt', text: receipt.text, ...receiptDialog(ctx, receipt.heading, receipt.facts) });
+    ctx.dialog.show({ title: 'Receipt', text: receipt.text, ...receiptDialog(
+      ctx, receipt.heading, receipt.facts, reportable ? (reference) => reportProblemAction(ctx, reference) : undefined,
+    ) });
   });
   return (record, name) => {
     const button = h('button', { type: 'button', class: 'btn btn-secondary report-receipt', 'aria-label': `View receipt ${name}` }, 'View receipt');

@@ -63,7 +63,7 @@ describe('the outside links', () => {
     expect(t.platform.openedAddresses).toEqual(['tel:+919111111111']);
     await t.click('WhatsApp');
     expect(t.platform.openedAddresses[1]).toBe('https://wa.me/919111111111?text=Hi%20Support%2C%20I%20need%20help');
-    expect(t.requests.map((r) => r.path)).toEqual(['get_support_history.php']);
+    expect(t.requests.map((r) => r.path)).toEqual(['get_support_history.php', 'get_complaints.php']);
     expect(t.screen()).toBe('suport');
   });
 });

@@ -9,6 +9,7 @@ import { labelled, speakFor } from '../core/forms.ts';
 import { icon } from '../core/icons.ts';
 import { asText, isRecord, isSet, prop } from '../core/reply.ts';
 import { settings } from '../settings.ts';
+import { complaintCard } from './complaint-form.ts';
 import './support.css';
 
 /** "Hi Support, I need help", ready to send in the chat. */
@@ -126,7 +127,22 @@ export function buildSupportDesk(ctx: ScreenContext): HTMLElement {
     }
   }
 
+  const complaintList = h('div', { id: 'complaintList', class: 'support-history', 'aria-live': 'polite' }, textNote('Loading...'));
+
+  async function loadComplaints(): Promise<void> {
+    const reply = await ctx.scope.guard(ctx.client.getQuery('get_complaints.php', [], 'json'));
+    replaceChildren(complaintList);
+    const complaints = reply.kind === 'reply' && isRecord(reply.body) ? prop(reply.body, 'complaints') : undefined;
+    if (!Array.isArray(complaints)) {
+      complaintList.append(textNote('Could not load your complaints.'));
+      return;
+    }
+    if (complaints.length === 0) complaintList.append(textNote('No complaints raised.'));
+    for (const record of complaints as unknown[]) if (isRecord(record)) complaintList.append(complaintCard(record));
+  }
+
   void loadHistory();
+  void loadComplaints();
 
   return titledScreen(ctx, 'Contact Support',
     h('div', { class: 'support-desk' },
@@ -134,6 +150,8 @@ export function buildSupportDesk(ctx: ScreenContext): HTMLElement {
       h('div', { class: 'support-contact' }, callButton, chatButton),
       h('h2', { class: 'support-history-heading' }, 'Previous Messages'),
       historyList,
+      h('h2', { class: 'support-history-heading' }, 'Your Complaints'),
+      complaintList,
     ),
   );
 }

@@ -12,6 +12,7 @@ import { customerCommands } from './customer-commands.ts';
 import { ledgerCommands } from './ledger-commands.ts';
 import { upiCommands } from './upi-commands.ts';
 import { supportCommands } from './support-commands.ts';
+import { complaintCommands } from './complaint-commands.ts';
 import { smsCommands } from './sms-commands.ts';
 import { versionCommands } from './version-commands.ts';
 import { backupCommands } from './backup-commands.ts';
@@ -28,7 +29,7 @@ export function commandTable(...groups: readonly (readonly AdminCommand[])[]): R
   return table;
 }
 
-export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands, supportCommands, smsCommands, backupCommands);
+export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands, supportCommands, smsCommands, backupCommands, complaintCommands);
 
 export function helpText(commands: ReadonlyMap<string, AdminCommand> = COMMANDS): string {
   return [

@@ -254,6 +254,17 @@ const DECLARED = {
     admin_reply: 'text | null',
     reply_at: 'text | null',
   },
+  complaints: {
+    id: 'integer = default',
+    customer_id: 'integer',
+    recharge_id: 'integer',
+    reason: 'text',
+    details: 'text',
+    status: 'text',
+    outcome: 'text | null',
+    created_at: 'text',
+    resolved_at: 'text | null',
+  },
   support_senders: {
     customer_id: 'integer',
     last_message_at: 'text',

@@ -282,6 +282,21 @@ export interface SupportMessagesTable {
   reply_at: string | null;
 }
 
+/** A customer's complaint about one of their payments. */
+export interface ComplaintsTable {
+  id: Generated<number>;
+  customer_id: number;
+  recharge_id: number;
+  reason: string;
+  details: string;
+  /** OPEN, IN_REVIEW or RESOLVED. */
+  status: string;
+  /** The desk's answer; set when resolved. */
+  outcome: string | null;
+  created_at: string;
+  resolved_at: string | null;
+}
+
 /** The customers who have written to the desk, with the time of their latest message. */
 export interface SupportSendersTable {
   customer_id: number;
@@ -403,6 +418,7 @@ export interface Database {
   lookup_counters: LookupCountersTable;
   support_messages: SupportMessagesTable;
   support_senders: SupportSendersTable;
+  complaints: ComplaintsTable;
   otp_codes: OtpCodesTable;
   otp_sends: OtpSendsTable;
   otp_client_sends: OtpClientSendsTable;

@@ -1,6 +1,8 @@
 // The support desk on the wire: a new message, and the customer's own messages with the answers.
 import type { FastifyInstance } from 'fastify';
-import { sendSupportMessage, supportHistory, type SupportContext } from './support.ts';
+import { sendSupportMessage, supportHistory } from './support.ts';
+import { complaintRoutes } from './complaint-routes.ts';
+import type { ComplaintContext } from './complaints.ts';
 import { textField } from '../http/fields.ts';
 import { localDateTime } from '../zoned-time.ts';
 import { requireOwnUser, sessionCustomer } from '../access/session-check.ts';
@@ -8,7 +10,8 @@ import { requireOwnUser, sessionCustomer } from '../access/session-check.ts';
 const REFUSAL_STATUS = { invalid: 400, limited: 429 } as const;
 
 // Times read in the service's time zone, as every report does.
-export async function supportRoutes(app: FastifyInstance, ctx: SupportContext & { readonly timeZone: string }): Promise<void> {
+export async function supportRoutes(app: FastifyInstance, ctx: ComplaintContext & { readonly timeZone: string }): Promise<void> {
+  await complaintRoutes(app, ctx);
   const guarded = { preHandler: [app.requireSession, requireOwnUser()] };
 
   app.post('/api/contact_support.php', guarded, async (request, reply) => {

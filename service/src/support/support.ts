@@ -77,6 +77,14 @@ export async function sendSupportMessage(ctx: SupportContext, customerId: number
         .orderBy('id', 'desc').limit(1).offset(ctx.messagesPerHour - 1)
         .executeTakeFirst();
       if (oldestCounted && oldestCounted.created_at > hourAgo) throw new OverAllowance();
+      // Complaints raised in the hour share the allowance; their own path counts messages alike.
+      const complaints = await trx.selectFrom('complaints').select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .where('customer_id', '=', customerId).where('created_at', '>', hourAgo).executeTakeFirstOrThrow();
+      if (Number(complaints.n) > 0) {
+        const messages = await trx.selectFrom('support_messages').select((eb) => eb.fn.countAll<string | number>().as('n'))
+          .where('customer_id', '=', customerId).where('created_at', '>', hourAgo).executeTakeFirstOrThrow();
+        if (Number(messages.n) + Number(complaints.n) >= ctx.messagesPerHour) throw new OverAllowance();
+      }
       const row = await trx.insertInto('support_messages')
         .values({ customer_id: customerId, ...fields, created_at: nowText, admin_reply: null, reply_at: null })
         .returning('id')

@@ -1,0 +1,50 @@
+// Complaints on the wire: raise one about a payment, and read one's own with their outcomes.
+import type { FastifyInstance } from 'fastify';
+import { COMPLAINT_REASONS, customerComplaints, raiseComplaint, STATUS_WORDS, type ComplaintContext } from './complaints.ts';
+import { textField } from '../http/fields.ts';
+import { localDateTime } from '../zoned-time.ts';
+import { sessionCustomer } from '../access/session-check.ts';
+import { showRupees } from '../amounts.ts';
+
+const REFUSAL_STATUS = { invalid: 400, missing: 404, denied: 403, duplicate: 409, limited: 429 } as const;
+
+export async function complaintRoutes(app: FastifyInstance, ctx: ComplaintContext & { readonly timeZone: string }): Promise<void> {
+  const guarded = { preHandler: [app.requireSession] };
+
+  app.post('/api/raise_complaint.php', guarded, async (request, reply) => {
+    const result = await raiseComplaint(ctx, sessionCustomer(request).id, {
+      reference: textField(request.body, 'reference'),
+      reason: textField(request.body, 'reason'),
+      details: textField(request.body, 'details'),
+    });
+    if (!result.ok) {
+      if (result.reason === 'limited') void reply.header('Retry-After', '3600');
+      return reply.code(REFUSAL_STATUS[result.reason]).send({
+        status: false, success: false, message: result.message, ...(result.id === undefined ? {} : { complaint_id: result.id }),
+      });
+    }
+    return { status: true, success: true, complaint_id: result.id, message: result.message };
+  });
+
+  app.get('/api/get_complaints.php', guarded, async (request) => {
+    const records = await customerComplaints(ctx.db, sessionCustomer(request).id);
+    return {
+      status: true,
+      success: true,
+      complaints: records.map((r) => ({
+        complaint_id: r.id,
+        reference: r.reference,
+        reason: r.reason,
+        reason_text: COMPLAINT_REASONS[r.reason],
+        details: r.details,
+        status: STATUS_WORDS[r.status],
+        outcome: r.outcome,
+        created_at: localDateTime(r.createdAt, ctx.timeZone),
+        resolved_at: r.resolvedAt === null ? null : localDateTime(r.resolvedAt, ctx.timeZone),
+        operator_name: r.operatorName,
+        number: r.account,
+        amount: showRupees(r.amountPaise),
+      })),
+    };
+  });
+}
