@@ -47,6 +47,10 @@ const ENDPOINTS: readonly Endpoint[] = [
   get('recent_numbers.php', true, (id) => ({ service_id: '1', user_id: id })),
   post('contact_support.php', true, (id) => ({ name: 'Asha Verma', subject: 'Recharge', message: 'Where is my recharge?', user_id: id })),
   get('get_support_history.php', true, (id) => ({ user_id: id })),
+  get('statement.php', true, (id) => ({ user_id: id, from_date: '2026-01-01', to_date: '2026-01-31', format: 'csv' })),
+  // A complaint is about a payment of the session's own customer, whatever id comes with it.
+  post('raise_complaint.php', false, () => ({ reference: ashaPayment, reason: 'other', details: 'Where is my recharge?' })),
+  get('get_complaints.php', false),
   post('change_password_api.php', false, () => ({ old_password: PASSWORD, new_password: 'changed-pass-2' })),
   post('change_pin_api.php', false, () => ({ old_pin: PIN, new_pin: '2580' })),
 ];
@@ -72,6 +76,8 @@ let t: TestService;
 let asha: number;
 let ravi: number;
 let credentials: { id: number; password_hash: string; pin_hash: string | null }[];
+/** A payment of Asha's, for the complaint about it. */
+let ashaPayment = '';
 
 function send(endpoint: Endpoint, fields: Record<string, string | number>, token: string | null) {
   const headers = token === null ? {} : { authorization: `Bearer ${token}` };
@@ -107,6 +113,8 @@ beforeAll(async () => {
   ravi = await t.addCustomer(RAVI, 'Ravi Kumar', PASSWORD, 100_000);
   await t.addCustomer(MEENA, 'Meena Iyer', PASSWORD);
   credentials = await t.db.selectFrom('customers').select(['id', 'password_hash', 'pin_hash']).execute();
+  const paid = await send(post('recharg_api2.php', true, () => ({})), { mobile: '9812345678', operator: '1', amount: '10', user_id: asha }, await sessionWithProof(asha));
+  ashaPayment = String(paid.json().reference_id);
 });
 
 afterAll(async () => {

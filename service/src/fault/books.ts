@@ -24,7 +24,7 @@ export async function bookProblems(db: Kysely<Database>, options: BookOptions = 
 /** The records a refused request must leave alone; the counters of tries and limits are meant to move. */
 export const GUARDED_TABLES = [
   'customers', 'ledger_entries', 'sessions', 'pin_proofs', 'recharges', 'wallet_transfers', 'upi_orders', 'upi_bank_payments',
-  'bills', 'bill_fetches', 'support_messages', 'idempotency_keys', 'sms_outbox', 'app_versions', 'ticker', 'slider_items',
+  'bills', 'bill_fetches', 'support_messages', 'complaints', 'idempotency_keys', 'sms_outbox', 'app_versions', 'ticker', 'slider_items',
 ] as const satisfies readonly (keyof Database)[];
 
 /** Every row of the guarded tables, as text, to compare before and after a request. */

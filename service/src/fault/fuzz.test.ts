@@ -58,9 +58,12 @@ const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
     post('get_recharge_history.php', { user_id: 'OWN', service_id: 1 }), get('get_transactions.php', { user_id: 'OWN' }), post('get_upirequset.php', { user_id: 'OWN' }),
     post('wallet_transfer_report.php', { sender_id: 'OWN', type: 'debit' }), get('dashboard_stats.php', { user_id: 'OWN' }), get('get_cashback_history.php', { user_id: 'OWN' }),
     get('recent_numbers.php', { service_id: '1', user_id: 'OWN' }),
+    get('statement.php', { user_id: 'OWN', from_date: '2026-01-01', to_date: '2026-01-31', format: 'csv' }),
   ]],
   ['support, credentials and logout', [
     post('contact_support.php', { name: 'Asha Verma', subject: 'Recharge', message: 'My recharge is pending', user_id: 'OWN' }), get('get_support_history.php', { user_id: 'OWN' }),
+    post('raise_complaint.php', { reference: 'KRV0000000000000000', reason: 'other', details: 'My recharge is pending', user_id: 'OWN' }),
+    get('get_complaints.php', { user_id: 'OWN' }),
     post('change_password_api.php', { old_password: PASSWORD, new_password: 'new-pass-4567' }), post('change_pin_api.php', { old_pin: PIN, new_pin: '2580' }),
     post('logout.php'), get('logout.php'),
   ]],
