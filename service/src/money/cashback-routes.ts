@@ -21,7 +21,8 @@ export function registerCashbackRoutes(app: FastifyInstance, ctx: { readonly db:
     if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
     const page = await cashbackHistoryPage(ctx.db, customer, ctx.timeZone, reading.page);
     if (page.unknownCursor) return reply.code(400).send({ status: false, success: false, message: BAD_CURSOR });
-    linkNextPage(request, reply, reading.page, page.nextBeforeId);
+    // The next page's address is the whole request of a GET, so it names the customer too.
+    linkNextPage(request, reply, reading.page, page.nextBeforeId, { user_id: String(customer) });
     return shown(page.records);
   });
 }

@@ -82,7 +82,9 @@ export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContex
 
   app.get('/api/get_transactions.php', own, async (request, reply) => {
     const customer = sessionCustomer(request).id;
-    const paged = await pagedReply(request, reply, [request.query], (page) => walletLedgerPage(ctx.db, customer, ctx.timeZone, page));
+    // The next page's address is the whole request of a GET, so it names the customer too.
+    const paged = await pagedReply(request, reply, [request.query], (page) => walletLedgerPage(ctx.db, customer, ctx.timeZone, page),
+      { user_id: String(customer) });
     if (paged === undefined) return walletLedger(ctx.db, customer, ctx.timeZone);
     return 'refused' in paged ? reply : paged.records;
   });
