@@ -8,7 +8,6 @@ export const migration: DialectMigration = {
   async up(db: Kysely<unknown>) {
     await db.schema.createIndex('recharges_customer_service_created').on('recharges').columns(['customer_id', 'service_id', 'created_at', 'id']).execute();
     await db.schema.createIndex('ledger_entries_customer_created').on('ledger_entries').columns(['customer_id', 'created_at', 'id']).execute();
-    await db.schema.createIndex('ledger_entries_customer_type_created').on('ledger_entries').columns(['customer_id', 'type', 'created_at', 'id']).execute();
     await db.schema.createIndex('wallet_transfers_sender_created').on('wallet_transfers').columns(['sender_id', 'created_at', 'id']).execute();
     await db.schema.createIndex('wallet_transfers_receiver_created').on('wallet_transfers').columns(['receiver_id', 'created_at', 'id']).execute();
   },
