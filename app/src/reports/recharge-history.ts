@@ -11,12 +11,10 @@ import { titledScreen } from '../core/frame.ts';
 import {
   operatorIcon, passesFilter, rechargeReceipt, readRechargeHistory, statusDisplay, STATUS_OPTIONS, type RechargeRecord,
 } from './recharge-history-rows.ts';
-import { batchedList, cardRow, dateRange, listLine, receiptButtons, shiftDate } from './report-view.ts';
+import { batchedList, cardRow, dateRange, listLine, receiptButtons, serviceRange } from './report-view.ts';
 
 /** Records asked per page: a few screenfuls, so a long range costs a page at a time. */
 export const HISTORY_PAGE = 100;
-/** A date as the service reads a range's bound. */
-const SERVICE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface RechargeHistoryKind {
   /** The `service_id` the history is asked for. */
@@ -160,16 +158,7 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
       if (from !== '' && to !== '' && to < from) { allData = []; next = undefined; applyFilters(); return; }
       const mine = ++asked;
       fetching = false;
-      // The service counts days in its own zone and the phone in its own: a day more on each
-      // side, and the phone's filter keeps exactly the days the fields name.
-      const fields: [string, string | number][] = [['service_id', kind.serviceId]];
-      const bound = (name: string, date: string, days: number): void => {
-        const moved = date === '' ? '' : shiftDate(date, days);
-        if (SERVICE_DATE.test(moved) && moved >= '1970-01-01') fields.push([name, moved]);
-      };
-      bound('from_date', from, -1);
-      bound('to_date', to, 1);
-      fields.push(['limit', HISTORY_PAGE]);
+      const fields: [string, string | number][] = [['service_id', kind.serviceId], ...serviceRange(from, to), ['limit', HISTORY_PAGE]];
       const q = search.value.trim();
       if (q !== '') fields.push(['q', q]);
       const reply = await ctx.scope.guard(ctx.client.postJson('get_recharge_history.php', fields, 'json'));
