@@ -5,7 +5,7 @@
 // Run with `npm run bench` (it builds the app first), or alone: `node --import tsx bench/report-pages.ts`.
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import { LOAD_SECONDS, demo, withBench } from './support.ts';
+import { LOAD_SECONDS, demo, median, phone, withBench } from './support.ts';
 
 const SHOP_PAYMENTS = Number(process.env.BENCH_SHOP_PAYMENTS ?? 50_000);
 const SHOP_LEDGER = Number(process.env.BENCH_SHOP_LEDGER ?? 100_000);
@@ -14,6 +14,9 @@ const TODAY_ROWS = 20;
 const CONNECTIONS = Number(process.env.BENCH_REPORT_CONNECTIONS ?? 4);
 const SECOND_DEMO_MOBILE = '9123456780';
 const TIME_ZONE = 'Asia/Kolkata';
+const SLOW_RUNS = Number(process.env.BENCH_SLOW_RUNS ?? 3);
+// CDP's "slow 3G": about 400 kbps each way with 400 ms round trips, and the CPU at 4x, as in bench/slow-network.ts.
+const SLOW_3G = { offline: false, latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (400 * 1000) / 8 };
 
 /**
  * Writes a customer's rows straight into the tables: `TODAY_ROWS` of each kind in the last minutes,
@@ -88,7 +91,7 @@ async function login(url: string, mobile: string, password: string): Promise<{ t
 }
 
 async function main(): Promise<void> {
-  await withBench('report-pages', {}, async ({ service, db }) => {
+  await withBench('report-pages', {}, async ({ service, db, browser, base }) => {
     const sqlite = new SQLite(db);
     sqlite.pragma('busy_timeout = 5000');
     const idOf = (mobile: string) => (sqlite.prepare('SELECT id FROM customers WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id;
@@ -130,6 +133,33 @@ async function main(): Promise<void> {
       console.log(`  ${label.padEnd(34)} ${`${a.rows}/${b.rows}`.padStart(5)} ${String(a.bytes).padStart(11)} ${String(b.bytes).padStart(12)} ${`${a.p50} ms`.padStart(9)} ${`${b.p50} ms`.padStart(10)} ${a.perSecond.toFixed(0).padStart(11)} ${b.perSecond.toFixed(0).padStart(12)}  bytes ${bytesRatio.toFixed(2)}x, time ${timeRatio.toFixed(2)}x`);
       console.log(`  ${''.padEnd(34)} the shop's whole report, as the screen asked before: ${(before.bytes / 1024).toFixed(0)} KB in ${before.ms.toFixed(0)} ms`);
     }
+    // The shop's recharge history on a slow phone: logged in at full speed, then from the tap on
+    // the report's tile to its first card on slow 3G at 4x CPU.
+    const firstScreen: number[] = [];
+    for (let run = 0; run < SLOW_RUNS; run++) {
+      const context = await browser.newContext({ ...phone, timezoneId: TIME_ZONE });
+      try {
+        const page = await context.newPage();
+        await page.goto(base);
+        await page.locator('#loginForm [name="mobile"]').fill(demo.mobile);
+        await page.locator('#loginForm [name="password"]').fill(demo.password);
+        await page.locator('#loginForm [type="submit"]').click();
+        await page.locator('#userName').filter({ hasNotText: 'Loading...' }).waitFor();
+        await page.getByRole('navigation', { name: 'Bottom navigation' }).getByRole('button', { name: 'Ledger' }).click();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+        const started = Date.now();
+        await page.getByRole('button', { name: 'Recharge Report', exact: true }).click();
+        await page.locator('#historyContainer .report-card').first().waitFor({ timeout: 30_000 });
+        firstScreen.push(Date.now() - started);
+      } finally {
+        await context.close();
+      }
+    }
+    const shown = median(firstScreen);
+    console.log(`  the shop's recharge history, tap to first card on slow 3G at 4x CPU (median of ${SLOW_RUNS}): ${shown} ms (runs ${firstScreen.join(', ')} ms); goal within 2 s: ${shown <= 2000 ? 'met' : 'NOT met'}`);
     console.log(`  goal: the shop's default range costs what the small customer's does (bytes and time within 1.2x): ${met ? 'met' : 'NOT met'}`);
   });
 }
