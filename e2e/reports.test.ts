@@ -113,7 +113,7 @@ test.describe('the recharge history and the ledger after payments', () => {
     await expect(history.locator('.report-status').first()).toHaveCSS('color', 'rgb(198, 40, 40)');
     await expectAccessible(page, 'recharge_hitory2');
 
-    // The filters narrow what was loaded, without asking the service again.
+    // The status narrows what was loaded, without asking the service again; the dates ask anew.
     let asked = 0;
     page.on('request', (r) => { if (r.url().endsWith('/api/get_recharge_history.php')) asked++; });
     await page.locator('#statusFilter').selectOption({ label: 'Success' });
@@ -122,13 +122,14 @@ test.describe('the recharge history and the ledger after payments', () => {
     await expect(history).toHaveText('No recharge history found.Only today is shown.Show last 30 days');
     await page.locator('#statusFilter').selectOption({ label: 'All Status' });
     await expect(history.locator('.report-card')).toHaveCount(2);
+    expect(asked).toBe(0);
     const tomorrow = new Date(Date.parse(`${today}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
     await page.locator('#fromDate').fill(tomorrow);
     await page.locator('#toDate').fill(tomorrow);
     await expect(history).toHaveText('No recharge history found.');
     await page.locator('#fromDate').fill('');
     await expect(history.locator('.report-card')).toHaveCount(2);
-    expect(asked).toBe(0);
+    expect(asked).toBeGreaterThan(0);
 
     // Dark mode, and the refresh that starts the screen afresh: light, today, every status.
     const screenEl = screen(page, 'recharge_hitory2');

@@ -104,6 +104,25 @@ const requests: [string, () => Request, string[] | null][] = [
   // The next page's address, as its Link header names it: the cursor's row by its key, then the index below it.
   ['top-up requests, a later page', () => ({ method: 'POST', url: `/api/get_upirequset.php?limit=50&before_id=${order}`, json: { user_id: own } }),
     [...SESSION, 'SEARCH upi_orders USING INTEGER PRIMARY KEY (rowid=?)', 'SEARCH upi_orders USING INDEX upi_orders_customer_created (customer_id=? AND created_at<?)']],
+  // The other reports by days and pages, each down its customer's index by time.
+  ['payment history of a range of days', () => ({
+    method: 'POST', url: '/api/get_recharge_history.php', json: { user_id: own, service_id: 1, from_date: '2026-01-01', to_date: '2026-01-15', limit: 50 },
+  }), [...SESSION, 'SEARCH recharges USING INDEX recharges_customer_service_created (customer_id=? AND service_id=? AND created_at>? AND created_at<?)']],
+  ['payment history searched in a range', () => ({
+    method: 'POST', url: '/api/get_recharge_history.php', json: { user_id: own, service_id: 1, from_date: '2026-01-01', q: '9812345678' },
+  }), [...SESSION, 'SEARCH recharges USING INDEX recharges_customer_service_created (customer_id=? AND service_id=? AND created_at>?)']],
+  ['wallet ledger of a range of days', () => ({ method: 'GET', url: `/api/get_transactions.php?user_id=${own}&from_date=2026-01-01&to_date=2026-01-15&limit=50` }),
+    [...SESSION, 'SEARCH l USING INDEX ledger_entries_customer_created (customer_id=? AND created_at>? AND created_at<?)',
+      'SEARCH r USING INDEX ledger_entries_event (type=? AND reference_id=?) LEFT-JOIN']],
+  ['transfers sent in a range of days', () => ({
+    method: 'POST', url: '/api/wallet_transfer_report.php', form: { user_id: own, sender_id: own, type: 'debit', from_date: '2026-01-01', limit: '50' },
+  }), [...SESSION, 'SEARCH wallet_transfers USING INDEX wallet_transfers_sender_created (sender_id=? AND created_at>?)']],
+  ['transfers received in a range of days', () => ({
+    method: 'POST', url: '/api/wallet_transfer_report.php', form: { user_id: own, sender_id: own, type: 'credit', to_date: '2026-01-15', limit: '50' },
+  }), [...SESSION, 'SEARCH wallet_transfers USING INDEX wallet_transfers_receiver_created (receiver_id=? AND created_at<?)']],
+  // A range of the ledger's days, its cashbacks picked from it.
+  ['cashback history of a range of days', () => ({ method: 'GET', url: `/api/get_cashback_history.php?user_id=${own}&from_date=2026-01-01&to_date=2026-01-15` }),
+    [...SESSION, 'SEARCH ledger_entries USING INDEX ledger_entries_customer_created (customer_id=? AND created_at>? AND created_at<?)']],
   ['transfers sent', () => ({ method: 'POST', url: '/api/wallet_transfer_report.php', form: { user_id: own, sender_id: own, type: 'debit' } }), null],
   ['transfers received', () => ({ method: 'POST', url: '/api/wallet_transfer_report.php', form: { user_id: own, sender_id: own, type: 'credit' } }), null],
   ['day book', () => ({ method: 'GET', url: `/api/dashboard_stats.php?user_id=${own}` }), null],

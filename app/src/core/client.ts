@@ -35,6 +35,21 @@ export const FAILURE_WORDS = {
   unreadable: 'Korvani sent a reply the app could not read. Please try again in a moment.',
 } as const;
 
+const NEXT_LINK = /<([^>]*)>\s*;\s*rel="?next"?/i;
+
+/**
+ * The next page a reply's `Link` header names (rel="next"), as a path under the service's base
+ * (its last segment and query), so the screen asks it like any other path; undefined without one.
+ */
+export function nextPageOf(response: Response): string | undefined {
+  const link = response.headers?.get?.('link');
+  const target = link ? NEXT_LINK.exec(link)?.[1] : undefined;
+  if (target === undefined) return undefined;
+  const url = new URL(target, 'http://service.invalid/');
+  const name = url.pathname.split('/').pop() ?? '';
+  return name === '' ? undefined : name + url.search;
+}
+
 function browserOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
@@ -71,9 +86,11 @@ export function createServiceClient(
     } catch {
       return { kind: 'failure', description: isOnline() ? FAILURE_WORDS.cutOff : FAILURE_WORDS.offline };
     }
-    if (readMode === 'text') return { kind: 'reply', status: response.status, body: text };
+    const next = nextPageOf(response);
+    const paged = next === undefined ? {} : { next };
+    if (readMode === 'text') return { kind: 'reply', status: response.status, body: text, ...paged };
     try {
-      return { kind: 'reply', status: response.status, body: JSON.parse(text) as unknown };
+      return { kind: 'reply', status: response.status, body: JSON.parse(text) as unknown, ...paged };
     } catch {
       return { kind: 'failure', description: FAILURE_WORDS.unreadable };
     }

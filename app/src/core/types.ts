@@ -15,7 +15,11 @@ export type Fields = readonly Field[];
 
 /** The outcome of one request: a reply of any HTTP status, or a failure. Never a rejection. */
 export type ServiceReply =
-  | { readonly kind: 'reply'; readonly status: number; readonly body: unknown }
+  | {
+    readonly kind: 'reply'; readonly status: number; readonly body: unknown;
+    /** The next page a report's Link header names, as a path under the service's base; absent on its last page. */
+    readonly next?: string;
+  }
   | { readonly kind: 'failure'; readonly description: string };
 
 /** What a request carries besides its fields. */

@@ -43,7 +43,7 @@ describe('the four histories', () => {
     const t = await openHistory([], { screen });
     const [req] = t.service.requestsTo('get_recharge_history.php');
     expect(req).toMatchObject({ kind: 'postJson', method: 'POST', contentType: 'application/json', authorization: 'Bearer t1' });
-    expect(req!.body).toBe(`{"service_id":${serviceId}}`);
+    expect(req!.body).toBe(`{"service_id":${serviceId},"from_date":"2025-03-03","to_date":"2025-03-05","limit":100}`);
     expect(t.$('.titlebar-title')?.textContent).toBe(title);
   });
 
@@ -160,13 +160,13 @@ describe('the date rule', () => {
     if (shown.length === 0) expect(listText(t)).toBe('No recharge history found.');
   });
 
-  it('starts at today and asks nothing more when a field changes', async () => {
+  it('starts at today, asks again when a date changes and not when the status does', async () => {
     const t = await openHistory(day);
     expect([t.field('fromDate'), t.field('toDate')]).toEqual(['2025-03-04', '2025-03-04']);
     expect(dates(t)).toEqual(['2025-03-04 23:59:59']);
     await t.fill('fromDate', '');
     await t.fill('statusFilter', 'FAILED');
-    expect(t.service.requestsTo('get_recharge_history.php')).toHaveLength(1);
+    expect(t.service.requestsTo('get_recharge_history.php')).toHaveLength(2);
   });
 
   it.each([
@@ -310,7 +310,8 @@ describe('dark mode and refresh', () => {
     expect(screenEl().classList.contains('report-dark')).toBe(false);
     expect([t.field('fromDate'), t.field('toDate'), t.field('statusFilter')]).toEqual(['2025-03-04', '2025-03-04', '']);
     expect(dates(t)).toEqual(['2025-03-04 10:00:00']);
-    expect(t.service.requestsTo('get_recharge_history.php')).toHaveLength(2);
+    // The opening, the From field's change, and the refresh.
+    expect(t.service.requestsTo('get_recharge_history.php')).toHaveLength(3);
     expect(t.history()).toEqual([]);
   });
 });
@@ -334,5 +335,47 @@ describe('a long history', () => {
     expect(shown()).toHaveLength(500);
     expect(all()).toBe(500);
     expect(shown().map((c) => c.querySelector('.report-value')?.textContent)).toEqual(many.filter((_, i) => i % 2).map((r) => r.mobile));
+  });
+});
+
+describe('the range, pages and search sent to the service', () => {
+  const sent = (t: TestApp) => t.service.requestsTo('get_recharge_history.php').map((r) => [r.path, r.body]);
+
+  it.each([
+    ['a quick range of 7 days', async (t: TestApp) => t.click('7 days'),
+      '{"service_id":1,"from_date":"2025-02-25","to_date":"2025-03-05","limit":100}'],
+    ['an open From', async (t: TestApp) => t.fill('fromDate', ''), '{"service_id":1,"to_date":"2025-03-05","limit":100}'],
+    ['a search', async (t: TestApp) => t.fill('historySearch', ' 9876543210 '),
+      '{"service_id":1,"from_date":"2025-03-03","to_date":"2025-03-05","limit":100,"q":"9876543210"}'],
+  ])('%s asks again with the range a day wider each side', async (_, change, body) => {
+    const t = await openHistory([]);
+    await change(t);
+    expect(sent(t).at(-1)).toEqual(['get_recharge_history.php', body]);
+  });
+
+  it('follows the Link header to the next page and draws it after the first, filtered by the phone', async () => {
+    const next = '/api/get_recharge_history.php?from_date=2025-03-03&to_date=2025-03-05&limit=100&before_id=41';
+    const t = await openHistory((req: { path: string }) => req.path.includes('before_id')
+      ? [record('2025-03-04 08:00:00'), record('2025-03-03 23:00:00')]
+      : reply([record('2025-03-04 10:00:00')], 200, { Link: `<${next}>; rel="next"` }));
+    expect(sent(t)).toEqual([
+      ['get_recharge_history.php', '{"service_id":1,"from_date":"2025-03-03","to_date":"2025-03-05","limit":100}'],
+      ['get_recharge_history.php?from_date=2025-03-03&to_date=2025-03-05&limit=100&before_id=41', '{"service_id":1}'],
+    ]);
+    // The day before the phone's today came only because the service's day may differ.
+    expect(dates(t)).toEqual(['2025-03-04 10:00:00', '2025-03-04 08:00:00']);
+  });
+
+  it('draws only the latest question\'s reply, however the replies come back', async () => {
+    const first = hold();
+    const second = hold();
+    const held = [first, second];
+    const t = await openHistory(() => held.shift() ?? []);
+    await t.fill('historySearch', 'KRV1');
+    second.release([record('2025-03-04 09:00:00', 'SUCCESS', { reference_id: 'KRV1' })]);
+    await t.settle();
+    first.release([record('2025-03-04 10:00:00')]);
+    await t.settle();
+    expect(dates(t)).toEqual(['2025-03-04 09:00:00']);
   });
 });

@@ -1,6 +1,8 @@
 // The recharge history of one kind of service: the prepaid, postpaid, DTH and electricity
-// histories are this one screen with their own service id and title. The whole history is loaded
-// once per opening and filtered on the phone by date range and status.
+// histories are this one screen with their own service id and title. The service answers the
+// days the fields show, a page at a time, asked anew when a field or the search changes; further
+// pages follow as the customer scrolls near the end. The phone still filters what has arrived by
+// its own calendar and by status.
 
 import type { ScreenBuilder, ScreenContext, ScreenName } from '../core/types.ts';
 import { amountForField, offerRepeat } from '../payments/repeat-payment.ts';
@@ -9,7 +11,10 @@ import { titledScreen } from '../core/frame.ts';
 import {
   operatorIcon, passesFilter, rechargeReceipt, readRechargeHistory, statusDisplay, STATUS_OPTIONS, type RechargeRecord,
 } from './recharge-history-rows.ts';
-import { batchedList, cardRow, dateRange, listLine, receiptButtons } from './report-view.ts';
+import { batchedList, cardRow, dateRange, listLine, receiptButtons, serviceRange } from './report-view.ts';
+
+/** Records asked per page: a few screenfuls, so a long range costs a page at a time. */
+export const HISTORY_PAGE = 100;
 
 export interface RechargeHistoryKind {
   /** The `service_id` the history is asked for. */
@@ -54,8 +59,13 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
     const moon = h('button', { type: 'button', class: 'icon-button report-moon', 'aria-label': 'Dark mode', 'aria-pressed': 'false' }, '🌙');
     const refresh = h('button', { type: 'button', class: 'report-refresh', 'aria-label': 'Refresh' }, '🔄');
 
+    // Found by the service within the range: a whole number or reference, so a match is exact.
+    const search = h('input', {
+      type: 'search', id: 'historySearch', name: 'historySearch', class: 'report-search', placeholder: 'Number or reference',
+      'aria-label': 'Search a number or reference', autocomplete: 'off', maxlength: 64,
+    });
     const root = titledScreen(ctx, kind.title,
-      h('div', { class: 'report-filters' }, statusFilter, range.element),
+      h('div', { class: 'report-filters' }, statusFilter, range.element, search),
       container,
     );
     // Below the scrolling list, not over it: a button floating over the cards hides the words of
@@ -111,25 +121,68 @@ export function rechargeHistory(kind: RechargeHistoryKind): ScreenBuilder {
     // Each opening starts in the phone's own scheme; the moon then switches to the other one.
     if (globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches === true) toggleDarkMode();
 
-    ctx.scope.on(range.from, 'change', applyFilters);
-    ctx.scope.on(range.to, 'change', applyFilters);
-    ctx.scope.on(statusFilter, 'change', applyFilters);
-    ctx.scope.on(moon, 'click', toggleDarkMode);
-    ctx.scope.on(refresh, 'click', () => ctx.router.reloadScreen());
-
-    ctx.requireLogin('alert', 'Please login first.');
-
-    void (async () => {
-      const reply = await ctx.scope.guard(ctx.client.postJson('get_recharge_history.php', [['service_id', kind.serviceId]], 'json'));
+    // Only the latest question's replies are drawn, whatever order they come back in.
+    let asked = 0;
+    let next: string | undefined;
+    let fetching = false;
+    const lastCard = (): Element | null => container.querySelector('.report-page:not(.report-page-retired) .report-card:last-of-type');
+    const nearEnd = (): boolean => {
+      const last = lastCard();
+      return last === null || last.getBoundingClientRect().top < (globalThis.innerHeight || 740) * 2;
+    };
+    const arrived = (mine: number, records: readonly RechargeRecord[], following: string | undefined, first: boolean): void => {
+      if (mine !== asked) return;
+      allData = first ? records : [...allData, ...records];
+      next = following;
+      loaded = true;
+      applyFilters();
+      // A page the phone's filters leave short of the screen asks for the one after it.
+      if (next !== undefined && nearEnd()) void more();
+    };
+    async function more(): Promise<void> {
+      if (next === undefined || fetching) return;
+      const mine = asked;
+      fetching = true;
+      // The page's address repeats the range and search; the body names the service as before.
+      const reply = await ctx.scope.guard(ctx.client.postJson(next, [['service_id', kind.serviceId]], 'json'));
+      fetching = false;
+      if (mine !== asked) return;
+      const history = readRechargeHistory(reply);
+      if (history.kind === 'failed') return;
+      arrived(mine, history.records, reply.kind === 'reply' ? reply.next : undefined, false);
+    }
+    async function ask(): Promise<void> {
+      const from = range.from.value;
+      const to = range.to.value;
+      // A To before From holds nothing; the phone's filter says so without asking the service.
+      if (from !== '' && to !== '' && to < from) { allData = []; next = undefined; applyFilters(); return; }
+      const mine = ++asked;
+      fetching = false;
+      const fields: [string, string | number][] = [['service_id', kind.serviceId], ...serviceRange(from, to), ['limit', HISTORY_PAGE]];
+      const q = search.value.trim();
+      if (q !== '') fields.push(['q', q]);
+      const reply = await ctx.scope.guard(ctx.client.postJson('get_recharge_history.php', fields, 'json'));
+      if (mine !== asked) return;
       const history = readRechargeHistory(reply);
       if (history.kind === 'failed') {
+        loaded = false;
         list.replace(listLine('Failed to load history.', 'red'));
         return;
       }
-      allData = history.records;
-      loaded = true;
-      applyFilters();
-    })();
+      arrived(mine, history.records, reply.kind === 'reply' ? reply.next : undefined, true);
+    }
+
+    ctx.scope.on(range.from, 'change', () => void ask());
+    ctx.scope.on(range.to, 'change', () => void ask());
+    ctx.scope.on(search, 'change', () => void ask());
+    ctx.scope.on(statusFilter, 'change', applyFilters);
+    ctx.scope.on(moon, 'click', toggleDarkMode);
+    ctx.scope.on(refresh, 'click', () => ctx.router.reloadScreen());
+    // Scrolling anywhere (the list or the page) reaches here on its way down.
+    ctx.scope.on(document, 'scroll', () => { if (nearEnd()) void more(); }, { capture: true, passive: true });
+
+    ctx.requireLogin('alert', 'Please login first.');
+    void ask();
 
     return root;
   };

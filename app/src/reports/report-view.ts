@@ -107,6 +107,22 @@ export function shiftDate(date: string, days: number): string {
 }
 
 /**
+ * The range the service is asked for the From and To fields: a day more on each side, as the
+ * service counts days in its own zone and the phone in its own (the phone's filter then keeps
+ * exactly the days the fields name); a bound it cannot read (empty, before 1970) is left open.
+ */
+export function serviceRange(from: string, to: string): [string, string][] {
+  const fields: [string, string][] = [];
+  const bound = (name: string, date: string, days: number): void => {
+    const moved = date === '' ? '' : shiftDate(date, days);
+    if (/^\d{4}-\d{2}-\d{2}$/.test(moved) && moved >= '1970-01-01') fields.push([name, moved]);
+  };
+  bound('from_date', from, -1);
+  bound('to_date', to, 1);
+  return fields;
+}
+
+/**
  * The From and To date fields (`fromDate`, `toDate`), each with its label above it, both today at
  * first, and the quick ranges one tap away. A quick range sets both fields and then announces a
  * change on To, so each screen filters (or asks) exactly as when the customer changes a field;

@@ -79,7 +79,7 @@ describe('the wallet ledger (transactions)', () => {
     const t = await openLedger([entry('2025-03-04T10:15:00+05:30', { amount: 199, pre_balance: 1000.5 })], { session: { token: 't1', user_id: '7 & 8' } });
     const [req] = t.service.requestsTo('get_transactions.php');
     expect(req).toMatchObject({ kind: 'getQuery', method: 'GET', authorization: 'Bearer t1' });
-    expect(req!.url).toBe(`${TEST_BASE}get_transactions.php?user_id=7%20%26%208`);
+    expect(req!.url).toBe(`${TEST_BASE}get_transactions.php?user_id=7%20%26%208&from_date=2025-03-03&to_date=2025-03-05&limit=100`);
     expect(rows(t, 'txnContainer')).toEqual([[
       'Type: debit', 'Amount: ₹199', 'Pre Balance: ₹1000.5', 'Post Balance: ₹801.00', 'Date: 4/3/2025, 10:15:00 am',
       'Ref ID: RC123', 'Remark: Recharge 9876543210', 'Status: ✔️ SUCCESS',
@@ -123,7 +123,7 @@ describe('the wallet ledger (transactions)', () => {
     await t.fill('toDate', to);
     expect(shownDates(t)).toEqual(shown);
     if (shown.length === 0) expect(areaText(t, 'txnContainer')).toBe('No transactions found.');
-    expect(t.service.requestsTo('get_transactions.php')).toHaveLength(1);
+    expect(t.service.requestsTo('get_transactions.php')).toHaveLength(3);
   });
 
   it.each([
@@ -171,6 +171,18 @@ describe('the wallet ledger (transactions)', () => {
     expect(card![0]).toBe('Type: <b>x</b>');
     expect(card![6]).toBe('Remark: <img src=x onerror=alert(1)>');
     expect(t.root.querySelector('#txnContainer img, #txnContainer b')).toBeNull();
+  });
+
+  it('follows the Link header to the next page with the whole address the service named', async () => {
+    const next = '/api/get_transactions.php?user_id=7&from_date=2025-03-03&to_date=2025-03-05&limit=100&before_id=12';
+    const t = await openLedger((req: { path: string }) => req.path.includes('before_id')
+      ? [entry('2025-03-04 08:00:00')]
+      : reply([entry('2025-03-04 10:00:00')], 200, { Link: `<${next}>; rel="next"` }));
+    expect(t.service.requestsTo('get_transactions.php').map((r) => r.url)).toEqual([
+      'https://service.test/api/get_transactions.php?user_id=7&from_date=2025-03-03&to_date=2025-03-05&limit=100',
+      'https://service.test/api/get_transactions.php?user_id=7&from_date=2025-03-03&to_date=2025-03-05&limit=100&before_id=12',
+    ]);
+    expect(shownDates(t)).toEqual(['4/3/2025, 10:00:00 am', '4/3/2025, 8:00:00 am']);
   });
 });
 

@@ -1,11 +1,15 @@
-// The wallet ledger, every credit and debit with the balance before and after it.
-// The whole ledger is loaded once per opening and filtered on the phone by date.
+// The wallet ledger, every credit and debit with the balance before and after it. The service
+// answers the days the fields show, a page at a time, asked anew when a field changes; further
+// pages follow as the customer scrolls near the end, and the phone still filters by its calendar.
 
 import type { ScreenContext } from '../core/types.ts';
 import { h } from '../core/dom.ts';
 import { titledScreen } from '../core/frame.ts';
 import { inLedgerRange, ledgerReceipt, readLedger, type LedgerEntry } from './wallet-ledger-rows.ts';
-import { batchedList, cardRow, dateFilteredList, dateRange, listLine, receiptButtons, type DateRange } from './report-view.ts';
+import { batchedList, cardRow, dateFilteredList, dateRange, listLine, receiptButtons, serviceRange, type DateRange } from './report-view.ts';
+
+/** Rows asked per page: a few screenfuls. */
+export const LEDGER_PAGE = 100;
 
 function ledgerCard(entry: LedgerEntry, receipt: HTMLButtonElement): HTMLElement {
   return h('article', { class: 'report-card ledger-card' },
@@ -96,15 +100,55 @@ export function buildWalletLedger(ctx: ScreenContext): HTMLElement {
   if (!ctx.requireLogin('dialog', 'Please login first', true)) return root;
   const userId = ctx.session.get('user_id') ?? '';
 
-  void (async () => {
-    const reply = await ctx.scope.guard(ctx.client.getQuery('get_transactions.php', [['user_id', userId]], 'json'));
+  // Only the latest question's replies are drawn, whatever order they come back in.
+  let asked = 0;
+  let next: string | undefined;
+  let fetching = false;
+  let entries: LedgerEntry[] = [];
+  const nearEnd = (): boolean => {
+    const last = container.querySelector('.report-page:not(.report-page-retired) .report-card:last-of-type');
+    return last === null || last.getBoundingClientRect().top < (globalThis.innerHeight || 740) * 2;
+  };
+  const arrived = (more: readonly LedgerEntry[], following: string | undefined, first: boolean): void => {
+    entries = first ? [...more] : [...entries, ...more];
+    next = following;
+    filtered.load(entries);
+    // A page the phone's filter leaves short of the screen asks for the one after it.
+    if (next !== undefined && nearEnd()) void moreRows();
+  };
+  async function moreRows(): Promise<void> {
+    if (next === undefined || fetching) return;
+    const mine = asked;
+    fetching = true;
+    // A GET's next address is the whole request: the range, the customer and the cursor.
+    const reply = await ctx.scope.guard(ctx.client.getQuery(next, [], 'json'));
+    fetching = false;
+    if (mine !== asked) return;
+    const ledger = readLedger(reply, ctx.platform.calendar);
+    if (ledger.kind === 'failed') return;
+    arrived(ledger.entries, reply.kind === 'reply' ? reply.next : undefined, false);
+  }
+  const ask = async (): Promise<void> => {
+    const from = range.from.value;
+    const to = range.to.value;
+    // A To before From holds nothing; the filter says so without asking the service.
+    if (from !== '' && to !== '' && to < from) return;
+    const mine = ++asked;
+    fetching = false;
+    const reply = await ctx.scope.guard(ctx.client.getQuery('get_transactions.php',
+      [['user_id', userId], ...serviceRange(from, to), ['limit', LEDGER_PAGE]], 'json'));
+    if (mine !== asked) return;
     const ledger = readLedger(reply, ctx.platform.calendar);
     if (ledger.kind === 'failed') {
       list.replace(listLine('Error loading transactions.'));
       return;
     }
-    filtered.load(ledger.entries);
-  })();
+    arrived(ledger.entries, reply.kind === 'reply' ? reply.next : undefined, true);
+  };
+  ctx.scope.on(range.from, 'change', () => void ask());
+  ctx.scope.on(range.to, 'change', () => void ask());
+  ctx.scope.on(document, 'scroll', () => { if (nearEnd()) void moreRows(); }, { capture: true, passive: true });
+  void ask();
 
   return root;
 }

@@ -72,12 +72,12 @@ export interface Held {
   release(reply: Stub): void;
 }
 interface Failed { readonly [FAILED]: string }
-interface WithStatus { readonly [REPLY]: true; readonly status: number; readonly body: unknown }
+interface WithStatus { readonly [REPLY]: true; readonly status: number; readonly body: unknown; readonly headers?: Record<string, string> }
 
 export type Stub = unknown;
 
-export function reply(body: unknown, status = 200): WithStatus {
-  return { [REPLY]: true, status, body };
+export function reply(body: unknown, status = 200, headers: Record<string, string> = {}): WithStatus {
+  return { [REPLY]: true, status, body, headers };
 }
 export function failure(description = 'Failed to fetch'): Failed {
   return { [FAILED]: description };
@@ -106,7 +106,7 @@ function isObj(v: unknown): v is Record<PropertyKey, unknown> {
   return typeof v === 'object' && v !== null;
 }
 
-interface Wire { status: number; text: string }
+interface Wire { status: number; text: string; headers?: Record<string, string> }
 
 interface Flight { waiting: boolean; readonly done: Promise<unknown> }
 
@@ -123,7 +123,7 @@ async function resolveStub(stub: Stub, req: RecordedRequest, flight: { waiting: 
   if (isObj(stub) && FAILED in stub) return stub as unknown as Failed;
   if (isObj(stub) && REPLY in stub) {
     const r = stub as unknown as WithStatus;
-    return { status: r.status, text: typeof r.body === 'string' ? r.body : JSON.stringify(r.body) };
+    return { status: r.status, text: typeof r.body === 'string' ? r.body : JSON.stringify(r.body), headers: r.headers ?? {} };
   }
   if (typeof stub === 'string') return { status: 200, text: stub };
   return { status: 200, text: JSON.stringify(stub) ?? '' };
@@ -163,20 +163,22 @@ export function createFakeService(replies: Record<string, Stub>, session: { get(
     req.headers = headers;
     req.contentType = headers['Content-Type'];
     req.authorization = headers['Authorization'];
-    if (!table.has(req.path)) {
+    // A page's address carries its fields in a query; the reply is the path's.
+    const bare = req.path.split('?')[0]!;
+    if (!table.has(bare)) {
       unanswered.push(req.path);
       throw new Error(`no reply for ${req.path}`);
     }
     const state = { waiting: false };
-    const work = resolveStub(table.get(req.path), req, state);
+    const work = resolveStub(table.get(bare), req, state);
     const flight: Flight = { get waiting() { return state.waiting; }, set waiting(v) { state.waiting = v; }, done: work };
     inFlight.add(flight);
     let wire: Wire | Failed;
     try { wire = await work; } finally { inFlight.delete(flight); }
     if (FAILED in wire) throw new TypeError((wire as Failed)[FAILED]);
-    const { status, text } = wire as Wire;
+    const { status, text, headers: sent } = wire as Wire;
     return {
-      status, ok: status >= 200 && status < 300, text: async () => text,
+      status, ok: status >= 200 && status < 300, text: async () => text, headers: new Headers(sent ?? {}),
       arrayBuffer: async () => new TextEncoder().encode(text).buffer,
     } as unknown as Response;
   };
@@ -204,7 +206,7 @@ export function createFakeService(replies: Record<string, Stub>, session: { get(
     requests,
     unanswered,
     reply: (path, stub) => { table.set(path, stub); },
-    requestsTo: (path) => requests.filter((r) => r.path === path),
+    requestsTo: (path) => requests.filter((r) => r.path.split('?')[0] === path),
     keysSentTo: (path) => requests.filter((r) => r.path === path).map((r) => r.headers['Idempotency-Key']),
     async drained() {
       for (;;) {

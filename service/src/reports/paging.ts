@@ -67,10 +67,19 @@ export function readPageFields(...sources: readonly unknown[]): PageReading {
   return { ok: true, page: { fromDate, toDate, limit, beforeId } };
 }
 
+/**
+ * Whether a request sent any paging field: a report that once answered every record keeps doing
+ * so for a client that sends none, and pages only for one that asks.
+ */
+export function sentPageFields(...sources: readonly unknown[]): boolean {
+  return ['from_date', 'to_date', 'limit', 'before_id'].some((name) => fieldOf(sources, name) !== undefined);
+}
+
 /** The address of the page after this one: the request's own path with the range, limit and cursor. */
-export function nextPageAddress(request: FastifyRequest, page: PageRequest, nextBeforeId: number): string {
+export function nextPageAddress(request: FastifyRequest, page: PageRequest, nextBeforeId: number, also: Record<string, string> = {}): string {
   const path = request.url.split('?')[0] ?? '';
-  const params = new URLSearchParams();
+  // Fields of the report's own that narrow it (a search) go along, so the next page answers the same question.
+  const params = new URLSearchParams(also);
   if (page.fromDate !== null) params.set('from_date', page.fromDate);
   if (page.toDate !== null) params.set('to_date', page.toDate);
   params.set('limit', String(page.limit));
@@ -79,7 +88,9 @@ export function nextPageAddress(request: FastifyRequest, page: PageRequest, next
 }
 
 /** Names the next page in the reply's Link header when there is one. */
-export function linkNextPage(request: FastifyRequest, reply: FastifyReply, page: PageRequest, nextBeforeId: number | null): void {
+export function linkNextPage(
+  request: FastifyRequest, reply: FastifyReply, page: PageRequest, nextBeforeId: number | null, also: Record<string, string> = {},
+): void {
   if (nextBeforeId === null) return;
-  reply.header('Link', `<${nextPageAddress(request, page, nextBeforeId)}>; rel="next"`);
+  reply.header('Link', `<${nextPageAddress(request, page, nextBeforeId, also)}>; rel="next"`);
 }

@@ -6,10 +6,12 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { formatPaise } from '../amounts.ts';
 import {
-  BAD_SERVICE_ID, dayBook, rechargeHistory, serviceIdOf, topUpOrders, transferDirectionOf, transfers, walletLedger,
+  BAD_SERVICE_ID, dayBook, rechargeHistory, rechargeHistoryPage, serviceIdOf, topUpOrders, transferDirectionOf, transfers, transfersPage,
+  walletLedger, walletLedgerPage, type Paged, type ReportPage,
 } from './reports.ts';
 import { recentNumbers } from '../catalogue/recent-numbers.ts';
-import { linkNextPage, readPageFields } from './paging.ts';
+import { MAX_PAGE, linkNextPage, readPageFields, sentPageFields } from './paging.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { countAsk } from '../access/ask-limits.ts';
 import { requireOwnUser, sessionCustomer } from '../access/session-check.ts';
 import type { Clock } from '../clock.ts';
@@ -37,13 +39,48 @@ function field(body: unknown, name: string): unknown {
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
 }
 
+export const BAD_SEARCH = 'q must be a number or a reference of at most 64 characters';
+
+/**
+ * Answers one page of a report for a request that sent paging fields: a 400 in the service's
+ * shape for a bad field or cursor, else the page's records with the next page in its Link header.
+ * Undefined when the request sent none, so the report answers as it always did.
+ */
+async function pagedReply<T>(
+  request: FastifyRequest, reply: FastifyReply, sources: readonly unknown[], read: (page: ReportPage) => Promise<Paged<T>>,
+  also: Record<string, string> = {},
+): Promise<{ records: T[] } | { refused: true } | undefined> {
+  if (!sentPageFields(...sources)) return undefined;
+  const reading = readPageFields(...sources);
+  if (!reading.ok) {
+    await reply.code(400).send({ status: false, success: false, message: reading.message });
+    return { refused: true };
+  }
+  const page = await read(reading.page);
+  if (page.unknownCursor) {
+    await reply.code(400).send({ status: false, success: false, message: BAD_CURSOR });
+    return { refused: true };
+  }
+  linkNextPage(request, reply, reading.page, page.nextBeforeId, also);
+  return { records: page.records };
+}
+
 export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContext): Promise<void> {
   const own = { preHandler: [app.requireSession, requireOwnUser({ required: true })] };
 
   app.post('/api/get_recharge_history.php', { preHandler: [app.requireSession, requireOwnUser()] }, async (request, reply) => {
     const serviceId = serviceIdOf(field(request.body, 'service_id'));
     if (serviceId === null) return reply.code(400).send({ status: false, message: BAD_SERVICE_ID });
-    return rechargeHistory(ctx.db, sessionCustomer(request).id, serviceId, ctx.timeZone);
+    const customer = sessionCustomer(request).id;
+    // A search is one exact number or reference; it pages like the range it searches.
+    const q = field(request.query, 'q') ?? field(request.body, 'q');
+    const search = q === undefined || q === null || q === '' ? null : typeof q === 'string' && /^[\w-]{1,64}$/.test(q) ? q : undefined;
+    if (search === undefined) return reply.code(400).send({ status: false, success: false, message: BAD_SEARCH });
+    const sources = search === null ? [request.query, request.body] : [request.query, request.body, { limit: MAX_PAGE }];
+    const paged = await pagedReply(request, reply, sources,
+      (page) => rechargeHistoryPage(ctx.db, customer, serviceId, ctx.timeZone, page, search), search === null ? {} : { q: search });
+    if (paged === undefined) return rechargeHistory(ctx.db, customer, serviceId, ctx.timeZone);
+    return 'refused' in paged ? reply : paged.records;
   });
 
   // The numbers last paid for with one service, for the payment screen to offer; `service_id`
@@ -55,7 +92,14 @@ export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContex
     return { status: true, numbers: await recentNumbers(ctx.db, sessionCustomer(request).id, serviceId) };
   });
 
-  app.get('/api/get_transactions.php', own, async (request) => walletLedger(ctx.db, sessionCustomer(request).id, ctx.timeZone));
+  app.get('/api/get_transactions.php', own, async (request, reply) => {
+    const customer = sessionCustomer(request).id;
+    // The next page's address is the whole request of a GET, so it names the customer too.
+    const paged = await pagedReply(request, reply, [request.query], (page) => walletLedgerPage(ctx.db, customer, ctx.timeZone, page),
+      { user_id: String(customer) });
+    if (paged === undefined) return walletLedger(ctx.db, customer, ctx.timeZone);
+    return 'refused' in paged ? reply : paged.records;
+  });
 
   // Paged: the fields may come in the JSON body or, as in the next page's address, the query string.
   app.post('/api/get_upirequset.php', own, async (request, reply) => {
@@ -71,7 +115,10 @@ export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContex
     async (request, reply) => {
       const direction = transferDirectionOf(field(request.body, 'type'));
       if (direction === null) return reply.code(400).send({ status: false, message: BAD_TRANSFER_TYPE });
-      const list = await transfers(ctx.db, sessionCustomer(request).id, direction, ctx.timeZone);
+      const customer = sessionCustomer(request).id;
+      const paged = await pagedReply(request, reply, [request.query, request.body], (page) => transfersPage(ctx.db, customer, direction, ctx.timeZone, page));
+      if (paged !== undefined && 'refused' in paged) return reply;
+      const list = paged?.records ?? await transfers(ctx.db, customer, direction, ctx.timeZone);
       return { status: true, message: list.length === 0 ? 'No transfers found' : 'Transfers found', count: list.length, transfers: list };
     });
 

@@ -3,7 +3,7 @@
 // moved the money (ledger, payments, orders, transfers), never from a copy kept for reporting, so
 // a report cannot disagree with the wallet. Each read walks an index to exactly one customer's
 // rows, newest first, so its cost grows with the customer's rows and not with the table.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { SERVICE_IDS, type ServiceId } from '../catalogue/catalogue-data.ts';
 import type { Database, LedgerType, PaymentStatus } from '../db/schema.ts';
 import { formatPaise } from '../amounts.ts';
@@ -39,6 +39,51 @@ export function pageTimes(page: ReportPage, timeZone: string): { since: string |
   return { since: start(page.fromDate, 0), until: start(page.toDate, 1) };
 }
 
+export type PageCursor = { readonly createdAt: string; readonly id: number };
+export type PageTimes = { since: string | null; until: string | null };
+
+/**
+ * Bounds a report's query to a page: the range's days and the rows below the cursor, newest first
+ * by time (ties by id), at most `limit` rows. With the report's index by customer and time, the
+ * walk starts at the page's first row and stops at its last.
+ */
+export function withinPage<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>, columns: { createdAt: string; id: string }, times: PageTimes, after: PageCursor | null, limit: number,
+): SelectQueryBuilder<DB, TB, O> {
+  const at = sql.ref(columns.createdAt);
+  const key = sql.ref(columns.id);
+  if (times.since !== null) query = query.where(sql<boolean>`${at} >= ${times.since}`);
+  // One upper bound, the tighter: the index is walked down from it, and a second one would only filter.
+  if (after !== null && (times.until === null || after.createdAt < times.until)) {
+    query = query.where(sql<boolean>`(${at}, ${key}) < (${after.createdAt}, ${after.id})`);
+  } else if (times.until !== null) {
+    query = query.where(sql<boolean>`${at} < ${times.until}`);
+  }
+  return query.orderBy(at, 'desc').orderBy(key, 'desc').limit(limit);
+}
+
+/**
+ * One page of a report: finds the cursor's row among the report's own (none: an unknown cursor),
+ * reads one row more than the page to tell whether a next page follows, and maps the rows shown.
+ */
+export async function readPage<R extends { id: unknown }, T>(
+  page: ReportPage, timeZone: string,
+  cursorRow: (id: number) => Promise<{ id: unknown; created_at: string } | undefined>,
+  rows: (times: PageTimes, after: PageCursor | null, limit: number) => Promise<R[]>,
+  map: (row: R) => T,
+): Promise<Paged<T>> {
+  let after: PageCursor | null = null;
+  if (page.beforeId !== null) {
+    const cursor = await cursorRow(page.beforeId);
+    if (!cursor) return { records: [], nextBeforeId: null, unknownCursor: true };
+    after = { createdAt: cursor.created_at, id: Number(cursor.id) };
+  }
+  const found = await rows(pageTimes(page, timeZone), after, page.limit + 1);
+  const more = found.length > page.limit;
+  const shown = more ? found.slice(0, page.limit) : found;
+  return { records: shown.map(map), nextBeforeId: more ? Number(shown[shown.length - 1]!.id) : null };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Payment history of one service.
 
@@ -69,13 +114,43 @@ export interface RechargeRecord {
   readonly circle?: string;
 }
 
-export async function rechargeHistory(db: Kysely<Database>, customerId: number, serviceId: ServiceId, timeZone: string): Promise<RechargeRecord[]> {
-  const rows = await rechargeHistoryQuery(db, customerId, serviceId).execute();
-  return rows.map((r) => ({
+type RechargeRow = {
+  mobile: string; operator_id: number | string; operator_name: string; amount_paise: number | string; status: string;
+  reference_id: string; created_at: string; circle: string | null;
+};
+
+function rechargeRecord(r: RechargeRow, timeZone: string): RechargeRecord {
+  return {
     mobile: r.mobile, operator_id: Number(r.operator_id), operator_name: r.operator_name, amount: formatPaise(Number(r.amount_paise)),
     date: localDateTime(r.created_at, timeZone), status: r.status, reference_id: r.reference_id,
     ...(r.circle === null ? {} : { circle: r.circle }),
-  }));
+  };
+}
+
+export async function rechargeHistory(db: Kysely<Database>, customerId: number, serviceId: ServiceId, timeZone: string): Promise<RechargeRecord[]> {
+  const rows = await rechargeHistoryQuery(db, customerId, serviceId).execute();
+  return rows.map((r) => rechargeRecord(r, timeZone));
+}
+
+/** A page's worth of one service's payments; `search`, when given, keeps those to or with that number or reference. */
+export function rechargePageQuery(
+  db: Kysely<Database>, customerId: number, serviceId: ServiceId, times: PageTimes, after: PageCursor | null, limit: number, search: string | null,
+) {
+  let query = db.selectFrom('recharges')
+    .select(['id', 'mobile', 'operator_id', 'operator_name', 'amount_paise', 'status', 'reference_id', 'created_at', 'circle'])
+    .where('customer_id', '=', customerId).where('service_id', '=', serviceId);
+  if (search !== null) query = query.where((eb) => eb.or([eb('mobile', '=', search), eb('reference_id', '=', search)]));
+  return withinPage(query, { createdAt: 'created_at', id: 'id' }, times, after, limit);
+}
+
+export async function rechargeHistoryPage(
+  db: Kysely<Database>, customerId: number, serviceId: ServiceId, timeZone: string, page: ReportPage, search: string | null = null,
+): Promise<Paged<RechargeRecord>> {
+  return readPage(page, timeZone,
+    (id) => db.selectFrom('recharges').select(['id', 'created_at'])
+      .where('id', '=', id).where('customer_id', '=', customerId).where('service_id', '=', serviceId).executeTakeFirst(),
+    (times, after, limit) => rechargePageQuery(db, customerId, serviceId, times, after, limit, search).execute(),
+    (r) => rechargeRecord(r, timeZone));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -107,9 +182,30 @@ export interface LedgerRecord {
   readonly status: string;
 }
 
+type LedgerRow = {
+  type: LedgerType; amount_paise: number | string; pre_balance_paise: number | string; post_balance_paise: number | string;
+  reference_id: string; remarks: string; status: string; created_at: string; refund_id: unknown;
+};
+
 export async function walletLedger(db: Kysely<Database>, customerId: number, timeZone: string): Promise<LedgerRecord[]> {
   const rows = await ledgerQuery(db, customerId).execute();
-  return rows.map((r) => ({
+  return rows.map((r) => ledgerRecord(r, timeZone));
+}
+
+/** A page's worth of the ledger, by the customer's index by time; the refund join reads one row by its key per row shown. */
+export function ledgerPageQuery(db: Kysely<Database>, customerId: number, times: PageTimes, after: PageCursor | null, limit: number) {
+  return withinPage(ledgerQuery(db, customerId).clearOrderBy().select('l.id'), { createdAt: 'l.created_at', id: 'l.id' }, times, after, limit);
+}
+
+export async function walletLedgerPage(db: Kysely<Database>, customerId: number, timeZone: string, page: ReportPage): Promise<Paged<LedgerRecord>> {
+  return readPage(page, timeZone,
+    (id) => db.selectFrom('ledger_entries').select(['id', 'created_at']).where('id', '=', id).where('customer_id', '=', customerId).executeTakeFirst(),
+    (times, after, limit) => ledgerPageQuery(db, customerId, times, after, limit).execute(),
+    (r) => ledgerRecord(r, timeZone));
+}
+
+function ledgerRecord(r: LedgerRow, timeZone: string): LedgerRecord {
+  return ({
     type: r.type,
     amount: formatPaise(Number(r.amount_paise)),
     pre_balance: formatPaise(Number(r.pre_balance_paise)),
@@ -118,7 +214,7 @@ export async function walletLedger(db: Kysely<Database>, customerId: number, tim
     reference_id: r.reference_id,
     remarks: r.remarks,
     status: r.refund_id !== null ? 'REVERSED' : r.status,
-  }));
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -204,13 +300,34 @@ export interface TransferRecord {
   readonly status: string;
 }
 
+type TransferRow = { reference_id: string; amount_paise: number | string; status: string; remarks: string; created_at: string };
+
+function transferRecord(r: TransferRow, direction: TransferDirection, timeZone: string): TransferRecord {
+  return {
+    type: direction === 'debit' ? 'DEBIT' : 'CREDIT', amount: formatPaise(Number(r.amount_paise)), reference_id: r.reference_id, remarks: r.remarks,
+    created_at: localDateTime(r.created_at, timeZone), status: r.status,
+  };
+}
+
 export async function transfers(db: Kysely<Database>, customerId: number, direction: TransferDirection, timeZone: string): Promise<TransferRecord[]> {
   const rows = await transfersQuery(db, customerId, direction).execute();
-  const type = direction === 'debit' ? 'DEBIT' : 'CREDIT';
-  return rows.map((r) => ({
-    type, amount: formatPaise(Number(r.amount_paise)), reference_id: r.reference_id, remarks: r.remarks,
-    created_at: localDateTime(r.created_at, timeZone), status: r.status,
-  }));
+  return rows.map((r) => transferRecord(r, direction, timeZone));
+}
+
+export function transfersPageQuery(
+  db: Kysely<Database>, customerId: number, direction: TransferDirection, times: PageTimes, after: PageCursor | null, limit: number,
+) {
+  return withinPage(transfersQuery(db, customerId, direction).clearOrderBy().select('id'), { createdAt: 'created_at', id: 'id' }, times, after, limit);
+}
+
+export async function transfersPage(
+  db: Kysely<Database>, customerId: number, direction: TransferDirection, timeZone: string, page: ReportPage,
+): Promise<Paged<TransferRecord>> {
+  return readPage(page, timeZone,
+    (id) => db.selectFrom('wallet_transfers').select(['id', 'created_at'])
+      .where('id', '=', id).where(direction === 'debit' ? 'sender_id' : 'receiver_id', '=', customerId).executeTakeFirst(),
+    (times, after, limit) => transfersPageQuery(db, customerId, direction, times, after, limit).execute(),
+    (r) => transferRecord(r, direction, timeZone));
 }
 
 // ---------------------------------------------------------------------------------------------
