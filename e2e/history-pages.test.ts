@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
+import { startServiceProcess } from '../scripts/service-process.ts';
 import { loginAs, newCustomer, screen, type Customer } from './support.ts';
 
 // The service writes the reports' dates in India's time; a phone in India reads "today" the same.
@@ -8,9 +12,13 @@ test.use({ timezoneId: 'Asia/Kolkata', locale: 'en-IN' });
 const PAYMENTS = 250;
 const mobileOf = (i: number): string => `98${String(10_000_000 + i).padStart(8, '0')}`;
 
-/** Writes today's payments of one customer straight into the table: more than two pages of them. */
-function seedPayments(customer: Customer): void {
-  const db = new Database(process.env.KORVANI_E2E_DB!);
+/**
+ * Writes today's payments of one customer straight into the table: more than two pages of them.
+ * They have no ledger rows, so they go into a database of the journey's own, never the shared one
+ * whose books the other journeys check.
+ */
+function seedPayments(customer: Customer, file: string): void {
+  const db = new Database(file);
   try {
     db.pragma('busy_timeout = 5000');
     const { id } = db.prepare('SELECT id FROM customers WHERE mobile = ?').get(customer.mobile) as { id: number };
@@ -32,9 +40,21 @@ function seedPayments(customer: Customer): void {
 const cards = (page: Page) => page.locator('#historyContainer .report-page:not(.report-page-retired) .report-card');
 
 test('the recharge history of a long day comes a page at a time as the customer scrolls, and finds a number within the range', async ({ page }) => {
-  const customer = newCustomer('Paging Shop');
-  seedPayments(customer);
-  await loginAs(page, customer);
+  const dir = mkdtempSync(join(tmpdir(), 'korvani-e2e-pages-'));
+  const file = join(dir, 'korvani.db');
+  const service = await startServiceProcess({ KORVANI_DB: file, KORVANI_DEMO: '0', KORVANI_LOG_LEVEL: 'warn' });
+  try {
+    await walkTheHistory(page, file, service.url);
+  } finally {
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+async function walkTheHistory(page: Page, file: string, origin: string): Promise<void> {
+  const customer = newCustomer('Paging Shop', undefined, file);
+  seedPayments(customer, file);
+  await loginAs(page, customer, origin);
   const asked: string[] = [];
   page.on('request', (r) => { if (r.url().includes('/api/get_recharge_history.php')) asked.push(r.url()); });
   await page.getByRole('navigation', { name: 'Bottom navigation' }).getByRole('button', { name: 'Ledger' }).click();
@@ -57,4 +77,4 @@ test('the recharge history of a long day comes a page at a time as the customer 
   await page.locator('#historySearch').press('Enter');
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first()).toContainText(mobileOf(3));
-});
+}
