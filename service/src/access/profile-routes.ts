@@ -9,14 +9,10 @@ import { endSession } from './sessions.ts';
 import { textField } from '../http/fields.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { HASHES, withRequestHashing } from './hashing-admission.ts';
-import { SESSION_EXPIRED, sessionCustomer, sessionTokenHash } from './session-check.ts';
+import { bearerToken, SESSION_EXPIRED, sessionCustomer, sessionTokenHash } from './session-check.ts';
 
 export interface ProfileRoutesContext extends CredentialChangeContext {
   readonly db: Kysely<Database>;
-}
-
-function bearerToken(request: FastifyRequest): string | undefined {
-  return /^Bearer (\S{1,200})$/.exec(request.headers.authorization ?? '')?.[1];
 }
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileRoutesContext): void {
@@ -50,7 +46,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileRoutesCo
   const logout = {
     onRequest: async (request: FastifyRequest) => {
       const token = bearerToken(request);
-      if (token !== undefined) await endSession(ctx.db, token);
+      if (token !== null) await endSession(ctx.db, token);
     },
   };
   const loggedOut = { status: 'success', success: true, message: 'Logged out' } as const;

@@ -7,7 +7,7 @@ import { textField } from '../http/fields.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { HASHES, withRequestHashing } from './hashing-admission.ts';
 
-const SEND_STATUS = { invalid: 400, wait: 429, daily: 429, limited: 429, failed: 502 } as const;
+const RECOVERY_SEND_STATUS = { invalid: 400, wait: 429, daily: 429, limited: 429, failed: 502 } as const;
 
 export function registerRecoveryRoutes(app: FastifyInstance, ctx: RecoveryContext): void {
   // The same answer for every number, registered or not.
@@ -15,7 +15,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, ctx: RecoveryContex
     const result = await sendRecoveryOtp(ctx, textField(request.body, 'mobile') ?? '', clientAddress(request));
     if (!result.ok) {
       if ('retryAfterSeconds' in result && result.retryAfterSeconds !== undefined) reply.header('retry-after', String(result.retryAfterSeconds));
-      return reply.code(SEND_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
+      return reply.code(RECOVERY_SEND_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
     }
     return { status: 'success', success: true, message: RECOVERY_SENT };
   });

@@ -7,7 +7,7 @@ import { textField } from '../http/fields.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { HASHES, withRequestHashing } from './hashing-admission.ts';
 
-const SEND_STATUS = { invalid: 400, wait: 429, daily: 429, limited: 429, failed: 502 } as const;
+const REGISTRATION_SEND_STATUS = { invalid: 400, wait: 429, daily: 429, limited: 429, failed: 502 } as const;
 const TRY_STATUS = { missing: 400, not_valid: 400, wrong: 400, exhausted: 429, locked: 429 } as const;
 const REGISTER_STATUS = { invalid: 400, registered: 409, unverified: 403, limited: 429 } as const;
 
@@ -17,7 +17,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Registrati
     const result = await sendRegistrationOtp(ctx, mobile, clientAddress(request));
     if (!result.ok) {
       if ('retryAfterSeconds' in result && result.retryAfterSeconds !== undefined) reply.header('retry-after', String(result.retryAfterSeconds));
-      return reply.code(SEND_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
+      return reply.code(REGISTRATION_SEND_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
     }
     return { status: true, success: true, message: `OTP sent to ${mobile.trim()}` };
   });

@@ -15,7 +15,7 @@ import { LOGO_DIR } from './operator-logos.ts';
 
 export const UNKNOWN_SERVICE = 'Unknown service';
 
-const REFUSAL_STATUS = { invalid: 400, unknown: 404, unavailable: 503 } as const;
+const CATALOGUE_REFUSAL_STATUS = { invalid: 400, unknown: 404, unavailable: 503 } as const;
 
 export interface CatalogueContext {
   readonly db: Kysely<Database>;
@@ -41,7 +41,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: Catalog
 
   app.post('/api/detect_operator.php', { preHandler: app.requireSession }, async (request, reply) => {
     const found = await detectOperator(lookup, textField(request.body, 'mobileno'));
-    if (!found.ok) return reply.code(REFUSAL_STATUS[found.reason]).send({ status: false, message: found.message });
+    if (!found.ok) return reply.code(CATALOGUE_REFUSAL_STATUS[found.reason]).send({ status: false, message: found.message });
     return { status: true, operator_name: found.operatorName, circle_code: found.circleCode, circle_name: found.circleName };
   });
 
@@ -51,18 +51,18 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: Catalog
     // screen names it `mobile_no`.
     if (textField(body, 'mobileno') !== undefined && textField(body, 'mobile_no') === undefined) {
       const offers = await dthBestOffers(ctx.db, textField(body, 'optname'), textField(body, 'mobileno'));
-      if (!offers.ok) return reply.code(REFUSAL_STATUS[offers.reason]).send({ status: 'FAILED', message: offers.message });
+      if (!offers.ok) return reply.code(CATALOGUE_REFUSAL_STATUS[offers.reason]).send({ status: 'FAILED', message: offers.message });
       return { status: 'SUCCESS', Response: offers.data };
     }
     const answer = await bestOffers(ctx.db, textField(body, 'optname') ?? '', textField(body, 'mobile_no') ?? '', textField(body, 'circle') ?? '');
-    if (!answer.ok) return reply.code(REFUSAL_STATUS[answer.reason]).send({ status: false, message: answer.message });
+    if (!answer.ok) return reply.code(CATALOGUE_REFUSAL_STATUS[answer.reason]).send({ status: false, message: answer.message });
     return { status: true, data: answer.data };
   });
 
   app.post('/api/get_all_plans.php', { preHandler: app.requireSession }, async (request, reply) => {
     const body = request.body;
     const answer = await planTabs(ctx.db, textField(body, 'optname') ?? '', textField(body, 'circle') ?? '');
-    if (!answer.ok) return reply.code(REFUSAL_STATUS[answer.reason]).send({ status: false, message: answer.message });
+    if (!answer.ok) return reply.code(CATALOGUE_REFUSAL_STATUS[answer.reason]).send({ status: false, message: answer.message });
     return { status: true, data: answer.data };
   });
 }

@@ -9,7 +9,7 @@ import { formatPaise } from '../amounts.ts';
 import { createSimulatedDthDirectory, type DthDirectory } from '../gateways/dth-directory.ts';
 import { textField } from '../http/fields.ts';
 
-const REFUSAL_STATUS = { invalid: 400, unknown: 404 } as const;
+const DTH_REFUSAL_STATUS = { invalid: 400, unknown: 404 } as const;
 
 export interface DthRoutesContext {
   readonly db: Kysely<Database>;
@@ -22,20 +22,20 @@ export function registerDthRoutes(app: FastifyInstance, ctx: DthRoutesContext): 
 
   app.post('/api/get_dth_operator.php', { preHandler: app.requireSession }, async (request, reply) => {
     const found = await detectDthOperator(ctx.db, directory, textField(request.body, 'mobileno'));
-    if (!found.ok) return reply.code(REFUSAL_STATUS[found.reason]).send({ status: false, message: found.message });
+    if (!found.ok) return reply.code(DTH_REFUSAL_STATUS[found.reason]).send({ status: false, message: found.message });
     return { status: true, dth_name: found.data.name, dth_op_code: found.data.code };
   });
 
   app.post('/api/get_dth_info.php', { preHandler: app.requireSession }, async (request, reply) => {
     const info = await subscriberInfo(ctx.db, directory, textField(request.body, 'mobile'), textField(request.body, 'opcode'));
     // The screen counts only the text "0" as found.
-    if (!info.ok) return reply.code(REFUSAL_STATUS[info.reason]).send({ error: '1', message: info.message });
+    if (!info.ok) return reply.code(DTH_REFUSAL_STATUS[info.reason]).send({ error: '1', message: info.message });
     return { error: '0', DATA: { Name: info.data.name, Balance: formatPaise(info.data.balancePaise), Status: info.data.active ? 1 : 0 } };
   });
 
   app.post('/api/get_dth_plans.php', { preHandler: app.requireSession }, async (request, reply) => {
     const plans = await dthPlans(ctx.db, textField(request.body, 'operatorcode'));
-    if (!plans.ok) return reply.code(REFUSAL_STATUS[plans.reason]).send({ status: false, message: plans.message });
+    if (!plans.ok) return reply.code(DTH_REFUSAL_STATUS[plans.reason]).send({ status: false, message: plans.message });
     return {
       status: true,
       RDATA: {

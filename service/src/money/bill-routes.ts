@@ -14,7 +14,7 @@ export interface BillRoutesContext {
   readonly clock: Clock;
 }
 
-const REFUSAL_STATUS = { none: 200, invalid: 400, conflict: 409 } as const;
+const BILL_REFUSAL_STATUS = { none: 200, invalid: 400, conflict: 409 } as const;
 
 function billReply(answer: BillAnswer) {
   if (!answer.ok) return { status: 0, msg: answer.message, message: answer.message };
@@ -38,7 +38,7 @@ export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext)
       account: textField(request.body, 'account'),
       requestId: textField(request.body, 'request_id'),
     });
-    return reply.code(answer.ok ? 200 : REFUSAL_STATUS[answer.reason]).send(billReply(answer));
+    return reply.code(answer.ok ? 200 : BILL_REFUSAL_STATUS[answer.reason]).send(billReply(answer));
   });
 
   app.post('/api/elacity_FetchBill.php', guard, async (request, reply) => {
@@ -47,6 +47,6 @@ export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext)
       account: textField(request.body, 'mobile'),
       circle: textField(request.body, 'circle'),
     });
-    return reply.code(answer.ok ? 200 : REFUSAL_STATUS[answer.reason]).send(billReply(answer));
+    return reply.code(answer.ok ? 200 : BILL_REFUSAL_STATUS[answer.reason]).send(billReply(answer));
   });
 }

@@ -24,7 +24,7 @@ export interface PaymentRoutesContext extends PaymentsContext {
 }
 
 const PIN_STATUS = { missing: 400, unset: 409, wrong: 401, locked: 429, busy: 429 } as const;
-const REFUSAL_STATUS = { proof: 403, input: 400, balance: 409, bill: 409, key: 422 } as const;
+const PAYMENT_REFUSAL_STATUS = { proof: 403, input: 400, balance: 409, bill: 409, key: 422 } as const;
 
 /** The payment's Idempotency-Key, with what identifies the payment: its endpoint, operator, account, amount and circle. */
 function paymentKey(request: FastifyRequest, endpoint: string, input: PaymentInput, hours: number) {
@@ -87,7 +87,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     if (!key.ok) return reply.code(400).send({ status: 'FAILED', success: false, message: key.message, cashback: 0 });
     const result = await pay(withLog(ctx, request), customer.id, sessionTokenHash(request), input, (service) => !service.usesCircle, key.idempotency);
     if (!result.ok) {
-      return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
+      return reply.code(PAYMENT_REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
     }
     return paymentReply(result.recharge, await balancePaise(ctx.db, customer.id));
   });
@@ -104,7 +104,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     if (!key.ok) return reply.code(400).send({ status: 'FAILED', success: false, message: key.message, cashback: 0 });
     const result = await pay(withLog(ctx, request), customer.id, sessionTokenHash(request), input, (service) => service.usesCircle, key.idempotency);
     if (!result.ok) {
-      return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
+      return reply.code(PAYMENT_REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
     }
     return paymentReply(result.recharge, await balancePaise(ctx.db, customer.id));
   });

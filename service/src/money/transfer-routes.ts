@@ -20,7 +20,7 @@ export interface TransferRoutesContext extends TransferContext {
   readonly idempotencyHours: number;
 }
 
-const REFUSAL_STATUS = { invalid: 400, pin: 400, balance: 400, locked: 429, limited: 429, key: 422 } as const;
+const TRANSFER_REFUSAL_STATUS = { invalid: 400, pin: 400, balance: 400, locked: 429, limited: 429, key: 422 } as const;
 const TRANSFER_FIELDS = ['mobile', 'amount', 'pin'] as const;
 
 /** The first field of the transfer's JSON body that is there but not a text (the app sends texts only). */
@@ -55,7 +55,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
       { mobile: (transfer.mobile ?? '').trim(), amount: amountIntent(transfer.amount) }, ctx.idempotencyHours);
     const result = await transferMoney({ ...ctx, pin: withRequestHashing(request, ctx.pin) },
       sessionCustomer(request), transfer, idempotency);
-    if (!result.ok) return reply.code(REFUSAL_STATUS[result.reason]).send({ status: 'error', message: result.message });
+    if (!result.ok) return reply.code(TRANSFER_REFUSAL_STATUS[result.reason]).send({ status: 'error', message: result.message });
     return {
       status: 'success', message: result.message, reference_id: result.reference,
       amount: rupeesFromPaise(result.paise), balance: rupeesFromPaise(result.balancePaise),

@@ -6,7 +6,7 @@ import { localDateTime } from '../zoned-time.ts';
 import { sessionCustomer } from '../access/session-check.ts';
 import { showRupees } from '../amounts.ts';
 
-const REFUSAL_STATUS = { invalid: 400, missing: 404, denied: 403, duplicate: 409, limited: 429 } as const;
+const COMPLAINT_REFUSAL_STATUS = { invalid: 400, missing: 404, denied: 403, duplicate: 409, limited: 429 } as const;
 
 export async function complaintRoutes(app: FastifyInstance, ctx: ComplaintContext & { readonly timeZone: string }): Promise<void> {
   const guarded = { preHandler: [app.requireSession] };
@@ -19,7 +19,7 @@ export async function complaintRoutes(app: FastifyInstance, ctx: ComplaintContex
     });
     if (!result.ok) {
       if (result.reason === 'limited') void reply.header('Retry-After', '3600');
-      return reply.code(REFUSAL_STATUS[result.reason]).send({
+      return reply.code(COMPLAINT_REFUSAL_STATUS[result.reason]).send({
         status: false, success: false, message: result.message, ...(result.id === undefined ? {} : { complaint_id: result.id }),
       });
     }

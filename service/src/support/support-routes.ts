@@ -7,7 +7,7 @@ import { textField } from '../http/fields.ts';
 import { localDateTime } from '../zoned-time.ts';
 import { requireOwnUser, sessionCustomer } from '../access/session-check.ts';
 
-const REFUSAL_STATUS = { invalid: 400, limited: 429 } as const;
+const SUPPORT_REFUSAL_STATUS = { invalid: 400, limited: 429 } as const;
 
 // Times read in the service's time zone, as every report does.
 export async function supportRoutes(app: FastifyInstance, ctx: ComplaintContext & { readonly timeZone: string }): Promise<void> {
@@ -20,7 +20,7 @@ export async function supportRoutes(app: FastifyInstance, ctx: ComplaintContext 
       subject: textField(request.body, 'subject'),
       message: textField(request.body, 'message'),
     });
-    if (!result.ok) return reply.code(REFUSAL_STATUS[result.reason]).send({ status: false, message: result.message });
+    if (!result.ok) return reply.code(SUPPORT_REFUSAL_STATUS[result.reason]).send({ status: false, message: result.message });
     return { status: true, message: result.message };
   });
 
