@@ -18,20 +18,18 @@ import type { Database } from './db/schema.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { createCredentials, HASHING_BUSY, HashingBusyError, type Credentials } from './access/credentials.ts';
 import { createRechargeSimulator, type RechargeGateway } from './gateways/recharge.ts';
-import { createRequireSession } from './access/session-check.ts';
+import { createRequireSession, accessRoutes } from './access/routes.ts';
 import { createSmsSimulator, type SmsGateway } from './gateways/sms-gateway.ts';
 import { OneLinePerRequest } from './http/request-log.ts';
 import { loggedRequest } from './http/log-redaction.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import type { LogFormat, Settings, TrustProxySetting } from './settings.ts';
 import { currentVersion } from './catalogue/versions.ts';
-import { accessRoutes } from './access/routes.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
 import { moneyRoutes } from './money/routes.ts';
-import { reportRoutes } from './reports/report-routes.ts';
-import { supportRoutes } from './support/support-routes.ts';
+import { reportRoutes } from './reports/routes.ts';
+import { supportRoutes } from './support/routes.ts';
 import { settleForComplaint } from './money/complaint-payments.ts';
-
 export interface ServerDeps {
   readonly db: Kysely<Database>;
   readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'> & Partial<Pick<Settings, 'logFormat'>>;
@@ -210,7 +208,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   app.addHook('onRoute', (route) => {
-    // A route that hashes says so in its options (HASHES, access/hashing-admission.ts).
+    // A route that hashes says so in its options (HASHES, access/routes.ts).
     if (route.config?.hashes !== true) return;
     const handler = route.handler;
     route.handler = function (request, reply) {

@@ -1,16 +1,28 @@
 // The money feature's wire: bills, adding money by UPI, transfers, payments and cashback.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Credentials } from '../access/credentials.ts';
 import type { Clock } from '../clock.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, Recharge } from '../db/schema.ts';
 import type { RechargeGateway } from '../gateways/recharge.ts';
-import type { Settings } from '../settings.ts';
-import { registerBillRoutes } from './bill-routes.ts';
-import { registerCashbackRoutes } from './cashback-routes.ts';
-import { registerPaymentRoutes } from './payment-routes.ts';
-import { registerTransferRoutes } from './transfer-routes.ts';
-import { registerUpiRoutes } from './upi-routes.ts';
+import type { Settings, PaymentSettings } from '../settings.ts';
+import { amountIntent, keyed, readIdempotencyKey } from './idempotency.ts';
+import { formatPaise, rupeesFromPaise } from '../amounts.ts';
+import { pay, paymentMessage, paymentWord, type PaymentInput, type PaymentsContext } from './payments.ts';
+import { verifyPin } from '../access/pin.ts';
+import { balancePaise } from './ledger.ts';
+import type { ClientLimits } from '../access/lockout.ts';
+import { textField } from '../http/fields.ts';
+import { clientAddress } from '../http/client-address.ts';
+import { requestHashing, HASHES, withRequestHashing, requireOwnUser, sessionCustomer, sessionTokenHash } from '../access/routes.ts';
+import { LOOKUP_LIMITED, lookUpReceiver } from './receiver-lookup.ts';
+import { transferMoney, type TransferContext } from './transfers.ts';
+import { processPendingPayments, createTopUpOrder, type UpiContext } from './upi.ts';
+import { fetchElectricityBill, fetchPostpaidBill, type BillAnswer } from './bills.ts';
+import { cashbackHistory, cashbackHistoryPage, type CashbackRecord } from './cashback.ts';
+import { localDateTime } from '../zoned-time.ts';
+import { linkNextPage, BAD_CURSOR } from '../reports/routes.ts';
+import { readPageFields, sentPageFields } from '../reports/page-fields.ts';
 
 export interface MoneyDeps {
   readonly db: Kysely<Database>;
@@ -31,4 +43,240 @@ export async function moneyRoutes(app: FastifyInstance, deps: MoneyDeps): Promis
   });
   registerPaymentRoutes(app, { db, credentials, clock, gateway: deps.gateway, rules: settings.payments, clients: settings.lockout });
   registerCashbackRoutes(app, { db, timeZone: settings.timeZone });
+}
+
+// The wallet PIN check and the payments of every service, translated between the wire and the
+// domain. "recharg_api2.php" pays prepaid, DTH and postpaid operators (the operator id says which
+// service), "elacity_api.php" electricity; each reply carries the status word its screen tests.
+export interface PaymentRoutesContext extends PaymentsContext {
+  readonly credentials: Credentials;
+  readonly rules: PaymentSettings;
+  readonly clients: ClientLimits;
+}
+
+const PIN_STATUS = { missing: 400, unset: 409, wrong: 401, locked: 429, busy: 429 } as const;
+const PAYMENT_REFUSAL_STATUS = { proof: 403, input: 400, balance: 409, bill: 409, key: 422 } as const;
+
+/** The payment's Idempotency-Key, with what identifies the payment: its endpoint, operator, account, amount and circle. */
+function paymentKey(request: FastifyRequest, endpoint: string, input: PaymentInput, hours: number) {
+  const header = readIdempotencyKey(request.headers['idempotency-key']);
+  if (!header.ok) return header;
+  return {
+    ok: true as const,
+    idempotency: keyed(header.key, endpoint, {
+      operator: (input.operator ?? '').trim(), account: (input.account ?? '').trim(),
+      amount: amountIntent(input.amount), circle: (input.circle ?? '').trim(),
+    }, hours),
+  };
+}
+
+/** The payments of a request tell its log of a payment left pending by a failure after the money was taken. */
+function withLog(ctx: PaymentsContext, request: FastifyRequest): PaymentsContext {
+  return { ...ctx, log: (message, error) => request.log.warn({ err: error }, message) };
+}
+
+/**
+ * The reply the payment screens read: `status`, `message`, `cashback` and `success`; with the
+ * payment's `reference_id` and the wallet's `balance` as it stands now ("801.00"), for the receipt.
+ */
+export function paymentReply(recharge: Recharge, balance: number | null = null) {
+  const cashback = Number(recharge.cashback_paise);
+  return {
+    status: paymentWord(recharge),
+    success: true,
+    message: paymentMessage(recharge),
+    // A text when there is one ("4.00"), the number 0 when there is none: the app opens the
+    // scratch card for any cashback that is set, and the number 0 is not.
+    cashback: recharge.status === 'SUCCESS' && cashback > 0 ? formatPaise(cashback) : 0,
+    reference_id: recharge.reference_id,
+    ...(balance === null ? {} : { balance: formatPaise(balance) }),
+  };
+}
+
+export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesContext): void {
+  const guard = { preHandler: [app.requireSession, requireOwnUser()] };
+
+  app.post('/api/verify_pin.php', { ...HASHES, ...guard }, async (request, reply) => {
+    const customer = sessionCustomer(request);
+    const result = await verifyPin(
+      { db: ctx.db, credentials: requestHashing(request, ctx.credentials), clock: ctx.clock, rules: ctx.rules, clients: ctx.clients },
+      customer.id, sessionTokenHash(request), textField(request.body, 'pin') ?? '',
+      { client: clientAddress(request), mobile: customer.mobile },
+    );
+    if (result.ok) return { status: 'success', message: 'PIN verified' };
+    return reply.code(PIN_STATUS[result.reason]).send({ status: 'error', message: result.message });
+  });
+
+  app.post('/api/recharg_api2.php', guard, async (request, reply) => {
+    const customer = sessionCustomer(request);
+    const input = {
+      account: textField(request.body, 'mobile'),
+      operator: textField(request.body, 'operator'),
+      amount: textField(request.body, 'amount'),
+    };
+    const key = paymentKey(request, 'recharg_api2.php', input, ctx.rules.idempotencyHours);
+    if (!key.ok) return reply.code(400).send({ status: 'FAILED', success: false, message: key.message, cashback: 0 });
+    const result = await pay(withLog(ctx, request), customer.id, sessionTokenHash(request), input, (service) => !service.usesCircle, key.idempotency);
+    if (!result.ok) {
+      return reply.code(PAYMENT_REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
+    }
+    return paymentReply(result.recharge, await balancePaise(ctx.db, customer.id));
+  });
+
+  app.post('/api/elacity_api.php', guard, async (request, reply) => {
+    const customer = sessionCustomer(request);
+    const input = {
+      account: textField(request.body, 'mobile'),
+      operator: textField(request.body, 'operator'),
+      amount: textField(request.body, 'amount'),
+      circle: textField(request.body, 'circle'),
+    };
+    const key = paymentKey(request, 'elacity_api.php', input, ctx.rules.idempotencyHours);
+    if (!key.ok) return reply.code(400).send({ status: 'FAILED', success: false, message: key.message, cashback: 0 });
+    const result = await pay(withLog(ctx, request), customer.id, sessionTokenHash(request), input, (service) => service.usesCircle, key.idempotency);
+    if (!result.ok) {
+      return reply.code(PAYMENT_REFUSAL_STATUS[result.reason]).send({ status: 'FAILED', success: false, message: result.message, cashback: 0 });
+    }
+    return paymentReply(result.recharge, await balancePaise(ctx.db, customer.id));
+  });
+}
+
+// Wallet transfer: the receiver look-up and the transfer itself.
+export interface TransferRoutesContext extends TransferContext {
+  readonly db: Kysely<Database>;
+  readonly clock: Clock;
+  /** How long the Idempotency-Key of a transfer is kept. */
+  readonly idempotencyHours: number;
+}
+
+const TRANSFER_REFUSAL_STATUS = { invalid: 400, pin: 400, balance: 400, locked: 429, limited: 429, key: 422 } as const;
+const TRANSFER_FIELDS = ['mobile', 'amount', 'pin'] as const;
+
+/** The first field of the transfer's JSON body that is there but not a text (the app sends texts only). */
+function fieldNotText(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const fields = body as Record<string, unknown>;
+  return TRANSFER_FIELDS.find((name) => fields[name] !== undefined && typeof fields[name] !== 'string');
+}
+
+export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutesContext): void {
+  app.post('/api/get_username.php', { preHandler: app.requireSession }, async (request, reply) => {
+    const mobile = textField(request.body, 'mobile') ?? '';
+    const result = await lookUpReceiver(ctx.db, sessionCustomer(request).id, mobile, ctx.lookupsPerMinute, ctx.clock);
+    if (result.found) return { status: true, name: result.name };
+    if (result.reason === 'limited') return reply.code(429).send({ status: false, message: LOOKUP_LIMITED });
+    return { status: false, message: 'User not found' };
+  });
+
+  app.post('/api/wellat_transfar.php', { ...HASHES, preHandler: app.requireSession }, async (request, reply) => {
+    const notText = fieldNotText(request.body);
+    if (notText !== undefined) return reply.code(400).send({ status: 'error', message: `${notText} must be sent as text` });
+    const header = readIdempotencyKey(request.headers['idempotency-key']);
+    if (!header.ok) return reply.code(400).send({ status: 'error', message: header.message });
+    const transfer = {
+      mobile: textField(request.body, 'mobile'),
+      amount: textField(request.body, 'amount'),
+      pin: textField(request.body, 'pin'),
+      client: clientAddress(request),
+    };
+    // The receiver and the amount are the transfer; the PIN only confirms it.
+    const idempotency = keyed(header.key, 'wellat_transfar.php',
+      { mobile: (transfer.mobile ?? '').trim(), amount: amountIntent(transfer.amount) }, ctx.idempotencyHours);
+    const result = await transferMoney({ ...ctx, pin: withRequestHashing(request, ctx.pin) },
+      sessionCustomer(request), transfer, idempotency);
+    if (!result.ok) return reply.code(TRANSFER_REFUSAL_STATUS[result.reason]).send({ status: 'error', message: result.message });
+    return {
+      status: 'success', message: result.message, reference_id: result.reference,
+      amount: rupeesFromPaise(result.paise), balance: rupeesFromPaise(result.balancePaise),
+    };
+  });
+}
+
+// Add money by UPI QR: the link of an open order, and the check that credits paid orders.
+export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext): void {
+  const guards = { preHandler: [app.requireSession, requireOwnUser({ required: true })] };
+
+  app.get('/api/generate_upi_link.php', guards, async (request, reply) => {
+    const mobile = textField(request.query, 'mobile');
+    if (mobile === undefined || mobile.trim() === '') {
+      return reply.code(400).send({ status: false, message: 'mobile is required' });
+    }
+    const result = await createTopUpOrder(ctx, sessionCustomer(request), mobile);
+    if (!result.ok && result.reason === 'limited') {
+      return reply.code(429).header('Retry-After', String(result.retryAfterSeconds))
+        .send({ status: false, success: false, message: result.message });
+    }
+    if (!result.ok) return reply.code(403).send({ status: false, message: result.message });
+    return { status: true, upi_link: result.link, order_id: result.reference, expires_at: result.expiresAt };
+  });
+
+  app.post('/api/process_pending_upi.php', guards, async (request) => {
+    const result = await processPendingPayments(ctx, sessionCustomer(request).id);
+    if (!result.credited) return { status: false, amount: 0, message: result.message };
+    const rupees = rupeesFromPaise(result.paise);
+    return { status: true, amount: rupees, message: `₹${rupees} Successfully added to your wallet` };
+  });
+}
+
+// The bill look-ups of the postpaid and electricity screens. A bill found is `status` 2 with its
+// fields; anything else carries the reason in `msg`, which both screens show (and in `message`).
+export interface BillRoutesContext {
+  readonly db: Kysely<Database>;
+  readonly clock: Clock;
+}
+
+const BILL_REFUSAL_STATUS = { none: 200, invalid: 400, conflict: 409 } as const;
+
+function billReply(answer: BillAnswer) {
+  if (!answer.ok) return { status: 0, msg: answer.message, message: answer.message };
+  const { bill } = answer;
+  return {
+    status: 2,
+    customername: bill.customerName,
+    dueamount: formatPaise(bill.duePaise),
+    billnumber: bill.billNumber,
+    billdate: bill.billDate,
+    duedate: bill.dueDate,
+  };
+}
+
+export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext): void {
+  const guard = { preHandler: [app.requireSession, requireOwnUser()] };
+
+  app.post('/api/postpaid_FetchBill.php', guard, async (request, reply) => {
+    const answer = await fetchPostpaidBill(ctx.db, ctx.clock, sessionCustomer(request).id, {
+      spkey: textField(request.body, 'spkey'),
+      account: textField(request.body, 'account'),
+      requestId: textField(request.body, 'request_id'),
+    });
+    return reply.code(answer.ok ? 200 : BILL_REFUSAL_STATUS[answer.reason]).send(billReply(answer));
+  });
+
+  app.post('/api/elacity_FetchBill.php', guard, async (request, reply) => {
+    const answer = await fetchElectricityBill(ctx.db, {
+      opcode: textField(request.body, 'opcode'),
+      account: textField(request.body, 'mobile'),
+      circle: textField(request.body, 'circle'),
+    });
+    return reply.code(answer.ok ? 200 : BILL_REFUSAL_STATUS[answer.reason]).send(billReply(answer));
+  });
+}
+
+// The cashback history of the session's own customer.
+export function registerCashbackRoutes(app: FastifyInstance, ctx: { readonly db: Kysely<Database>; readonly timeZone: string }): void {
+  app.get('/api/get_cashback_history.php', { preHandler: [app.requireSession, requireOwnUser({ required: true })] }, async (request, reply) => {
+    const shown = (records: CashbackRecord[]) => ({
+      status: true,
+      data: records.map((r) => ({ amount: rupeesFromPaise(r.amountPaise), created_at: localDateTime(r.createdAt, ctx.timeZone), remarks: r.remarks })),
+    });
+    const customer = sessionCustomer(request).id;
+    if (!sentPageFields(request.query)) return shown(await cashbackHistory(ctx.db, customer));
+    const reading = readPageFields(request.query);
+    if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
+    const page = await cashbackHistoryPage(ctx.db, customer, ctx.timeZone, reading.page);
+    if (page.unknownCursor) return reply.code(400).send({ status: false, success: false, message: BAD_CURSOR });
+    // The next page's address is the whole request of a GET, so it names the customer too.
+    linkNextPage(request, reply, reading.page, page.nextBeforeId, { user_id: String(customer) });
+    return shown(page.records);
+  });
 }

@@ -8,7 +8,7 @@ import { openSession } from '../access/sessions.ts';
 import { creditWallet, verifyLedger } from '../money/ledger.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
 import { onPostgres, startTestService, type TestService } from '../testing/test-support.ts';
-import { BAD_TRANSFER_TYPE } from './report-routes.ts';
+import { BAD_TRANSFER_TYPE } from './routes.ts';
 
 const ASHA = '9876543210';
 const RAVI = '9123456780';

@@ -3,7 +3,7 @@ import { openSession } from '../access/sessions.ts';
 import { creditWallet, verifyLedger } from '../money/ledger.ts';
 import { parsePaise } from '../amounts.ts';
 import { startTestService, type TestService } from '../testing/test-support.ts';
-import { STATEMENTS_LIMITED, STATEMENTS_PER_HOUR } from './report-routes.ts';
+import { STATEMENTS_LIMITED, STATEMENTS_PER_HOUR } from './routes.ts';
 import { csvCell, MAX_STATEMENT_DAYS } from './statement.ts';
 
 const ASHA = '9876543210';

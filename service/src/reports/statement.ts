@@ -8,9 +8,8 @@ import PDFDocument from 'pdfkit';
 import type { Database } from '../db/schema.ts';
 import { formatPaise } from '../amounts.ts';
 import { localDateTime } from '../zoned-time.ts';
-import { readPageFields } from './paging.ts';
+import { readPageFields } from './page-fields.ts';
 import { pageTimes } from './reports.ts';
-
 /** The longest statement: a leap year's days. */
 export const MAX_STATEMENT_DAYS = 366;
 /** Ledger rows read at a time. */

@@ -1,21 +1,17 @@
 // The report requests of the ledger and account tabs, translated between the wire and the
 // domain. Every one answers for the session's own customer only; money goes out as rupee texts
 // made from integer paise ("199.00").
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { formatPaise } from '../amounts.ts';
-import {
-  BAD_SERVICE_ID, dayBook, rechargeHistory, rechargeHistoryPage, serviceIdOf, topUpOrders, transferDirectionOf, transfers, transfersPage,
-  walletLedger, walletLedgerPage, type Paged, type ReportPage,
-} from './reports.ts';
+import { BAD_SERVICE_ID, dayBook, rechargeHistory, rechargeHistoryPage, serviceIdOf, topUpOrders, transferDirectionOf, transfers, transfersPage, walletLedger, walletLedgerPage, type Paged, type ReportPage } from './reports.ts';
 import { recentNumbers } from '../catalogue/recent-numbers.ts';
-import { MAX_PAGE, linkNextPage, readPageFields, sentPageFields } from './paging.ts';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { countAsk } from '../access/ask-limits.ts';
-import { requireOwnUser, sessionCustomer } from '../access/session-check.ts';
+import { requireOwnUser, sessionCustomer } from '../access/routes.ts';
 import type { Clock } from '../clock.ts';
 import { csvStatement, pdfStatement, readStatementFields, statementFileName, statementSource } from './statement.ts';
+import { MAX_PAGE, readPageFields, sentPageFields, type PageRequest } from './page-fields.ts';
 
 export interface ReportRoutesContext {
   readonly db: Kysely<Database>;
@@ -151,4 +147,25 @@ export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContex
       fund_transferred: formatPaise(book.fundTransferred),
     };
   });
+}
+
+// The next page of a report is named in a `Link: <...>; rel="next"` header (RFC 8288).
+/** The address of the page after this one: the request's own path with the range, limit and cursor. */
+export function nextPageAddress(request: FastifyRequest, page: PageRequest, nextBeforeId: number, also: Record<string, string> = {}): string {
+  const path = request.url.split('?')[0] ?? '';
+  // Fields of the report's own that narrow it (a search) go along, so the next page answers the same question.
+  const params = new URLSearchParams(also);
+  if (page.fromDate !== null) params.set('from_date', page.fromDate);
+  if (page.toDate !== null) params.set('to_date', page.toDate);
+  params.set('limit', String(page.limit));
+  params.set('before_id', String(nextBeforeId));
+  return `${path}?${params.toString()}`;
+}
+
+/** Names the next page in the reply's Link header when there is one. */
+export function linkNextPage(
+  request: FastifyRequest, reply: FastifyReply, page: PageRequest, nextBeforeId: number | null, also: Record<string, string> = {},
+): void {
+  if (nextBeforeId === null) return;
+  reply.header('Link', `<${nextPageAddress(request, page, nextBeforeId, also)}>; rel="next"`);
 }

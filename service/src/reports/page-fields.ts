@@ -1,10 +1,9 @@
-// Paging of a customer's report: an optional range of days in the service's time zone
-// (`from_date`, `to_date`, both inclusive) and a page of at most `limit` records, newest first,
-// older than the record `before_id`. The next page is named in a `Link: <...>; rel="next"` header
-// (RFC 8288) that repeats the request's range and limit; a client follows it by sending the same
-// request to that address. Without any of these fields a report answers its newest page, so its
-// cost never grows with how many records a customer made.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+// The fields that choose a page of a customer's report: an optional range of days in the service's
+// time zone (`from_date`, `to_date`, both inclusive) and a page of at most `limit` records, newest
+// first, older than the record `before_id`. The next page is named in a `Link: <...>; rel="next"`
+// header (RFC 8288, written by the routes) that repeats the request's range and limit; a client
+// follows it by sending the same request to that address. Without any of these fields a report
+// answers its newest page, so its cost never grows with how many records a customer made.
 import type { ReportPage } from './reports.ts';
 
 /** The most records one page holds, and the size of a page that asks for none. */
@@ -73,24 +72,4 @@ export function readPageFields(...sources: readonly unknown[]): PageReading {
  */
 export function sentPageFields(...sources: readonly unknown[]): boolean {
   return ['from_date', 'to_date', 'limit', 'before_id'].some((name) => fieldOf(sources, name) !== undefined);
-}
-
-/** The address of the page after this one: the request's own path with the range, limit and cursor. */
-export function nextPageAddress(request: FastifyRequest, page: PageRequest, nextBeforeId: number, also: Record<string, string> = {}): string {
-  const path = request.url.split('?')[0] ?? '';
-  // Fields of the report's own that narrow it (a search) go along, so the next page answers the same question.
-  const params = new URLSearchParams(also);
-  if (page.fromDate !== null) params.set('from_date', page.fromDate);
-  if (page.toDate !== null) params.set('to_date', page.toDate);
-  params.set('limit', String(page.limit));
-  params.set('before_id', String(nextBeforeId));
-  return `${path}?${params.toString()}`;
-}
-
-/** Names the next page in the reply's Link header when there is one. */
-export function linkNextPage(
-  request: FastifyRequest, reply: FastifyReply, page: PageRequest, nextBeforeId: number | null, also: Record<string, string> = {},
-): void {
-  if (nextBeforeId === null) return;
-  reply.header('Link', `<${nextPageAddress(request, page, nextBeforeId, also)}>; rel="next"`);
 }
