@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
+import jsQR from 'jsqr';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { withoutServiceSettings } from '../scripts/service-process.ts';
 
@@ -60,4 +61,25 @@ export async function loginAs(page: Page, customer: Customer, origin = ''): Prom
   await login(page, customer.mobile, customer.password, origin);
   await expect(screen(page, 'home')).toBeVisible();
   await expect(page.locator('#userName')).toHaveText(customer.name);
+}
+
+/** Reads the code as shown on screen: a screenshot of it, turned into pixels in the page, read by a QR reader. */
+export async function readShownCode(page: Page, code: Locator): Promise<string | undefined> {
+  const png = (await code.screenshot()).toString('base64');
+  const image = await page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const bytes = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { width: canvas.width, height: canvas.height, rgba: btoa(binary) };
+  }, png);
+  const pixels = new Uint8ClampedArray(Buffer.from(image.rgba, 'base64'));
+  return jsQR(pixels, image.width, image.height)?.data;
 }

@@ -1,6 +1,5 @@
-import jsQR from 'jsqr';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { admin, balance, dialog, loginAs, newCustomer, screen } from './support.ts';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { admin, balance, dialog, loginAs, newCustomer, screen, readShownCode } from './support.ts';
 
 async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -8,27 +7,6 @@ async function phonePage(browser: Browser): Promise<Page> {
     isMobile: true, hasTouch: true, locale: 'en-IN',
   });
   return context.newPage();
-}
-
-/** Reads the code as shown on screen: a screenshot of it, turned into pixels in the page, read by a QR reader. */
-async function readShownCode(page: Page, code: Locator): Promise<string | undefined> {
-  const png = (await code.screenshot()).toString('base64');
-  const image = await page.evaluate(async (data) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${data}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const bytes = g.getImageData(0, 0, canvas.width, canvas.height).data;
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return { width: canvas.width, height: canvas.height, rgba: btoa(binary) };
-  }, png);
-  const pixels = new Uint8ClampedArray(Buffer.from(image.rgba, 'base64'));
-  return jsQR(pixels, image.width, image.height)?.data;
 }
 
 async function openAddMoney(page: Page): Promise<string> {

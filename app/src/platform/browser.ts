@@ -211,12 +211,16 @@ const dataFolder: DataFolder = {
 async function openFileAs(path: string, mimeType: string): Promise<void> {
   const stored = dataFiles.get(path);
   if (!stored || stored.size === 0) throw new Error(`no file at ${path}`);
-  const blob = stored.type === mimeType ? stored : new Blob([stored], { type: mimeType });
+  download(stored.type === mimeType ? stored : new Blob([stored], { type: mimeType }), path.slice(DATA_PREFIX.length));
+}
+
+/** Hands a blob to the browser as a download under the name given. */
+function download(blob: Blob, name: string): void {
   const href = URL.createObjectURL(blob);
   try {
     const link = document.createElement('a');
     link.href = href;
-    link.download = path.slice(DATA_PREFIX.length);
+    link.download = name;
     link.rel = 'noopener';
     link.hidden = true;
     document.body.appendChild(link);
@@ -340,20 +344,5 @@ function unavailable(names: readonly AndroidPermission[]): Partial<Record<Androi
 
 /** A file the app made, handed to the browser as a download under its own name. */
 async function saveFile(name: string, data: ArrayBuffer, mimeType: string): Promise<void> {
-  const href = URL.createObjectURL(new Blob([data], { type: mimeType }));
-  try {
-    const link = document.createElement('a');
-    link.href = href;
-    link.download = name;
-    link.rel = 'noopener';
-    link.hidden = true;
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-  } catch (error) {
-    URL.revokeObjectURL(href);
-    throw error;
-  }
-  // The browser reads the blob after the click returns; give it time before the address goes.
-  setTimeout(() => URL.revokeObjectURL(href), 30_000);
+  download(new Blob([data], { type: mimeType }), name);
 }
