@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, hold, openApp, type RecordedRequest, type Stub, type TestApp } from '../testing/harness.ts';
 import { standIns } from '../testing/stand-ins.ts';
 import { h } from '../core/dom.ts';
@@ -47,6 +47,15 @@ async function openPrepaid(replies: Record<string, Stub>): Promise<TestApp> {
 }
 
 describe('prepaid plan load', () => {
+  // As for the DTH plans below: the page's clock stands still, so a busy test machine cannot push
+  // these few cards out of the first batch (the batching itself is tested on its own).
+  let clock: { mockRestore(): void } | undefined;
+  beforeEach(() => { clock = vi.spyOn(performance, 'now').mockReturnValue(0); });
+  afterEach(() => {
+    clock?.mockRestore();
+    clock = undefined;
+  });
+
   it('asks for best offers, then for plans once the offers have ended, each with the circle of that moment', async () => {
     const offers = hold();
     const t = await openPrepaid({ 'get_best_offer.php': offers, 'get_all_plans.php': PLANS });
