@@ -21,7 +21,7 @@ export default tseslint.config(
   // server.ts and main.ts see everything. Tests may reach across to set up what they test.
   ...[
     ['service/src/db/**', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin']],
-    ['service/src/{http,gateways}/**', ['access', 'money', 'catalogue', 'reports', 'support', 'admin']],
+    ['service/src/{http,gateways,partners}/**', ['access', 'money', 'catalogue', 'reports', 'support', 'admin']],
     ['service/src/{clock,amounts,formats,zoned-time,metrics,settings}.ts', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin', 'db']],
     ['service/src/access/**', ['money', 'catalogue', 'reports', 'support', 'admin']],
     ['service/src/catalogue/**', ['money', 'reports', 'support', 'admin']],

@@ -172,6 +172,53 @@ export interface Settings {
   /** The operator's listener (metrics), apart from the customers' port. */
   readonly console: { readonly host: string; readonly port: number };
   readonly logFormat: LogFormat;
+  readonly partners: PartnerSettings;
+}
+
+/** The wire to the partners: where their bridge answers, its key, and how long each call may take. */
+export interface PartnerSettings {
+  /** The partners' bridge (http or https); null: the sandbox is started inside the service on a free loopback port. */
+  readonly url: string | null;
+  /** The key sent with every call; null only with the sandbox inside (which then gets a random one per start). */
+  readonly apiKey: string | null;
+  /** The longest a payment request may wait for its answer before the payment is left pending. */
+  readonly paymentTimeoutMs: number;
+  /** The longest a status check, look-up or SMS hand-over may take per attempt. */
+  readonly callTimeoutMs: number;
+  /** Further attempts of a call that is safe to repeat, after a failure of the wire. */
+  readonly retries: number;
+  /** How long a partner's open circuit refuses calls before one is let through again. */
+  readonly breakerResetSeconds: number;
+}
+
+function partners(env: Env): PartnerSettings {
+  const raw = text(env, 'KORVANI_PARTNERS_URL', '');
+  let url: string | null = null;
+  if (raw !== '') {
+    let parsed: URL;
+    try {
+      parsed = new URL(raw);
+    } catch {
+      throw new SettingsError(`KORVANI_PARTNERS_URL must be an http:// or https:// address, not "${raw}"`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new SettingsError(`KORVANI_PARTNERS_URL must be an http:// or https:// address, not "${raw}"`);
+    }
+    if (parsed.username !== '' || parsed.password !== '') {
+      throw new SettingsError('KORVANI_PARTNERS_URL must not carry a user or password: the key goes in KORVANI_PARTNERS_API_KEY');
+    }
+    url = raw.replace(/\/+$/, '');
+  }
+  const key = text(env, 'KORVANI_PARTNERS_API_KEY', '');
+  if (url !== null && key === '') throw new SettingsError('KORVANI_PARTNERS_API_KEY must be set when KORVANI_PARTNERS_URL is');
+  return {
+    url,
+    apiKey: key === '' ? null : key,
+    paymentTimeoutMs: integer(env, 'KORVANI_PARTNER_PAYMENT_TIMEOUT_MS', 8000, 100, 120_000),
+    callTimeoutMs: integer(env, 'KORVANI_PARTNER_CALL_TIMEOUT_MS', 3000, 100, 60_000),
+    retries: integer(env, 'KORVANI_PARTNER_RETRIES', 2, 0, 5),
+    breakerResetSeconds: integer(env, 'KORVANI_PARTNER_BREAKER_RESET_SECONDS', 15, 1, 3600),
+  };
 }
 
 export class SettingsError extends Error {
@@ -458,5 +505,6 @@ export function loadSettings(env: Env = process.env): Settings {
     // the queue, the pending money) is for the operator, never for the customers' network.
     console: { host: consoleHost, port: consolePort },
     logFormat,
+    partners: partners(env),
   };
 }

@@ -1,0 +1,26 @@
+// What every part of the sandbox is given: its fault switches, the clock, and how to reach the
+// service it serves (for the notices a partner sends of its own accord).
+import type { FastifyPluginAsync } from 'fastify';
+import type { SandboxFaults } from './faults.ts';
+
+export interface ServiceCallback {
+  /** The service's base address, e.g. http://127.0.0.1:8080. */
+  readonly url: string;
+  /** The secret the UPI collector signs its payment notices with. */
+  readonly upiWebhookSecret: string;
+}
+
+/** Where the SMS sandbox hands a message it accepted (the service's outbox when started inside it). */
+export type SmsHandset = (message: { readonly to: string; readonly text: string }) => Promise<void>;
+
+export interface SandboxContext {
+  readonly faults: SandboxFaults;
+  readonly clock: () => Date;
+  /** Absent when the sandbox runs without a service to call (notices then wait for the service to ask). */
+  readonly service?: ServiceCallback;
+  /** Absent: the sandbox keeps the messages itself (GET /sms/outbox/:mobile shows them). */
+  readonly handset?: SmsHandset;
+}
+
+/** One partner kind's part of the sandbox, registered under its prefix. */
+export type SandboxPart = FastifyPluginAsync<SandboxContext>;
