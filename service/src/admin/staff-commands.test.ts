@@ -88,6 +88,9 @@ describe('audit', () => {
     await run('audit', '--verify');
     expect(out).toEqual(['Audit log OK: 2 entries, chain whole']);
     const [first] = await database.db.selectFrom('audit_log').select('id').orderBy('id').execute();
+    // By hand, past the database's own refusal of a change.
+    if (settings.database.kind === 'postgres') await sql`ALTER TABLE audit_log DISABLE TRIGGER USER`.execute(database.db);
+    else await sql`DROP TRIGGER audit_log_no_update`.execute(database.db);
     await sql`UPDATE audit_log SET actor = 'cli:someone-else' WHERE id = ${first!.id}`.execute(database.db);
     await expect(run('audit', '--verify')).rejects.toThrow(`Audit log broken at row ${first!.id}: the row was changed`);
   });

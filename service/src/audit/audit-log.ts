@@ -53,9 +53,12 @@ function clip(text: string, max: number): string {
  */
 export async function recordAudit(db: Kysely<Database> | Transaction<Database>, entry: AuditEntry, clock: Clock = systemClock): Promise<void> {
   await inTransaction(db, async (trx) => {
+    // The head's count, taken under its lock, is the new row's id: the ids run without a gap, and
+    // the row is written whole, once (the database refuses any later change of it).
     const head = await trx.updateTable('audit_head').set((eb) => ({ entries: eb('entries', '+', 1) }))
       .where('id', '=', 1).returning(['entries', 'last_hash']).executeTakeFirstOrThrow();
-    const fields = {
+    const row = {
+      id: head.entries,
       at: clock().toISOString(),
       actor: clip(entry.actor, LIMIT.actor),
       action: clip(entry.action, LIMIT.action),
@@ -66,10 +69,8 @@ export async function recordAudit(db: Kysely<Database> | Transaction<Database>, 
       reason: entry.reason ?? null,
       prev_hash: head.last_hash,
     };
-    // The id is part of the hash, so the row goes in first and its hash is written once it is known.
-    const { id } = await trx.insertInto('audit_log').values({ ...fields, row_hash: '' }).returning('id').executeTakeFirstOrThrow();
-    const hash = rowHash({ id, ...fields });
-    await trx.updateTable('audit_log').set({ row_hash: hash }).where('id', '=', id).execute();
+    const hash = rowHash(row);
+    await trx.insertInto('audit_log').values({ ...row, row_hash: hash }).execute();
     await trx.updateTable('audit_head').set({ last_hash: hash }).where('id', '=', 1).execute();
   });
 }

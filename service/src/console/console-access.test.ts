@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Secret, TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/test-support.ts';
+import { onPostgres, startTestService, type TestService } from '../testing/test-support.ts';
 import { recordAudit, verifyAuditChain } from '../audit/audit-log.ts';
 import { addStaff } from '../staff/accounts.ts';
 import { acceptedStep } from '../staff/totp.ts';
@@ -239,6 +239,16 @@ describe('roles and origins', () => {
   });
 });
 
+/** A change by hand in the database, by someone who first takes the append-only guard away. */
+async function byHand(db: TestService['db'], statement: ReturnType<typeof sql>): Promise<void> {
+  if (onPostgres) await sql`ALTER TABLE audit_log DISABLE TRIGGER USER`.execute(db);
+  else {
+    await sql`DROP TRIGGER audit_log_no_update`.execute(db);
+    await sql`DROP TRIGGER audit_log_no_delete`.execute(db);
+  }
+  await statement.execute(db);
+}
+
 describe('the audit log', () => {
   async function threeEntries(): Promise<number[]> {
     for (const action of ['test.one', 'test.two', 'test.three']) {
@@ -253,11 +263,9 @@ describe('the audit log', () => {
   });
 
   it.each([
-    ['a changed row', async (ids: number[]) => { await sql`UPDATE audit_log SET after_json = '{"amount":1}' WHERE id = ${ids[1]}`.execute(service.db); }, 1],
-    ['a deleted row', async (ids: number[]) => { await sql`DELETE FROM audit_log WHERE id = ${ids[1]}`.execute(service.db); }, 2],
-    ['a re-hashed changed row', async (ids: number[]) => {
-      await sql`UPDATE audit_log SET actor = 'cli:other', row_hash = ${'f'.repeat(64)} WHERE id = ${ids[0]}`.execute(service.db);
-    }, 0],
+    ['a changed row', (ids: number[]) => byHand(service.db, sql`UPDATE audit_log SET after_json = '{"amount":1}' WHERE id = ${ids[1]}`), 1],
+    ['a deleted row', (ids: number[]) => byHand(service.db, sql`DELETE FROM audit_log WHERE id = ${ids[1]}`), 2],
+    ['a re-hashed changed row', (ids: number[]) => byHand(service.db, sql`UPDATE audit_log SET actor = 'cli:other', row_hash = ${'f'.repeat(64)} WHERE id = ${ids[0]}`), 0],
   ])('names the first broken row after %s', async (_, tamper, broken) => {
     const ids = await threeEntries();
     await tamper(ids);
@@ -266,8 +274,17 @@ describe('the audit log', () => {
 
   it('sees the newest row removed', async () => {
     const ids = await threeEntries();
-    await sql`DELETE FROM audit_log WHERE id = ${ids[2]}`.execute(service.db);
+    await byHand(service.db, sql`DELETE FROM audit_log WHERE id = ${ids[2]}`);
     expect(await verifyAuditChain(service.db)).toMatchObject({ ok: false, id: null });
+  });
+
+  it.each([
+    ['change', sql`UPDATE audit_log SET actor = 'cli:other'`],
+    ['delete', sql`DELETE FROM audit_log`],
+  ])('refuses to %s a row while its guard stands', async (_, statement) => {
+    await threeEntries();
+    await expect(statement.execute(service.db)).rejects.toThrow(/append-only/);
+    expect(await verifyAuditChain(service.db)).toEqual({ ok: true, rows: 3 });
   });
 
   it('keeps one chain when entries are written at once', async () => {

@@ -1,6 +1,6 @@
 // The audit log: every change made by staff or the command line, each row chained to the one
 // before by its hash.
-import { type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../database.ts';
 import { withId, type DialectMigration } from './kit.ts';
 
@@ -30,5 +30,20 @@ export const migration: DialectMigration = {
       .addColumn('last_hash', 'varchar(64)', (col) => col.notNull())
       .execute();
     await db.insertInto('audit_head' as never).values({ id: 1, entries: 0, last_hash: '0'.repeat(64) } as never).execute();
+    // Rows are only ever added: the database itself refuses to change or remove one, so only
+    // someone who first takes this guard away can, and the chain then shows where.
+    if (dialect === 'postgres') {
+      await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'the audit log is append-only'; END $$`.execute(db);
+      await sql`CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log
+        FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(db);
+      await sql`CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
+        FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()`.execute(db);
+    } else {
+      await sql`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END`.execute(db);
+      await sql`CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END`.execute(db);
+    }
   },
 };
