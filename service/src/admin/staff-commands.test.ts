@@ -49,6 +49,7 @@ describe('staff commands', () => {
     const entries = await listAudit(database.db);
     expect(entries.map((e) => [e.actor, e.action, e.subject])).toEqual([
       [actor, 'staff.disable', expect.stringMatching(/^staff:\d+ asha$/)],
+      [actor, 'staff.list', null],
       [actor, 'staff.add', expect.stringMatching(/^staff:\d+ asha$/)],
     ]);
     expect(JSON.stringify(entries)).not.toContain(token);

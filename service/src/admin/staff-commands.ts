@@ -2,7 +2,8 @@
 // added, how anyone is disabled when the console is out of reach, and the log's check.
 import { userInfo } from 'node:os';
 import { systemClock } from '../clock.ts';
-import { listAudit, verifyAuditChain } from '../audit/audit-log.ts';
+import { listAudit, recordAudit, verifyAuditChain } from '../audit/audit-log.ts';
+import { inTransaction } from '../db/transaction.ts';
 import { addStaff, disableStaff, listStaff, StaffError } from '../staff/accounts.ts';
 import { enrolmentLink, auditFilter } from '../console/routes.ts';
 import { CommandError, optionalText, printable, requiredText, withDatabase, type AdminCommand } from './command.ts';
@@ -66,7 +67,11 @@ const staffList: AdminCommand = {
   description: 'Lists the members of staff, their roles and whether they are enrolled or disabled.',
   async run(_parsed, { settings, io }) {
     await withDatabase(settings, async (db) => {
-      const staff = await listStaff(db);
+      // Who may reach the console is itself worth knowing who asked.
+      const staff = await inTransaction(db, async (trx) => {
+        await recordAudit(trx, { actor: cliActor(), action: 'staff.list' });
+        return listStaff(trx);
+      });
       if (staff.length === 0) return io.out('No staff yet: add the first admin with staff-add --role admin');
       for (const member of staff) {
         const state = member.disabledAt ? `disabled ${member.disabledAt}` : member.enrolledAt ? `enrolled ${member.enrolledAt}` : 'not enrolled yet';

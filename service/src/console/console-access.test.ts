@@ -1,6 +1,8 @@
 // Who gets into the staff console and what they may do there, through its real listener: the
 // two factors, the guessing limit, the idle end, the roles of each route, the Origin of a change,
 // and the audit log's chain catching a row changed or removed behind the service's back.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -13,6 +15,7 @@ import { acceptedStep } from '../staff/totp.ts';
 import { GUESS_LIMITS } from '../staff/guesses.ts';
 import type { Role } from '../staff/roles.ts';
 import { installGate } from './auth.ts';
+import { buildConsole } from '../console.ts';
 
 const ORIGIN = 'http://localhost:80';
 const PASSWORD = 'staff-pass-2468';
@@ -302,5 +305,26 @@ describe('the audit log', () => {
     expect(csv.body.split('\r\n')[1]).toContain(`"'=HYPERLINK(""x"")"`);
     expect((await consoleApp.inject({ url: '/console/api/audit?since=2026-13-01', headers: { cookie: admin } })).statusCode).toBe(400);
     expect(csv.body).not.toContain(await secretOf('ada'));
+  });
+});
+
+describe('the console\'s pages', () => {
+  it('serves the built console with the strict policy, and a note when it is not built', async () => {
+    const dir = join(service.dir, 'console');
+    const bare = await buildConsole({ db: service.db, credentials: service.credentials, consoleDir: dir });
+    const note = await bare.inject({ url: '/' });
+    expect(note.body).toContain('The staff console is not built yet');
+    await bare.close();
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(dir, 'assets', 'main.js'), 'void 0;');
+    const built = await buildConsole({ db: service.db, credentials: service.credentials, consoleDir: dir });
+    const page = await built.inject({ url: '/' });
+    expect(page.body).toContain('<title>console</title>');
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'self'; script-src 'self'; style-src 'self'.*frame-ancestors 'none'/);
+    expect((await built.inject({ url: '/assets/main.js' })).statusCode).toBe(200);
+    expect((await built.inject({ url: '/console/api/nothing-here' })).statusCode).toBe(404);
+    expect((await built.inject({ url: '/metrics' })).statusCode).toBe(200);
+    await built.close();
   });
 });
