@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
-import { roleAllowed, type Role, type StaffMember } from '../staff/roles.ts';
+import { roleAllowed, staffActor, type Role, type StaffMember } from '../staff/roles.ts';
 import { sessionMember } from '../staff/sessions.ts';
 
 declare module 'fastify' {
@@ -32,6 +32,11 @@ export const API_PREFIX = '/console/api/';
 export const NOT_SIGNED_IN = 'Please sign in';
 export const NOT_ALLOWED = 'Your role may not do this';
 export const BAD_ORIGIN = 'This request did not come from the console itself';
+
+/** Who made a request, for the audit entry of the change it makes: the member and their address. */
+export function auditedBy(request: FastifyRequest): { readonly actor: string; readonly address: string } {
+  return { actor: staffActor(request.staff), address: request.ip };
+}
 
 export function refusal(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).header('Cache-Control', 'no-store').send({ status: false, success: false, message });

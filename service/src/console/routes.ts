@@ -1,5 +1,7 @@
 // The staff console's own API: enrolment, sign-in and sign-out, who is signed in, the staff and
-// the audit log. The screens of each feature add their routes beside these, each naming its roles.
+// the audit log. The screens of each feature add their routes beside these (a plugin of their
+// own in this folder, registered in console.ts), each naming its roles in `config.roles` and
+// writing its audit entry (`auditedBy(request)`) in the transaction of its change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { auditCsv, listAudit, type AuditFilter } from '../audit/audit-log.ts';
@@ -7,9 +9,9 @@ import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import type { Hashing } from '../access/credentials.ts';
 import { addStaff, completeEnrolment, disableStaff, listStaff, readEnrolment, StaffError } from '../staff/accounts.ts';
-import { ROLES, staffActor } from '../staff/roles.ts';
+import { ROLES } from '../staff/roles.ts';
 import { IDLE_MINUTES, SIGN_IN_FAILED, signIn, signOut, startSession } from '../staff/sessions.ts';
-import { cookieOf, ownOrigin, refusal, sessionCookie, STAFF_COOKIE } from './auth.ts';
+import { auditedBy, cookieOf, ownOrigin, refusal, sessionCookie, STAFF_COOKIE } from './auth.ts';
 
 export interface ConsoleRouteDeps {
   readonly db: Kysely<Database>;
@@ -118,7 +120,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
   app.post('/console/api/staff', { config: { roles: ['admin'] } }, async (request, reply) => {
     try {
       const added = await addStaff(db, { name: field(request.body, 'name'), role: field(request.body, 'role') },
-        { actor: staffActor(request.staff), address: request.ip }, clock);
+        auditedBy(request), clock);
       return reply.code(201).header('Cache-Control', 'no-store').send({
         status: true, success: true, id: added.id, link: enrolmentLink(ownOrigin(request), added.token), expiresAt: added.expiresAt,
       });
@@ -130,7 +132,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
   app.post('/console/api/staff/:name/disable', { config: { roles: ['admin'] } }, async (request, reply) => {
     const { name } = request.params as { name: string };
     try {
-      await disableStaff(db, name, { actor: staffActor(request.staff), address: request.ip }, clock);
+      await disableStaff(db, name, auditedBy(request), clock);
       return reply.send({ status: true, success: true });
     } catch (error) {
       return staffRefusal(reply, error);
