@@ -18,6 +18,10 @@ declare module 'fastify' {
      */
     staff: StaffMember;
   }
+  interface FastifyInstance {
+    /** Every route of the console's API, as registered: who may use it. */
+    consoleApi: ConsoleApiRoute[];
+  }
   interface FastifyContextConfig {
     /** The roles that may use a console route (admin may use every route another role may). */
     roles?: readonly Role[];
@@ -66,10 +70,28 @@ export function sessionCookie(request: FastifyRequest, token: string, maxAgeSeco
   ].join('; ');
 }
 
+export interface ConsoleApiRoute {
+  readonly method: string;
+  readonly url: string;
+  /** The roles named, or 'public'; none named means the route is closed to everyone. */
+  readonly access: readonly Role[] | 'public';
+}
+
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+/** Installs the gate; call it before any route of the API is registered, so each is listed in `app.consoleApi`. */
 export function installGate(app: FastifyInstance, db: Kysely<Database>, clock: Clock): void {
   app.decorateRequest('staff', null as unknown as StaffMember);
+  const listed: ConsoleApiRoute[] = [];
+  app.decorate('consoleApi', listed);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(API_PREFIX) || route.method === 'HEAD') return;
+    const config = (route.config ?? {}) as { roles?: readonly Role[]; public?: boolean };
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue;
+      listed.push({ method, url: route.url, access: config.public === true ? 'public' : [...(config.roles ?? [])] });
+    }
+  });
   app.addHook('onRequest', async (request, reply) => {
     // Only the API's routes are guarded: a path no route of it took answers its 404 (the console's
     // files are the same for everyone), and there is nothing behind it to guard.

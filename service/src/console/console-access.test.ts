@@ -181,6 +181,23 @@ describe('sessions', () => {
 });
 
 describe('roles and origins', () => {
+  // Every route of the console's API and who may use it: a route added without its line here,
+  // or with other roles than its line says, fails this test.
+  it('lists who may use each route', () => {
+    const table = [...consoleApp.consoleApi].sort((a, b) => `${a.url} ${a.method}`.localeCompare(`${b.url} ${b.method}`));
+    expect(table.map((r) => `${r.method} ${r.url} ${Array.isArray(r.access) ? r.access.join(',') : r.access}`)).toEqual([
+      'GET /console/api/audit admin',
+      'GET /console/api/enrol/:token public',
+      'POST /console/api/enrol/:token public',
+      'GET /console/api/me support,finance,admin',
+      'POST /console/api/sign-in public',
+      'POST /console/api/sign-out support,finance,admin',
+      'GET /console/api/staff admin',
+      'POST /console/api/staff admin',
+      'POST /console/api/staff/:name/disable admin',
+    ]);
+  });
+
   const routes = [
     ['GET', '/console/api/staff'],
     ['GET', '/console/api/audit'],
