@@ -110,6 +110,16 @@ describe('the second factor', () => {
     expect((await post(PASSWORD)).statusCode).toBe(404);
     expect((await consoleApp.inject({ url: `/console/api/enrol/${token}` })).statusCode).toBe(404);
   });
+
+  it('ends an enrolment link after 24 hours', async () => {
+    const { token } = await addStaff(service.db, { name: 'ravi', role: 'support' }, { actor: 'cli:test' }, service.now);
+    service.advanceMinutes(24 * 60 - 1);
+    expect((await consoleApp.inject({ url: `/console/api/enrol/${token}` })).statusCode).toBe(200);
+    service.advanceMinutes(2);
+    const late = await consoleApp.inject({ url: `/console/api/enrol/${token}` });
+    expect(late.statusCode).toBe(404);
+    expect(late.json()).toEqual({ status: false, success: false, message: 'This enrolment link is not valid any more. Ask an admin for a new one.' });
+  });
 });
 
 describe('the guessing limit', () => {

@@ -61,6 +61,8 @@ export async function addStaff(
       name: input.name, role, password_hash: null, totp_secret: newTotpSecret(), created_at: now.toISOString(),
       enrolled_at: null, disabled_at: null,
     }).returning('id').executeTakeFirstOrThrow();
+    // Links that ran out unused mean nothing: they go as new ones are made.
+    await trx.deleteFrom('staff_enrolments').where('expires_at', '<', now.toISOString()).execute();
     await trx.insertInto('staff_enrolments').values({ token_hash: tokenHash(token), staff_id: id, expires_at: expiresAt }).execute();
     await recordAudit(trx, { actor: by.actor, address: by.address, action: 'staff.add', subject: `staff:${id} ${input.name}`, after: { name: input.name, role } }, clock);
     return { id, token, expiresAt };
