@@ -17,17 +17,22 @@ export default tseslint.config(
   },
   // The service's layers and features, each allowed what stands below it: db/ knows no domain;
   // http/ and gateways/ serve every feature and know none; access/ (who may do what) knows no
-  // money; the catalogue, reports, support and money stand on access in that order; only admin/,
-  // server.ts and main.ts see everything. Tests may reach across to set up what they test.
+  // money; the catalogue, reports, support and money stand on access in that order; staff/ stands
+  // on access; audit/ stands on db/ alone and every feature may write to it; only admin/, console/
+  // (the staff console's API), server.ts and main.ts see everything. Tests may reach across to set up what they test.
   ...[
-    ['service/src/db/**', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin']],
-    ['service/src/{http,gateways,partners}/**', ['access', 'money', 'catalogue', 'reports', 'support', 'admin']],
-    ['service/src/{clock,amounts,formats,zoned-time,metrics,settings}.ts', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin', 'db']],
-    ['service/src/access/**', ['money', 'catalogue', 'reports', 'support', 'admin']],
-    ['service/src/catalogue/**', ['money', 'reports', 'support', 'admin']],
-    ['service/src/reports/**', ['money', 'support', 'admin']],
-    ['service/src/support/**', ['money', 'admin']],
-    ['service/src/money/**', ['support', 'admin']],
+    ['service/src/db/**', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'partners', 'admin', 'staff', 'audit', 'console']],
+    ['service/src/{http,gateways,partners}/**', ['access', 'money', 'catalogue', 'reports', 'support', 'admin', 'staff', 'audit', 'console']],
+    ['service/src/{clock,amounts,formats,zoned-time,metrics,settings}.ts', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin', 'db', 'staff', 'audit', 'console']],
+    // The audit log knows no feature: every feature writes to it, in its own transactions.
+    ['service/src/audit/**', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin', 'staff', 'console']],
+    ['service/src/access/**', ['money', 'catalogue', 'reports', 'support', 'admin', 'staff', 'console']],
+    // Staff accounts stand on access (its password rules and hashing) and nothing above it.
+    ['service/src/staff/**', ['money', 'catalogue', 'reports', 'support', 'admin', 'console']],
+    ['service/src/catalogue/**', ['money', 'reports', 'support', 'admin', 'staff', 'console']],
+    ['service/src/reports/**', ['money', 'support', 'admin', 'staff', 'console']],
+    ['service/src/support/**', ['money', 'admin', 'staff', 'console']],
+    ['service/src/money/**', ['support', 'admin', 'staff', 'console']],
   ].map(([files, below]) => ({
     files: [files], ignores: ['**/*.test.ts'],
     rules: {

@@ -29,6 +29,7 @@ export default defineConfig({
   test: {
     projects: [
       { extends: true, test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' } },
+      { extends: true, test: { name: 'console-app', include: ['console-app/src/**/*.test.ts'], environment: 'happy-dom' } },
       { extends: true, test: { name: 'service', include: serviceTests, environment: 'node', pool: 'forks' } },
       ...postgresProject,
     ],

@@ -13,6 +13,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     KORVANI_DEMO_MOBILE: demo.mobile, KORVANI_DEMO_PASSWORD: demo.password, KORVANI_DEMO_PIN: demo.pin,
   });
   process.env.KORVANI_E2E_URL = service.url;
+  process.env.KORVANI_E2E_CONSOLE_URL = service.consoleUrl;
   process.env.KORVANI_E2E_DB = db;
   return async () => {
     await service.stop();

@@ -1,5 +1,5 @@
 // `npm start`, its first step: builds what is missing or older than its sources, the app (Vite,
-// into dist/app) and the service (esbuild, into the one file dist/service/main.mjs). The second
+// into dist/app), the staff console (Vite, into dist/console) and the service (esbuild, into the one file dist/service/main.mjs). The second
 // step runs that file with plain Node, which then loads a handful of files instead of some
 // hundreds through a TypeScript loader: the service answers sooner after a start, and idles
 // without the loader's memory.
@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const SERVICE_BUNDLE = join(root, 'dist', 'service', 'main.mjs');
 const builtIndex = join(root, 'dist', 'app', 'index.html');
+const builtConsole = join(root, 'dist', 'console', 'index.html');
 
 function newestMtime(path: string): number {
   const stat = statSync(path);
@@ -35,6 +36,7 @@ export function isStale(output: string, sources: readonly string[]): boolean {
 
 const DEPENDENCIES = ['package.json', 'package-lock.json'];
 export const buildIsStale = (): boolean => isStale(builtIndex, ['app', ...DEPENDENCIES]);
+export const consoleIsStale = (): boolean => isStale(builtConsole, ['console-app', ...DEPENDENCIES]);
 export const serviceIsStale = (): boolean => isStale(SERVICE_BUNDLE, ['service/src', 'scripts/prepare-start.ts', ...DEPENDENCIES]);
 
 /**
@@ -73,6 +75,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.log('Building the app...');
     const { build } = await import('vite');
     await build({ configFile: join(root, 'app', 'vite.config.ts'), logLevel: 'warn' });
+  }
+  if (consoleIsStale()) {
+    console.log('Building the staff console...');
+    const { build } = await import('vite');
+    await build({ configFile: join(root, 'console-app', 'vite.config.ts'), logLevel: 'warn' });
   }
   if (serviceIsStale()) await bundleService();
 }

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 export interface ServiceProcess {
   readonly url: string;
+  /** The operator's listener: the metrics and the staff console. */
+  readonly consoleUrl: string;
   readonly pid: number;
   /** The process's exit: its code, or the signal that ended it. */
   readonly exited: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null }>;
@@ -37,12 +39,15 @@ export async function startServiceProcess(env: Record<string, string>, inheritSe
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let seen = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  // Both listeners' addresses are printed before the service says it runs on; with port 0 the
+  // console's is known only from that line.
+  const [url, consoleUrl] = await new Promise<[string, string]>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the service did not start:\n${seen}`)), 30_000);
     child.stdout.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
       const match = /running at (http:\/\/[^\s/]+)/.exec(seen);
-      if (match?.[1]) { clearTimeout(timer); resolve(match[1]); }
+      const operator = /Staff console at (http:\/\/[^\s/]+)/.exec(seen);
+      if (match?.[1] && operator?.[1]) { clearTimeout(timer); resolve([match[1], operator[1]]); }
     });
     child.stderr.on('data', (chunk: Buffer) => { seen += chunk.toString(); });
     child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`the service exited with ${code}:\n${seen}`)); });
@@ -60,6 +65,7 @@ export async function startServiceProcess(env: Record<string, string>, inheritSe
 
   return {
     url,
+    consoleUrl,
     pid: child.pid ?? -1,
     exited,
     output: () => seen,

@@ -1,13 +1,20 @@
-// The operator's listener, apart from the customers' port: today the metrics in Prometheus' text
-// format; the operator's console will join them here. It listens on the machine itself by
-// default, and nothing on it is reachable from the customer port.
-import Fastify, { type FastifyInstance } from 'fastify';
+// The operator's listener, apart from the customers' port: the metrics in Prometheus' text format
+// and the staff console (its API under /console/api/, its built app at /). It listens on the
+// machine itself by default, and nothing on it is reachable from the customer port.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Gauge, Registry } from 'prom-client';
 import { sql, type Kysely } from 'kysely';
 import type { PoolState } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import type { Credentials } from './access/credentials.ts';
 import { metrics } from './metrics.ts';
+import { HashingBusyError } from './access/credentials.ts';
+import { securityHeaders } from './http/security-headers.ts';
+import { API_PREFIX, installGate, refusal } from './console/auth.ts';
+import { consoleRoutes } from './console/routes.ts';
 
 export interface ConsoleDeps {
   readonly db: Kysely<Database>;
@@ -15,6 +22,8 @@ export interface ConsoleDeps {
   /** PostgreSQL's pool as it stands; absent (or undefined) on SQLite. */
   readonly pool?: () => PoolState | undefined;
   readonly clock?: () => Date;
+  /** The built staff console (index.html and its assets); a short text stands in when it is absent. */
+  readonly consoleDir?: string;
 }
 
 /**
@@ -79,12 +88,39 @@ export function instanceMetrics(deps: ConsoleDeps): Registry {
 /** The operator's Fastify instance. Its log is the service's own concern, not the operator's: it logs nothing. */
 export async function buildConsole(deps: ConsoleDeps): Promise<FastifyInstance> {
   const own = instanceMetrics(deps);
-  const app = Fastify({ logger: false });
+  const clock = deps.clock ?? (() => new Date());
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  // The console's pages keep to their own origin as strictly as the app's: no inline script, no
+  // frame, no other origin to connect to.
+  const headers = securityHeaders({ tls: false, apiOrigin: null }, async () => '').plain;
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/metrics')) return payload;
+    for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
   app.get('/metrics', async (_request, reply) => {
     const text = `${await metrics.metrics()}\n${await own.metrics()}`;
     return reply.type(metrics.contentType).header('Cache-Control', 'no-store').send(text);
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: false, success: false, message: 'Not found' }));
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof HashingBusyError) {
+      reply.header('Retry-After', String(error.retryAfterSeconds));
+      return refusal(reply, 503, error.message);
+    }
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) return refusal(reply, 500, 'Something went wrong. Please try again.');
+    return refusal(reply, status, status === 413 ? 'The request body is too large' : 'Bad request');
+  });
+  app.setNotFoundHandler((_request, reply) => refusal(reply, 404, 'Not found'));
+  installGate(app, deps.db, clock);
+  await app.register(consoleRoutes, { db: deps.db, hashing: deps.credentials, clock });
+  if (deps.consoleDir && existsSync(join(deps.consoleDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: deps.consoleDir, prefix: '/', index: ['index.html'], wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8')
+      .send('The staff console is not built yet. Run "npm run build", then start the service again.\n'));
+  }
   await app.ready();
   return app;
 }

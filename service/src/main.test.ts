@@ -21,6 +21,7 @@ describe('startService', () => {
       expect(lines).toEqual([
         `Korvani is running at ${first.url}/`,
         `Operator's metrics at ${first.consoleUrl}/metrics`,
+        `Staff console at ${first.consoleUrl}/`,
         'Demo login: mobile 9876543210, password demo1234, PIN 1234',
       ]);
       // The metrics on the operator's listener alone; on the customers' port the path is unknown.
@@ -43,7 +44,9 @@ describe('startService', () => {
     const second = await startService(settings, { print: (line) => again.push(line), fileLimit: 65_536 });
     try {
       expect(second.seeded).toBe(false);
-      expect(again).toEqual([`Korvani is running at ${second.url}/`, `Operator's metrics at ${second.consoleUrl}/metrics`]);
+      expect(again).toEqual([
+        `Korvani is running at ${second.url}/`, `Operator's metrics at ${second.consoleUrl}/metrics`, `Staff console at ${second.consoleUrl}/`,
+      ]);
       // The session of the first run lives in the database, so it survives the restart.
       const info = await fetch(`${second.url}/api/get_session_info.php`, { headers: { authorization: `Bearer ${token ?? ''}` } });
       expect(info.status).toBe(200);
@@ -67,7 +70,7 @@ describe('startService', () => {
     const lines: string[] = [];
     const settings = testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO_PASSWORD: 'a-private-one-77', KORVANI_DEMO_PIN: '8642' });
     const service = await startService(settings, { print: (line) => lines.push(line), fileLimit: 65_536 });
-    expect(lines).toHaveLength(3);
+    expect(lines).toHaveLength(4);
     // Nor when it stops.
     await service.close();
     expect(lines.join('\n')).not.toMatch(/a-private-one-77|8642/);
@@ -78,7 +81,7 @@ describe('startService', () => {
     const service = await startService(testSettings(dir, { PORT: '0', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'silent' }), { print: (l) => lines.push(l), fileLimit: 65_536 });
     try {
       expect(service.seeded).toBe(false);
-      expect(lines).toHaveLength(2);
+      expect(lines).toHaveLength(3);
       const reply = await fetch(`${service.url}/api/login.php`, {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '9876543210', password: 'demo1234' }),
       });

@@ -137,6 +137,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     listeners.push(drainable('operator', operator.app.server, () => operator.app.close()));
     print(`Korvani is running at ${url}/`);
     print(`Operator's metrics at ${operator.url}/metrics`);
+    print(`Staff console at ${operator.url}/`);
     if (seeded) {
       print(demoLoginLine(settings.demo));
     }
@@ -180,7 +181,7 @@ export async function startService(settings: Settings, options: StartOptions = {
 
 /** The operator's listener beside the customers' one, on its own host and port. */
 async function startConsole(settings: Settings, database: OpenDatabase, credentials: Credentials) {
-  const app = await buildConsole({ db: database.db, credentials, pool: database.pool });
+  const app = await buildConsole({ db: database.db, credentials, pool: database.pool, consoleDir: settings.console.dir });
   await app.listen({ host: settings.console.host, port: settings.console.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.console.port;

@@ -7,7 +7,7 @@ describe('loadSettings', () => {
   it('has safe defaults for an empty environment', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({
-      host: '127.0.0.1', port: 8080, hashCost: 'owasp', sessionDays: 30, logLevel: 'info', logFormat: 'auto', console: { host: '127.0.0.1', port: 8081 },
+      host: '127.0.0.1', port: 8080, hashCost: 'owasp', sessionDays: 30, logLevel: 'info', logFormat: 'auto', console: { host: '127.0.0.1', port: 8081, dir: resolve('dist/console') },
       database: { kind: 'sqlite', file: resolve('data/korvani.db'), groupCommit: true, without: [] },
       demo: { enabled: true, mobile: '9876543210', password: 'demo1234', pin: '1234', secondMobile: '9123456780' },
       lockout: { maxFailures: 5, windowMinutes: 15, lockMinutes: 15 },

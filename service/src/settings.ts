@@ -169,8 +169,8 @@ export interface Settings {
   readonly trustProxy: TrustProxySetting;
   /** How long a stopping service answers the requests it has received before it closes what is left. */
   readonly drainSeconds: number;
-  /** The operator's listener (metrics), apart from the customers' port. */
-  readonly console: { readonly host: string; readonly port: number };
+  /** The operator's listener (metrics and the staff console), apart from the customers' port; `dir` the built console. */
+  readonly console: { readonly host: string; readonly port: number; readonly dir: string };
   readonly logFormat: LogFormat;
   readonly partners: PartnerSettings;
 }
@@ -503,7 +503,7 @@ export function loadSettings(env: Env = process.env): Settings {
     drainSeconds: integer(env, 'KORVANI_DRAIN_SECONDS', 10, 1, 600),
     // The operator's port, on the machine itself unless told otherwise: what it shows (the load,
     // the queue, the pending money) is for the operator, never for the customers' network.
-    console: { host: consoleHost, port: consolePort },
+    console: { host: consoleHost, port: consolePort, dir: resolve(text(env, 'KORVANI_CONSOLE_DIR', './dist/console')) },
     logFormat,
     partners: partners(env),
   };

@@ -4,6 +4,9 @@ import { systemClock } from '../clock.ts';
 import { createCredentials } from '../access/credentials.ts';
 import { formatPaise, parsePaise } from '../amounts.ts';
 import { creditWallet } from '../money/ledger.ts';
+import { recordAudit } from '../audit/audit-log.ts';
+import { inTransaction } from '../db/transaction.ts';
+import { cliActor } from './staff-commands.ts';
 import {
   CommandError, optionalText, printable, requiredText, UsageError, withDatabase,
   type AdminCommand, type CliIo, type OptionValues,
@@ -61,7 +64,15 @@ const creditCommand: AdminCommand = {
       const customer = await findCustomerByMobile(db, mobile);
       if (!customer) throw new CommandError(`no customer has the mobile ${printable(mobile.trim())}`);
       const reference = `ADMIN-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-      const balance = await creditWallet(db, customer.id, paise, reference, remarks);
+      // The credit and its audit entry are one transaction: neither is ever there without the other.
+      const balance = await inTransaction(db, async (trx) => {
+        const after = await creditWallet(trx, customer.id, paise, reference, remarks);
+        await recordAudit(trx, {
+          actor: cliActor(), action: 'wallet.credit', subject: `customer:${customer.id}`,
+          before: { balancePaise: after - paise }, after: { balancePaise: after, creditPaise: paise, reference }, reason: remarks,
+        });
+        return after;
+      });
       io.out(`Credited ₹${formatPaise(paise)} to ${printable(customer.name)} (${printable(customer.mobile)}); balance now ₹${formatPaise(balance)}`);
     });
   },

@@ -3,6 +3,9 @@ import { systemClock } from '../clock.ts';
 import { formatPaise, parsePaise } from '../amounts.ts';
 import { receivePayment } from '../money/upi.ts';
 import { BANK_REFERENCE_PATTERN, simulatedBankReference } from '../gateways/upi-collector.ts';
+import { recordAudit } from '../audit/audit-log.ts';
+import { inTransaction } from '../db/transaction.ts';
+import { cliActor } from './staff-commands.ts';
 import { CommandError, optionalText, printable, withDatabase, type AdminCommand } from './command.ts';
 
 const upiReceivedCommand: AdminCommand = {
@@ -27,7 +30,17 @@ its payment; an unknown reference is refused.`,
       throw new CommandError(`--bank-ref must be 1 to 35 letters and digits, such as 412345678901 (not "${printable(bankReference)}")`);
     }
     await withDatabase(settings, async (db) => {
-      const result = await receivePayment(db, { orderReference: reference, amountPaise: paise, bankReference }, systemClock);
+      const result = await inTransaction(db, async (trx) => {
+        const received = await receivePayment(trx, { orderReference: reference, amountPaise: paise, bankReference }, systemClock);
+        // Only a notice that recorded a payment changed anything.
+        if (received.kind === 'recorded') {
+          await recordAudit(trx, {
+            actor: cliActor(), action: 'upi.payment-received', subject: `upi-order:${reference}`,
+            after: { amountPaise: paise, bankReference, customerMobile: received.customerMobile },
+          });
+        }
+        return received;
+      });
       if (result.kind === 'refused') throw new CommandError(printable(result.message));
       if (result.kind === 'replayed') {
         io.out(`Nothing recorded: ${printable(result.message)} (order ${printable(reference)}, mobile ${printable(result.customerMobile)})`);

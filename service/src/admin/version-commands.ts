@@ -1,6 +1,9 @@
 // App updates: announce the version every app is offered.
 import { systemClock } from '../clock.ts';
 import { announceVersion, checkPackageUrl, checkVersion, VersionError } from '../catalogue/versions.ts';
+import { recordAudit } from '../audit/audit-log.ts';
+import { inTransaction } from '../db/transaction.ts';
+import { cliActor } from './staff-commands.ts';
 import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 const announceVersionCommand: AdminCommand = {
@@ -24,7 +27,10 @@ The newest announcement wins; announcing the app's own version again ends the of
       throw error;
     }
     await withDatabase(settings, async (db) => {
-      await announceVersion(db, { version, updateUrl, force }, systemClock);
+      await inTransaction(db, async (trx) => {
+        const id = await announceVersion(trx, { version, updateUrl, force }, systemClock);
+        await recordAudit(trx, { actor: cliActor(), action: 'app.announce-version', subject: `app-version:${id}`, after: { version, updateUrl, force } });
+      });
       io.out(`Announced version ${version}${force ? ' (forced)' : ''}, package ${updateUrl}`);
     });
   },

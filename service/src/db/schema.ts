@@ -406,6 +406,67 @@ export interface BestOffersTable {
   validity: string;
 }
 
+/** A member of the business's staff. `password_hash` and `enrolled_at` come with enrolment. */
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  role: string;
+  password_hash: string | null;
+  /** Base32; shown once, at enrolment, and never again. */
+  totp_secret: string;
+  /** The time step of the latest code accepted. */
+  totp_step: Generated<number>;
+  created_at: string;
+  enrolled_at: string | null;
+  disabled_at: string | null;
+}
+
+/** A one-time enrolment link, by the SHA-256 of its token. */
+export interface StaffEnrolmentsTable {
+  token_hash: string;
+  staff_id: number;
+  expires_at: string;
+}
+
+/** A staff session, by the SHA-256 of its cookie's token. */
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  last_seen_at: string;
+  idle_until: string;
+}
+
+/** Sign-in tries in a fixed window: `pair:<name> <address>`, `name:<name>`, `address:<address>`. */
+export interface StaffGuessesTable {
+  counter: string;
+  tries: number;
+  window_started_at: string;
+  expires_at: string;
+}
+
+/** One change made by staff or the command line, chained to the row before by its hash. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  address: string | null;
+  subject: string | null;
+  before_json: string | null;
+  after_json: string | null;
+  reason: string | null;
+  prev_hash: string;
+  row_hash: string;
+}
+
+/** The chain's head: how many rows it holds and the hash of the newest. */
+export interface AuditHeadTable {
+  id: number;
+  entries: number;
+  last_hash: string;
+}
+
 export interface Database {
   operators: OperatorsTable;
   circles: CirclesTable;
@@ -419,6 +480,12 @@ export interface Database {
   support_messages: SupportMessagesTable;
   support_senders: SupportSendersTable;
   complaints: ComplaintsTable;
+  staff: StaffTable;
+  staff_enrolments: StaffEnrolmentsTable;
+  staff_sessions: StaffSessionsTable;
+  staff_guesses: StaffGuessesTable;
+  audit_log: AuditLogTable;
+  audit_head: AuditHeadTable;
   otp_codes: OtpCodesTable;
   otp_sends: OtpSendsTable;
   otp_client_sends: OtpClientSendsTable;
