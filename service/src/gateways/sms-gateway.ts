@@ -5,22 +5,41 @@
 // Nothing here logs a message's text: it carries an OTP.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { SmsKind } from '../sms-templates.ts';
 
 export interface SmsMessage {
   /** Ten-digit Indian mobile number. */
   readonly to: string;
+  /** Made from the template of its kind (sms-templates.ts), which the gateway checks it against. */
   readonly text: string;
+  readonly kind: SmsKind;
+  /** Names this one message: handed over twice under it, it is sent once. */
+  readonly reference: string;
 }
 
 export interface SmsGateway {
-  /** Hands one message over for delivery; throws when the gateway cannot be reached. */
+  /** Hands one message over for delivery; throws when the gateway cannot be reached or refuses it. */
   send(message: SmsMessage): Promise<void>;
+}
+
+/** The gateway answered and would not send the message (its text matches no template, the number is refused). */
+export class SmsRefused extends Error {
+  override readonly name = 'SmsRefused';
+  /** `reason` is the gateway's own word, never the message's text. */
+  constructor(readonly status: number, readonly reason: string) {
+    super(`the SMS gateway refused the message (${status}: ${reason})`);
+  }
 }
 
 /** How long the simulator keeps a message; older ones go when the number gets a new one. */
 const OUTBOX_DAYS = 7;
 
-export function createSmsSimulator(db: Kysely<Database>, clock: () => Date): SmsGateway {
+/** The outbox takes any message, whatever its kind: it is a gateway, and the sandbox's handset too. */
+export interface SmsOutbox extends SmsGateway {
+  send(message: Pick<SmsMessage, 'to' | 'text'>): Promise<void>;
+}
+
+export function createSmsSimulator(db: Kysely<Database>, clock: () => Date): SmsOutbox {
   return {
     async send({ to, text }) {
       const now = clock();
