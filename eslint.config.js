@@ -22,7 +22,7 @@ export default tseslint.config(
   ...[
     ['service/src/db/**', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin']],
     ['service/src/{http,gateways,partners}/**', ['access', 'money', 'catalogue', 'reports', 'support', 'admin']],
-    ['service/src/{clock,amounts,formats,zoned-time,metrics,settings}.ts', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin', 'db']],
+    ['service/src/{clock,amounts,formats,zoned-time,metrics,settings,sms-templates}.ts', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin', 'db']],
     ['service/src/access/**', ['money', 'catalogue', 'reports', 'support', 'admin']],
     ['service/src/catalogue/**', ['money', 'reports', 'support', 'admin']],
     ['service/src/reports/**', ['money', 'support', 'admin']],
