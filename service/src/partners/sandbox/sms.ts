@@ -55,6 +55,14 @@ export const smsSandbox: SandboxPart = async (app, context) => {
   const outbox = new Bounded<string, Kept[]>(KEPT_NUMBERS);
   const answered = new Bounded<string, { readonly fingerprint: string; readonly answer: Promise<Answer> }>(KEPT_KEYS);
 
+  // The frame's error handler is set after the parts are registered, so it does not reach them: a
+  // body that breaks the schema is answered here, in the protocol's refusal shape.
+  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, _request, reply) => {
+    if (error.validation !== undefined) return reply.code(400).send({ success: false, code: 'invalid_request', message: error.message });
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    return reply.code(status).send({ success: false, message: status === 500 ? 'The sandbox failed' : error.message });
+  });
+
   function judge(message: HandOver): Answer | undefined {
     if (message.entity_id !== registration.entityId) return refuse('entity_not_registered', 'The principal entity id is not registered');
     if (message.sender_id !== registration.senderId) return refuse('header_not_registered', 'The sender id is not registered under this entity');
@@ -103,6 +111,7 @@ export const smsSandbox: SandboxPart = async (app, context) => {
         202: { type: 'object', properties: { success: { const: true }, message_id: { type: 'string' } }, required: ['success', 'message_id'] },
         400: REFUSAL,
         422: REFUSAL,
+        500: REFUSAL,
       },
     },
   }, async (request, reply) => {
