@@ -1,8 +1,10 @@
-// The SMS gateway, behind one interface. The simulator stands in for it so the whole system runs
-// on one machine: it "sends" a message by writing it to an outbox table, where the operator reads
-// it with `npm run admin -- sms-outbox <mobile>` (and the browser journeys read their OTPs). The
-// outbox is in the database, not in process memory, so every instance writes to the same one.
-// Nothing here logs a message's text: it carries an OTP.
+// The SMS gateway, behind one interface: the service hands its texts over the wire to the SMS
+// provider's bridge (partners/sms-adapter.ts). The outbox here stands in for the phones: the
+// partner sandbox inside the service puts every message it accepts into this table, where the
+// operator reads it with `npm run admin -- sms-outbox <mobile>` (and the browser journeys read
+// their OTPs), and the unit tests use it as the gateway itself. The outbox is in the database, not
+// in process memory, so every instance writes to the same one. Nothing here logs a message's
+// text: it carries an OTP.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { SmsKind } from '../sms-templates.ts';
