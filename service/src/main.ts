@@ -12,6 +12,7 @@ import { seedDemo } from './demo.ts';
 import { startSettlementLoop } from './money/settlement.ts';
 import { createRechargeSimulator } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
+import { connectPartners } from './partners/connect.ts';
 import { drainable, drainListeners, type Listener } from './http/drain.ts';
 import { buildConsole } from './console.ts';
 import {
@@ -100,6 +101,7 @@ export async function startService(settings: Settings, options: StartOptions = {
   // A restore refuses while this note is there (db/sqlite/backup.ts says why a note, not a lock).
   const held = settings.database.kind === 'sqlite' && settings.database.file !== ':memory:' ? holdDatabaseFile(settings.database.file) : undefined;
   const credentials = createCredentials(settings.hashCost, settings.hashing);
+  let closePartners = async () => {};
   try {
     await migrate(database.db, database.dialect);
     const seeded = settings.demo.enabled
@@ -113,7 +115,11 @@ export async function startService(settings: Settings, options: StartOptions = {
       print('Connections from the trusted proxies are bounded by the total only, not by address: '
         + 'the proxy in front must bound the connections of each client');
     }
-    const app = await buildServer({ db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway });
+    const partners = await connectPartners(settings, { clock: systemClock, db: database.db, log: { warn: print } });
+    closePartners = () => partners.close();
+    const app = await buildServer({
+      db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway, sms: partners.sms,
+    });
     // Every listener the service starts, so that stopping drains and closes each of them.
     const listeners: Listener[] = [drainable('api', app.server, () => app.close())];
     await app.listen({ host: settings.host, port: settings.port });
@@ -158,6 +164,8 @@ export async function startService(settings: Settings, options: StartOptions = {
       ]);
       clearTimeout(timer);
       print(settlementStopped ? 'Settlement stopped' : 'Settlement cut during a payment: its claim runs out and a later round settles it');
+      // The sandbox inside writes to the database: it stops first.
+      await partners.close();
       await credentials.close();
       await database.close();
       held?.release();
@@ -172,6 +180,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       inFlight,
     };
   } catch (error) {
+    await closePartners().catch(() => undefined);
     await credentials.close();
     await database.close().catch(() => undefined);
     held?.release();

@@ -54,6 +54,18 @@ describe('loadSettings', () => {
     expect(loadSettings({ KORVANI_OTP_PER_DAY: '30', KORVANI_OTP_PER_DAY_FROM_CLIENT: '30' }).otp.perDayFromClient).toBe(30);
   });
 
+  it('sends SMS under the sandbox\'s DLT registration unless told the business\'s own, one template id for each text', () => {
+    expect(loadSettings({}).sms).toEqual({
+      senderId: 'KORVNI', entityId: '1001000000000000001',
+      templateIds: { register: '1007000000000000101', recovery: '1007000000000000102', login: '1007000000000000103', already_registered: '1007000000000000104' },
+    });
+    expect(loadSettings({ KORVANI_SMS_SENDER_ID: ' ABCDEF ', KORVANI_SMS_TEMPLATE_LOGIN: '1207161234567890123' }).sms)
+      .toMatchObject({ senderId: 'ABCDEF', templateIds: { login: '1207161234567890123', register: '1007000000000000101' } });
+    // One id for two texts would send one of them under the other's template.
+    expect(() => loadSettings({ KORVANI_SMS_TEMPLATE_LOGIN: '1007000000000000101' }))
+      .toThrow('KORVANI_SMS_TEMPLATE_LOGIN must differ from KORVANI_SMS_TEMPLATE_REGISTER');
+  });
+
   it('takes any time zone name as given', () => {
     expect(loadSettings({ KORVANI_TIME_ZONE: 'UTC' }).timeZone).toBe('UTC');
     expect(loadSettings({ KORVANI_TIME_ZONE: ' America/New_York ' }).timeZone).toBe('America/New_York');
@@ -99,6 +111,10 @@ describe('loadSettings', () => {
     ['KORVANI_SMS_CLIENT_WINDOW_MINUTES', '1441'], ['KORVANI_SMS_PER_SERVICE', 'many'], ['KORVANI_SMS_SERVICE_WINDOW_MINUTES', '0'],
     ['KORVANI_REGISTRATIONS_PER_CLIENT', '-1'],
     ['KORVANI_LOG_FORMAT', 'colour'], ['KORVANI_CONSOLE_PORT', '70000'], ['KORVANI_CONSOLE_PORT', '8080'],
+    ['KORVANI_SMS_SENDER_ID', 'KORVN'], ['KORVANI_SMS_SENDER_ID', 'KORVNI1'], ['KORVANI_SMS_SENDER_ID', 'korvni'], ['KORVANI_SMS_SENDER_ID', '123456'],
+    ['KORVANI_SMS_ENTITY_ID', '100100000000000000'], ['KORVANI_SMS_ENTITY_ID', '10010000000000000012'], ['KORVANI_SMS_ENTITY_ID', '1001-000000000000001'],
+    ['KORVANI_SMS_TEMPLATE_REGISTER', '12345'], ['KORVANI_SMS_TEMPLATE_RECOVERY', 'x007000000000000102'],
+    ['KORVANI_SMS_TEMPLATE_LOGIN', '1007 000000000000103'], ['KORVANI_SMS_TEMPLATE_ALREADY_REGISTERED', '10070000000000001040'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -4,6 +4,9 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { MOBILE_PATTERN, PIN_PATTERN } from './formats.ts';
+import {
+  DLT_ID_PATTERN, SANDBOX_ENTITY_ID, SANDBOX_SENDER_ID, SANDBOX_TEMPLATE_IDS, SENDER_ID_PATTERN, SMS_KINDS, type SmsKind,
+} from './sms-templates.ts';
 
 /** Pieces of the SQLite machinery a benchmark may turn off, to measure each against its absence. */
 export const SQLITE_PIECES = ['shared-reads', 'reusable-queries', 'statement-cache', 'savepoint-batching'] as const;
@@ -173,6 +176,46 @@ export interface Settings {
   readonly console: { readonly host: string; readonly port: number; readonly dir: string };
   readonly logFormat: LogFormat;
   readonly partners: PartnerSettings;
+  readonly sms: SmsSettings;
+}
+
+/** What India's DLT registration gave the business's SMS: the sender id, the entity and each template's id. */
+export interface SmsSettings {
+  /** The header the texts are sent from: six letters. */
+  readonly senderId: string;
+  /** The principal entity id: 19 digits. */
+  readonly entityId: string;
+  /** The registered template of each kind of text: 19 digits each. */
+  readonly templateIds: Readonly<Record<SmsKind, string>>;
+}
+
+/** The variable that names the template id of each kind of text. */
+export const SMS_TEMPLATE_SETTING: Readonly<Record<SmsKind, string>> = {
+  register: 'KORVANI_SMS_TEMPLATE_REGISTER',
+  recovery: 'KORVANI_SMS_TEMPLATE_RECOVERY',
+  login: 'KORVANI_SMS_TEMPLATE_LOGIN',
+  already_registered: 'KORVANI_SMS_TEMPLATE_ALREADY_REGISTERED',
+};
+
+function sms(env: Env): SmsSettings {
+  const senderId = text(env, 'KORVANI_SMS_SENDER_ID', SANDBOX_SENDER_ID);
+  if (!SENDER_ID_PATTERN.test(senderId)) {
+    throw new SettingsError(`KORVANI_SMS_SENDER_ID must be the six capital letters of the DLT header, not "${senderId}"`);
+  }
+  const dltId = (name: string, fallback: string) => {
+    const value = text(env, name, fallback);
+    if (!DLT_ID_PATTERN.test(value)) throw new SettingsError(`${name} must be the 19-digit id DLT gave it, not "${value}"`);
+    return value;
+  };
+  const templateIds = Object.fromEntries(SMS_KINDS.map((kind) => [kind, dltId(SMS_TEMPLATE_SETTING[kind], SANDBOX_TEMPLATE_IDS[kind])])) as Record<SmsKind, string>;
+  // The gateway picks the template by its id: one id for two texts would send one of them under the wrong template.
+  const seen = new Map<string, SmsKind>();
+  for (const kind of SMS_KINDS) {
+    const other = seen.get(templateIds[kind]);
+    if (other) throw new SettingsError(`${SMS_TEMPLATE_SETTING[kind]} must differ from ${SMS_TEMPLATE_SETTING[other]}: each text has a template of its own`);
+    seen.set(templateIds[kind], kind);
+  }
+  return { senderId, entityId: dltId('KORVANI_SMS_ENTITY_ID', SANDBOX_ENTITY_ID), templateIds };
 }
 
 /** The wire to the partners: where their bridge answers, its key, and how long each call may take. */
@@ -506,5 +549,6 @@ export function loadSettings(env: Env = process.env): Settings {
     console: { host: consoleHost, port: consolePort, dir: resolve(text(env, 'KORVANI_CONSOLE_DIR', './dist/console')) },
     logFormat,
     partners: partners(env),
+    sms: sms(env),
   };
 }

@@ -150,8 +150,8 @@ async function loginWithOtp(
   if (otp !== '') return { ok: false, reason: 'otp', message: LOGIN_OTP_WRONG };
   // A made OTP is counted against the number's sends whether it goes out or not, so what the
   // number's pacing later says does not tell a right password either.
-  const sent = await sendOtp(ctx.otp, mobile, 'login', customer !== undefined, guesser.client);
-  if (sent.ok || sent.reason === 'failed') return { ok: false, reason: 'otp', message: LOGIN_OTP_SENT };
+  const sent = await sendOtp(ctx.otp, mobile, 'login', customer !== undefined, guesser.client, 'hidden');
+  if (sent.ok) return { ok: false, reason: 'otp', message: LOGIN_OTP_SENT };
   return {
     ok: false, reason: 'otp', message: sent.message,
     retryAfter: sent.retryAfterSeconds ?? (sent.reason === 'wait' ? ctx.otp.rules.resendSeconds : DAILY_RETRY_SECONDS),

@@ -21,6 +21,7 @@ import type { Clock } from '../clock.ts';
 import { countGuessRefused, smsRefused, type SmsLimit } from '../metrics.ts';
 import { clientCounters, knownAddress, settleTry, takeTry, type ClientLimits } from './lockout.ts';
 import { countAsk, minutesText } from './ask-limits.ts';
+import { smsText, type SmsKind } from '../sms-templates.ts';
 
 export type { OtpPurpose } from '../db/schema.ts';
 
@@ -31,7 +32,10 @@ export interface OtpContext {
   readonly rules: OtpSettings;
   /** The limit of wrong guesses per client address; a check from an address counts under it too. */
   readonly clients?: ClientLimits;
-  /** Where the service-wide limit's refusals are told, once a window; never with a number or a code. */
+  /**
+   * Where the service-wide limit's refusals and failed hand-overs are told (the first once a
+   * window); never with a number or a code.
+   */
   readonly log?: { warn(message: string): void };
 }
 
@@ -58,15 +62,9 @@ function wrongOtpMessage(left: number): string {
   return left > 0 ? `Incorrect OTP. ${left} ${left === 1 ? 'attempt' : 'attempts'} left.` : 'Incorrect OTP. Please request a new OTP.';
 }
 
-const PURPOSE_TEXT: Record<OtpPurpose, string> = {
-  register: 'registration',
-  recovery: 'resetting your password or wallet PIN',
-  login: 'logging in on a new device or network',
-};
-
-/** The SMS: the six digits stand alone, so a reader (a person or a test) finds them at once. */
+/** The SMS of an OTP, made from the template of its purpose. */
 export function otpMessage(code: string, purpose: OtpPurpose, validMinutes: number): string {
-  return `Your Korvani OTP for ${PURPOSE_TEXT[purpose]} is ${code}. It is valid for ${validMinutes} minutes. Do not share it with anyone.`;
+  return smsText(purpose, [code, validMinutes]);
 }
 
 function codeHash(salt: string, code: string): string {
@@ -83,9 +81,14 @@ export type SendResult =
 
 /**
  * What goes to the number: `true` the SMS with the code, `false` nothing (the OTP is made and
- * counted all the same), or a text of its own instead of the code.
+ * counted all the same), or a text of another kind instead of the code. `failure` says what the
+ * caller does with a hand-over that failed: `told` tells the customer to try again, and the number
+ * gets its send back; `hidden` answers it like a sent one (where a number that is no customer's
+ * gets nothing, so a told failure would show which numbers are customers'), and the send stays
+ * counted, so the number's pacing says nothing either.
  */
-export type Delivery = boolean | { readonly text: string };
+export type Delivery = boolean | { readonly kind: SmsKind };
+export type SendFailure = 'told' | 'hidden';
 
 function refused(limit: SmsLimit, reason: 'wait' | 'daily' | 'limited', message: string, retryAfterSeconds: number): SendResult {
   smsRefused.inc({ limit });
@@ -106,8 +109,7 @@ class NumberRefused extends Error {}
  * the code that went out then is still live: that code is on the owner's phone and stands, so the
  * owner is not made to wait by a stranger's ask, and no SMS goes out.
  */
-async function takeSend(ctx: OtpContext, mobile: string, purpose: OtpPurpose, client: string): Promise<SendResult | 'kept'> {
-  const now = ctx.clock();
+async function takeSend(ctx: OtpContext, mobile: string, purpose: OtpPurpose, client: string, now: Date): Promise<SendResult | 'kept'> {
   const nowText = now.toISOString();
   const pauseStart = new Date(now.getTime() - ctx.rules.resendSeconds * 1000).toISOString();
   const dayStart = new Date(now.getTime() - DAY_MS).toISOString();
@@ -189,7 +191,9 @@ async function takeSend(ctx: OtpContext, mobile: string, purpose: OtpPurpose, cl
  * exactly like one for a customer, without an SMS to a stranger. Every SMS of the service goes
  * through here, so every one is under the same limits.
  */
-export async function sendOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpose, deliver: Delivery, client: string): Promise<SendResult> {
+export async function sendOtp(
+  ctx: OtpContext, mobile: string, purpose: OtpPurpose, deliver: Delivery, client: string, failure: SendFailure,
+): Promise<SendResult> {
   const rules = ctx.rules;
   const fromClient = await countAsk(ctx.db, `client:${client}`, rules.smsPerClient, rules.smsClientWindowMinutes, ctx.clock);
   if (!fromClient.ok) return refused('client', 'limited', smsClientLimitMessage(fromClient.retryAfterSeconds), fromClient.retryAfterSeconds);
@@ -200,11 +204,11 @@ export async function sendOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpo
     }
     return refused('service', 'limited', smsServiceLimitMessage(everyone.retryAfterSeconds), everyone.retryAfterSeconds);
   }
-  const allowed = await takeSend(ctx, mobile, purpose, client);
+  const now = ctx.clock();
+  const allowed = await takeSend(ctx, mobile, purpose, client, now);
   if (allowed === 'kept') return { ok: true };
   if (!allowed.ok) return allowed;
 
-  const now = ctx.clock();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   const expires = new Date(now.getTime() + rules.validMinutes * 60_000).toISOString();
@@ -221,14 +225,52 @@ export async function sendOtp(ctx: OtpContext, mobile: string, purpose: OtpPurpo
     }).returning('id').executeTakeFirstOrThrow();
   });
   if (deliver === false) return { ok: true };
+  const kind = deliver === true ? purpose : deliver.kind;
   try {
-    await ctx.sms.send({ to: mobile, text: deliver === true ? otpMessage(code, purpose, rules.validMinutes) : deliver.text });
+    await ctx.sms.send({
+      to: mobile, kind, reference: handOverReference(row.id, salt),
+      text: deliver === true ? otpMessage(code, purpose, rules.validMinutes) : smsText(deliver.kind),
+    });
     return { ok: true };
-  } catch {
-    // An OTP nobody received must not stay usable.
-    await ctx.db.updateTable('otp_codes').set({ used_at: now.toISOString() }).where('id', '=', row.id).execute();
+  } catch (error) {
+    // Only the kind of failure is told: the error of a gateway names no number and carries no text.
+    ctx.log?.warn(`An SMS (${kind}) could not be handed to the gateway: ${error instanceof Error ? error.message : 'unknown failure'}`);
+    await ctx.db.transaction().execute(async (trx) => {
+      // An OTP nobody received must not stay usable.
+      await trx.updateTable('otp_codes').set({ used_at: now.toISOString() }).where('id', '=', row.id).execute();
+      if (failure === 'told') await giveSendBack(trx, ctx.rules, mobile, client, now);
+    });
+    if (failure === 'hidden') return { ok: true };
     return { ok: false, reason: 'failed', message: OTP_SEND_FAILED };
   }
+}
+
+/**
+ * The gateway's idempotency key of one OTP's SMS: the row's id, and a value drawn from the OTP's
+ * salt, so that ids that start again (a new database) never name an SMS the gateway has seen; one
+ * way, so the key tells nothing of the salt that would help to find the code from its hash.
+ */
+function handOverReference(otpId: number, salt: string): string {
+  return `otp-${otpId}-${createHmac('sha256', salt).update('sms hand-over').digest('hex').slice(0, 32)}`;
+}
+
+/**
+ * Gives back the send that `takeSend` took at `takenAt` for an SMS that never went out: one off the
+ * number's 24-hour counts and off its share from the address, and the pause as if that send had
+ * not been (its last send, if any, was before the pause began, or the send would not have been
+ * taken). A send taken by someone since keeps its pause. The address's and the service's ask
+ * counts are not given back: they bound the calls made to the gateway, failed ones too.
+ */
+async function giveSendBack(trx: Kysely<Database>, rules: OtpSettings, mobile: string, client: string, takenAt: Date): Promise<void> {
+  const takenText = takenAt.toISOString();
+  const pauseStart = new Date(takenAt.getTime() - rules.resendSeconds * 1000).toISOString();
+  await trx.updateTable('otp_sends').set((eb) => ({
+    sends: eb('sends', '-', 1),
+    last_sent_at: eb.case().when('last_sent_at', '=', takenText).then(pauseStart).else(eb.ref('last_sent_at')).end(),
+  })).where('mobile', '=', mobile).where('sends', '>', 0).where('window_started_at', '<=', takenText).execute();
+  await trx.updateTable('otp_client_sends').set((eb) => ({ sends: eb('sends', '-', 1) }))
+    .where('mobile', '=', mobile).where('client', '=', client).where('sends', '>', 0).where('window_started_at', '<=', takenText)
+    .execute();
 }
 
 /** The newest OTP of a number and purpose. */

@@ -26,11 +26,9 @@ export async function sendRecoveryOtp(ctx: RecoveryContext, mobileAsSent: string
   const mobile = mobileAsSent.trim();
   if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'invalid', message: RECOVERY_INVALID_MOBILE };
   const customer = await ctx.db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst();
-  const sent = await sendOtp(ctx, mobile, 'recovery', customer !== undefined, client);
-  // A gateway failure happens only where an SMS was to go: answered like a success, it tells no one
-  // that this number is registered; the customer simply asks again after the pause.
-  if (!sent.ok && sent.reason === 'failed') return { ok: true };
-  return sent;
+  // A gateway failure happens only where an SMS was to go: answered and counted like a success, it
+  // tells no one that this number is registered; the customer simply asks again after the pause.
+  return sendOtp(ctx, mobile, 'recovery', customer !== undefined, client, 'hidden');
 }
 
 export type ResetResult = { readonly ok: true } | { readonly ok: false; readonly message: string; readonly locked?: true };

@@ -34,21 +34,18 @@ async function isRegistered(db: Kysely<Database>, mobile: string): Promise<boole
 
 export type RegistrationSendResult = SendResult | { readonly ok: false; readonly reason: 'invalid'; readonly message: string };
 
-/** What a customer's number gets instead of a code when someone asks to register it again. */
-export const ALREADY_A_CUSTOMER_SMS = 'Someone asked to register a new Korvani account with this number, which already has one. '
-  + 'Please log in, or use "Forgot Password?" on the login screen. If it was not you, you can ignore this SMS.';
-
 /**
  * Sends a registration OTP, asked from the client address `client`. Whoever asks learns nothing
  * about who is registered: every number is answered alike and counted alike, and an OTP is made
  * for each; a customer's number gets, instead of the code, an SMS telling them that they have an
- * account already.
+ * account already (the `already_registered` text of sms-templates.ts).
  */
 export async function sendRegistrationOtp(ctx: RegistrationContext, mobileAsSent: string, client: string): Promise<RegistrationSendResult> {
   const mobile = mobileAsSent.trim();
   if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'invalid', message: INVALID_MOBILE };
   const registered = await isRegistered(ctx.db, mobile);
-  return sendOtp(ctx, mobile, 'register', registered ? { text: ALREADY_A_CUSTOMER_SMS } : true, client);
+  // Every number gets an SMS, so a failed hand-over is told alike for all of them.
+  return sendOtp(ctx, mobile, 'register', registered ? { kind: 'already_registered' } : true, client, 'told');
 }
 
 /** Checks a registration OTP; a right one is recorded as verified for its number. */

@@ -15,6 +15,7 @@ import { createCustomer } from '../access/accounts.ts';
 import { createCredentials, type Credentials } from '../access/credentials.ts';
 import { creditWallet } from '../money/ledger.ts';
 import { buildServer } from '../server.ts';
+import type { SmsGateway } from '../gateways/sms-gateway.ts';
 import { buildConsole } from '../console.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { createTestDatabase, createTestDatabaseSync, dropTestDatabaseLater } from './test-postgres.ts';
@@ -70,7 +71,12 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
   });
 }
 
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export interface TestDeps {
+  /** The SMS gateway; the outbox simulator when absent. */
+  readonly sms?: (db: Kysely<Database>, clock: () => Date) => SmsGateway;
+}
+
+export async function startTestService(env: Record<string, string> = {}, deps: TestDeps = {}): Promise<TestService> {
   const dir = tempDir();
   // A copy of the migrated template is quicker than migrating an empty PostgreSQL database.
   const ownDatabase = onPostgres && env.KORVANI_DB === undefined ? await createTestDatabase(true) : undefined;
@@ -82,7 +88,9 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   const now = () => new Date(Date.UTC(2026, 0, 15, 10, 0, 0) + offset);
   let logged = '';
   const logStream = new Writable({ write(chunk: Buffer, _enc, done) { logged += chunk.toString(); done(); } });
-  const app = await buildServer({ db: database.db, settings, credentials, clock: now, logStream });
+  const app = await buildServer({
+    db: database.db, settings, credentials, clock: now, logStream, ...(deps.sms ? { sms: deps.sms(database.db, now) } : {}),
+  });
   await app.ready();
   let operator: Promise<FastifyInstance> | undefined;
   return {

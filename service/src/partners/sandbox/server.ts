@@ -53,6 +53,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   const context: SandboxContext = {
     faults, clock: options.clock ?? (() => new Date()),
     ...(options.service ? { service: options.service } : {}), ...(options.handset ? { handset: options.handset } : {}),
+    ...(options.sms ? { sms: options.sms } : {}),
   };
   const app = Fastify({ logger: false, forceCloseConnections: true });
   await app.register(swagger, {
