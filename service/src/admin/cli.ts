@@ -16,6 +16,7 @@ import { complaintCommands } from './complaint-commands.ts';
 import { smsCommands } from './sms-commands.ts';
 import { versionCommands } from './version-commands.ts';
 import { backupCommands } from './backup-commands.ts';
+import { financeCommands } from './finance-commands.ts';
 
 export { CommandError, UsageError, type AdminCommand, type CliIo } from './command.ts';
 
@@ -29,7 +30,7 @@ export function commandTable(...groups: readonly (readonly AdminCommand[])[]): R
   return table;
 }
 
-export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands, supportCommands, smsCommands, backupCommands, complaintCommands);
+export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands, supportCommands, smsCommands, backupCommands, complaintCommands, financeCommands);
 
 export function helpText(commands: ReadonlyMap<string, AdminCommand> = COMMANDS): string {
   return [
