@@ -29,7 +29,7 @@ export interface PendingPaymentView {
   readonly id: number;
   readonly reference: string;
   readonly customer: { readonly id: number; readonly name: string; readonly mobile: string };
-  /** "Prepaid Recharge", "Electricity Bill". */
+  /** The service's own name for itself: "prepaid recharge". */
   readonly service: string;
   readonly operator: string;
   readonly account: string;
