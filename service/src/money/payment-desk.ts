@@ -67,7 +67,8 @@ export async function listPendingPayments(db: Kysely<Database>, page: number): P
   const rows = await db.selectFrom('recharges as r').innerJoin('customers as c', 'c.id', 'r.customer_id')
     .select(['r.id', 'r.reference_id', 'r.customer_id', 'c.name', 'c.mobile', 'r.service_id', 'r.operator_name', 'r.mobile as account',
       'r.amount_paise', 'r.created_at', 'r.claimed_until'])
-    .where('r.status', '=', 'PENDING').orderBy('r.id')
+    // Along the index of payments by status and age.
+    .where('r.status', '=', 'PENDING').orderBy('r.created_at').orderBy('r.id')
     .limit(PAGE_SIZE + 1).offset((number - 1) * PAGE_SIZE).execute();
   const shown = pageOf(rows, number);
   const answers = await answersOf(db, shown.items.map((r) => r.id));
