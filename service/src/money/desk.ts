@@ -1,6 +1,10 @@
 // What the finance desk's functions share: who acts (a staff member or the operator's command
 // line), the refusals they answer with, and how a list is paged.
 import { steeringCharacterIn } from '../access/plain-text.ts';
+import type { recordAudit } from '../audit/audit-log.ts';
+
+/** Where the desk's entries go: the audit log, or a recorder a test puts in its place. */
+export type AuditRecorder = typeof recordAudit;
 
 /** A staff member signed in to the console, or the command line run by an OS user. */
 export type DeskActor = { readonly id: number; readonly name: string } | { readonly cli: string };

@@ -15,11 +15,10 @@ import { showRupees } from '../amounts.ts';
 import { balancePaise, debitWallet, postToLedger } from './ledger.ts';
 import {
   actorIdentity, actorName, checkedActor, DeskConflict, DeskForbidden, DeskInputError, DeskNotFound, pageNumber, pageOf, PAGE_SIZE, recordId,
-  type DeskActor, type Page,
+  type AuditRecorder, type DeskActor, type Page,
 } from './desk.ts';
 
-/** Where the desk's entries go: the audit log, or a recorder a test puts in its place. */
-export type AuditRecorder = typeof recordAudit;
+export type { AuditRecorder } from './desk.ts';
 
 export type Direction = 'credit' | 'debit';
 
@@ -162,20 +161,25 @@ export async function approveMovement(
     const posting = {
       customerId: before.customer.id, paise: before.amountPaise, reference: before.reference, remarks: before.remarks, status: 'SUCCESS',
     };
-    const balanceBefore = (await balancePaise(trx, before.customer.id)) ?? 0;
+    // The balance around the movement is its ledger row's, whatever else moves the wallet beside it.
+    let balanceBefore: number;
     if (before.direction === 'debit') {
       const debit = await debitWallet(trx, { ...posting, type: 'DEBIT' }, clock);
       if (!debit.ok) {
-        throw new DeskConflict(`Insufficient wallet balance: ${showRupees(balanceBefore)} in the wallet, the debit is ${showRupees(before.amountPaise)}`);
+        const short = (await balancePaise(trx, before.customer.id)) ?? 0;
+        throw new DeskConflict(`Insufficient wallet balance: ${showRupees(short)} in the wallet, the debit is ${showRupees(before.amountPaise)}`);
       }
+      balanceBefore = debit.balancePaise + before.amountPaise;
     } else {
-      await postToLedger(trx, { ...posting, type: 'CREDIT' }, clock);
+      balanceBefore = (await postToLedger(trx, { ...posting, type: 'CREDIT' }, clock)) - before.amountPaise;
     }
     const after = await readMovement(trx, id);
     await audit(trx, {
       actor: actorName(checker), action: 'wallet.movement-approve', subject: `customer:${before.customer.id}`,
       before: { balancePaise: balanceBefore, request: auditedRequest(before) },
-      after: { balancePaise: after.customer.balancePaise, request: auditedRequest(after) },
+      after: {
+        balancePaise: balanceBefore + (before.direction === 'debit' ? -before.amountPaise : before.amountPaise), request: auditedRequest(after),
+      },
     }, clock);
     return after;
   });

@@ -15,9 +15,9 @@ import { balancePaise } from './ledger.ts';
 import { applyOutcome } from './payments.ts';
 import { askPartner, claimPayment, releaseClaim, type SettlementContext } from './settlement.ts';
 import { answersOf, type PartnerAnswerView } from './partner-answers.ts';
-import type { AuditRecorder } from './movements.ts';
 import {
-  actorName, checkedActor, DeskConflict, DeskInputError, DeskNotFound, pageNumber, pageOf, PAGE_SIZE, recordId, type DeskActor, type Page,
+  actorName, checkedActor, DeskConflict, DeskInputError, DeskNotFound, pageNumber, pageOf, PAGE_SIZE, recordId,
+  type AuditRecorder, type DeskActor, type Page,
 } from './desk.ts';
 
 export interface PaymentDeskContext extends SettlementContext {
@@ -109,16 +109,17 @@ async function applyAudited(
     const taken = await trx.updateTable('recharges').set({ updated_at: ctx.clock().toISOString() })
       .where('id', '=', rechargeId).where('status', '=', 'PENDING').returningAll().executeTakeFirst();
     if (!taken) return null;
-    const before = (await balancePaise(trx, taken.customer_id)) ?? 0;
     const settled = await applyOutcome(trx, rechargeId, answer, ctx.clock, taken);
     if (settled.status !== answer.status) throw new Error(`payment ${rechargeId} taken but not settled`);
     const view = settledView(settled);
+    // Read once the refund or cashback is in: the balance before is what they added to.
+    const after = (await balancePaise(trx, taken.customer_id)) ?? 0;
     await audit(trx, {
       actor: actorName(actor), action, subject: `payment:${taken.reference_id}`,
-      before: { status: 'PENDING', balancePaise: before },
+      before: { status: 'PENDING', balancePaise: after - view.refundedPaise - view.cashbackPaise },
       after: {
         status: view.status, operatorRef: view.operatorRef, cashbackPaise: view.cashbackPaise, refundedPaise: view.refundedPaise,
-        balancePaise: (await balancePaise(trx, taken.customer_id)) ?? 0,
+        balancePaise: after,
       },
       reason,
     }, ctx.clock);
