@@ -72,11 +72,14 @@ describe('manual movements from the command line', () => {
     await expect(meera(['movement-approve', '2'])).rejects.toThrow('Insufficient wallet balance');
     await expect(meera(['movement-withdraw', '2'])).rejects.toThrow(MOVEMENT_MESSAGES.notMaker);
     await kabir(['movement-withdraw', '2']);
+    await kabir(['movement-request', '--mobile', ASHA, '--credit', '1', '--remarks', 'Typo']);
+    await expect(kabir(['movement-reject', '3', '--reason', 'mine'])).rejects.toThrow(MOVEMENT_MESSAGES.ownRejection);
+    await meera(['movement-reject', '3', '--reason', 'No ticket for it']);
     expect(await balance()).toBe(102_500);
 
     out = [];
     await meera(['movement-list']);
-    expect(out.join('\n')).toMatch(/^#2 {2}WITHDRAWN by cli:kabir at .+ {2}debit ₹2000 {2}Asha Verma \(9876543210, balance ₹1025\)\n {4}asked by cli:kabir at .+: Chargeback\n#1 {2}APPROVED by cli:kabir/);
+    expect(out.join('\n')).toMatch(/^#3 {2}REJECTED by cli:meera at \S+ \(No ticket for it\) .+\n.+\n#2 {2}WITHDRAWN by cli:kabir at .+ {2}debit ₹2000 {2}Asha Verma \(9876543210, balance ₹1025\)\n {4}asked by cli:kabir at .+: Chargeback\n#1 {2}APPROVED by cli:kabir/);
   });
 
   it.each<[string, string[], new (message: string) => Error, string | RegExp]>([
@@ -86,7 +89,7 @@ describe('manual movements from the command line', () => {
     ['an amount that is none', ['movement-request', '--mobile', ASHA, '--debit', '1e3', '--remarks', 'x'], CommandError, /--debit must be a positive rupee amount/],
     ['an unknown mobile', ['movement-request', '--mobile', '9000000009', '--credit', '1', '--remarks', 'x'], CommandError, 'No customer has the mobile 9000000009'],
     ['a request number that is none', ['movement-approve', 'first'], CommandError, 'the request number must be a number such as 12, not "first"'],
-    ['an unknown status', ['movement-list', '--status', 'done'], CommandError, '--status must be pending, approved or withdrawn, not "done"'],
+    ['an unknown status', ['movement-list', '--status', 'done'], CommandError, '--status must be pending, approved, rejected or withdrawn, not "done"'],
     ['both outcomes', ['payment-settle', '1', '--success', 'R1', '--failed', '--reason', 'x'], UsageError, 'give exactly one of --success REF and --failed'],
     ['no outcome', ['payment-settle', '1', '--reason', 'x'], UsageError, 'give exactly one of --success REF and --failed'],
     ['an unknown payment', ['payment-retry', '77'], CommandError, PAYMENT_DESK_MESSAGES.notFound],

@@ -7,7 +7,9 @@ import { formatPaise, parsePaise, showRupees } from '../amounts.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
 import { localDateTime } from '../zoned-time.ts';
 import { DeskError, type DeskActor, type Page } from '../money/desk.ts';
-import { approveMovement, listMovements, requestMovement, withdrawMovement, type MovementView } from '../money/movements.ts';
+import {
+  approveMovement, listMovements, rejectMovement, requestMovement, withdrawMovement, type MovementView,
+} from '../money/movements.ts';
 import { askPartnerAgain, listPendingPayments, setOutcomeByHand } from '../money/payment-desk.ts';
 import { listBankPayments } from '../money/bank-payments.ts';
 import type { PartnerAnswerView } from '../money/partner-answers.ts';
@@ -62,7 +64,8 @@ function morePages(io: CliIo, page: Page<unknown>, command: string): void {
 }
 
 function movementLine(m: MovementView): string {
-  const decided = m.decidedBy === null ? '' : ` by ${printable(m.decidedBy)} at ${m.decidedAt ?? ''}`;
+  const decided = m.decidedBy === null ? ''
+    : ` by ${printable(m.decidedBy)} at ${m.decidedAt ?? ''}${m.decisionReason === null ? '' : ` (${printable(m.decisionReason)})`}`;
   return `#${m.id}  ${m.status}${decided}  ${m.direction} ${showRupees(m.amountPaise)}  ${printable(m.customer.name)} (${m.customer.mobile}, balance ${showRupees(m.customer.balancePaise)})`
     + `\n    asked by ${printable(m.maker)} at ${m.createdAt}: ${printable(m.remarks)}`;
 }
@@ -122,18 +125,38 @@ const movementWithdraw: AdminCommand = {
   },
 };
 
-const LIST_STATUSES: Readonly<Record<string, MovementStatus>> = { pending: 'PENDING', approved: 'APPROVED', withdrawn: 'WITHDRAWN' };
+const movementReject: AdminCommand = {
+  name: 'movement-reject',
+  usage: '<request number> --reason R',
+  description: `Rejects a pending movement request, with the reason; nothing moves. The OS user who
+asked for it withdraws it instead (movement-withdraw).`,
+  positionals: ['request number'],
+  options: { reason: { type: 'string' } },
+  async run({ positionals, values }, { settings, io }) {
+    const requestId = numberArgument(positionals[0] ?? '', 'request number');
+    const reason = requiredText(values, 'reason');
+    const checker = commandLineActor(io);
+    await withDatabase(settings, async (db) => {
+      const m = await desk(() => rejectMovement(db, { requestId, checker, reason }, systemClock));
+      io.out(`Rejected movement request ${m.id}; nothing moved`);
+    });
+  },
+};
+
+const LIST_STATUSES: Readonly<Record<string, MovementStatus>> = {
+  pending: 'PENDING', approved: 'APPROVED', rejected: 'REJECTED', withdrawn: 'WITHDRAWN',
+};
 
 const movementList: AdminCommand = {
   name: 'movement-list',
-  usage: '[--status pending|approved|withdrawn] [--page N]',
+  usage: '[--status pending|approved|rejected|withdrawn] [--page N]',
   description: `Prints the movement requests, fifty to a page: the pending ones oldest first, the
 others (or all of them) newest first.`,
   options: { status: { type: 'string' }, page: { type: 'string' } },
   async run({ values }, { settings, io }) {
     const statusText = optionalText(values, 'status');
     const status = statusText === undefined ? undefined : LIST_STATUSES[statusText];
-    if (statusText !== undefined && status === undefined) throw new CommandError(`--status must be pending, approved or withdrawn, not "${printable(statusText)}"`);
+    if (statusText !== undefined && status === undefined) throw new CommandError(`--status must be pending, approved, rejected or withdrawn, not "${printable(statusText)}"`);
     const page = pageOption(values);
     await withDatabase(settings, async (db) => {
       const list = await desk(() => listMovements(db, { status, page }));
@@ -239,5 +262,5 @@ and whether it is credited to the wallet yet.`,
 };
 
 export const financeCommands: readonly AdminCommand[] = [
-  movementRequest, movementApprove, movementWithdraw, movementList, paymentPending, paymentRetry, paymentSettle, upiPayments,
+  movementRequest, movementApprove, movementReject, movementWithdraw, movementList, paymentPending, paymentRetry, paymentSettle, upiPayments,
 ];

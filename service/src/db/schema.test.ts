@@ -317,6 +317,7 @@ const DECLARED = {
     decided_actor: 'text | null',
     created_at: 'text',
     decided_at: 'text | null',
+    decision_reason: 'text | null',
   },
   payment_answers: {
     id: 'integer = default',

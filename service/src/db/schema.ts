@@ -407,8 +407,11 @@ export interface BestOffersTable {
 }
 
 export type MovementDirection = 'CREDIT' | 'DEBIT';
-/** PENDING until a second person approves it (the money moves then) or its maker withdraws it. */
-export type MovementStatus = 'PENDING' | 'APPROVED' | 'WITHDRAWN';
+/**
+ * PENDING until a second person approves it (the money moves then) or rejects it, or its maker
+ * withdraws it.
+ */
+export type MovementStatus = 'PENDING' | 'APPROVED' | 'REJECTED' | 'WITHDRAWN';
 
 /** A manual movement of a wallet asked for by one person, to be approved by another. */
 export interface WalletMovementsTable {
@@ -429,6 +432,8 @@ export interface WalletMovementsTable {
   decided_actor: string | null;
   created_at: string;
   decided_at: string | null;
+  /** Why the checker rejected it; null otherwise. */
+  decision_reason: string | null;
 }
 
 /** What the partner answered when asked about a payment (or that it could not be reached). */

@@ -4,7 +4,7 @@ import { bookProblems } from '../fault/books.ts';
 import type { AuditEntry } from '../audit/audit-log.ts';
 import { DeskConflict, DeskForbidden, DeskInputError, DeskNotFound, PAGE_SIZE, type DeskActor } from './desk.ts';
 import {
-  approveMovement, listMovements, MOVEMENT_MESSAGES, requestMovement, withdrawMovement, type AuditRecorder, type MovementRequest,
+  approveMovement, listMovements, MOVEMENT_MESSAGES, rejectMovement, requestMovement, withdrawMovement, type AuditRecorder, type MovementRequest,
 } from './movements.ts';
 
 let t: TestService;
@@ -176,6 +176,23 @@ describe('withdrawing', () => {
     ];
     for (const [refused, message] of cases) await expect(refused()).rejects.toThrow(message);
     expect(await balance()).toBe(12_500);
+  });
+});
+
+describe('rejecting', () => {
+  it('is for anyone but the maker, with a reason; a rejected request moves nothing and can no longer be approved', async () => {
+    const asked = await ask();
+    const reject = (checker: DeskActor, reason = 'No ticket for it') => rejectMovement(t.db, { requestId: asked.id, checker, reason }, t.now);
+    await expect(reject(meera)).rejects.toThrow(MOVEMENT_MESSAGES.ownRejection);
+    await expect(reject(kabir, ' ')).rejects.toThrow('Give the reason for rejecting the request');
+    const { audit, entries } = recorder();
+    const rejected = await rejectMovement(t.db, { requestId: asked.id, checker: kabir, reason: 'No ticket for it' }, t.now, audit);
+    expect(rejected).toMatchObject({ status: 'REJECTED', decidedBy: 'staff:2 Kabir', decisionReason: 'No ticket for it' });
+    expect(entries.map((e) => [e.action, e.reason, e.inTransaction])).toEqual([['wallet.movement-reject', 'No ticket for it', true]]);
+    await expect(approveMovement(t.db, { requestId: asked.id, checker: priya }, t.now)).rejects.toThrow(MOVEMENT_MESSAGES.rejected);
+    await expect(withdrawMovement(t.db, { requestId: asked.id, by: meera }, t.now)).rejects.toThrow(MOVEMENT_MESSAGES.rejected);
+    expect(await balance()).toBe(10_000);
+    expect((await listMovements(t.db, { status: 'REJECTED', page: 1 })).items.map((m) => m.id)).toEqual([asked.id]);
   });
 });
 

@@ -2,8 +2,9 @@
 // another approves, and only the approval moves the money, through the ledger, in the same
 // transaction that marks the request approved. The request is claimed by a conditional update,
 // so two approvers at once approve it once; a debit the balance does not cover is refused and
-// leaves the request pending. The maker may withdraw it while it waits, and never approve it:
-// the database's own check holds that too.
+// leaves the request pending. Another person may also reject it, with a reason; the maker may
+// withdraw it while it waits, and never approve or reject it: the database's own check holds that
+// too.
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, MovementDirection, MovementStatus, WalletMovement } from '../db/schema.ts';
@@ -46,26 +47,31 @@ export interface MovementView {
   readonly decidedBy: string | null;
   readonly createdAt: string;
   readonly decidedAt: string | null;
+  /** Why a checker rejected it. */
+  readonly decisionReason: string | null;
 }
 
 const MAX_REMARKS = 200;
+const MAX_REASON = 500;
 
 export const MOVEMENT_MESSAGES = {
   notFound: 'No such movement request',
   approved: 'The request is already approved',
   withdrawn: 'The request was withdrawn by its maker',
   ownApproval: 'You made this request: another person must approve it',
+  ownRejection: 'You made this request: withdraw it instead',
+  rejected: 'The request was rejected',
   notMaker: 'Only the person who made the request may withdraw it',
 } as const;
 
 const DIRECTIONS: Readonly<Record<Direction, MovementDirection>> = { credit: 'CREDIT', debit: 'DEBIT' };
 
-function checkedRemarks(remarks: string): string {
-  const text = typeof remarks === 'string' ? remarks.trim() : '';
-  if (text === '') throw new DeskInputError('Give the remarks the customer will read beside the movement');
-  if (text.length > MAX_REMARKS) throw new DeskInputError(`The remarks may have at most ${MAX_REMARKS} characters`);
+function checkedText(value: string, most: number, missing: string, name: string): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw new DeskInputError(missing);
+  if (text.length > most) throw new DeskInputError(`The ${name} may have at most ${most} characters`);
   const steering = steeringCharacterIn(text);
-  if (steering !== undefined) throw new DeskInputError(`The remarks may not contain the character ${steering}`);
+  if (steering !== undefined) throw new DeskInputError(`The ${name} may not contain the character ${steering}`);
   return text;
 }
 
@@ -86,6 +92,7 @@ function viewOf(row: MovementRow): MovementView {
     customer: { id: row.customer_id, name: row.customer_name, mobile: row.customer_mobile, balancePaise: Number(row.customer_balance) },
     direction: row.direction === 'CREDIT' ? 'credit' : 'debit', amountPaise: Number(row.amount_paise), remarks: row.remarks,
     status: row.status, maker: row.maker_actor, makerIdentity: row.maker, decidedBy: row.decided_actor, createdAt: row.created_at, decidedAt: row.decided_at,
+    decisionReason: row.decision_reason,
   };
 }
 
@@ -97,7 +104,8 @@ async function readMovement(db: Kysely<Database>, id: number): Promise<MovementV
 
 /** The refusal for a request that is no longer pending. */
 function decided(status: MovementStatus): DeskConflict {
-  return new DeskConflict(status === 'APPROVED' ? MOVEMENT_MESSAGES.approved : MOVEMENT_MESSAGES.withdrawn);
+  return new DeskConflict(status === 'APPROVED' ? MOVEMENT_MESSAGES.approved
+    : status === 'REJECTED' ? MOVEMENT_MESSAGES.rejected : MOVEMENT_MESSAGES.withdrawn);
 }
 
 /** The request as the audit log keeps it: what was asked and where it stands, no customer's secret. */
@@ -105,6 +113,7 @@ function auditedRequest(view: MovementView) {
   return {
     id: view.id, reference: view.reference, customerId: view.customer.id, mobile: view.customer.mobile, direction: view.direction,
     amountPaise: view.amountPaise, remarks: view.remarks, status: view.status, maker: view.maker, decidedBy: view.decidedBy,
+    decisionReason: view.decisionReason,
   };
 }
 
@@ -120,7 +129,7 @@ export async function requestMovement(
   if (direction === undefined) throw new DeskInputError('The movement must be a credit or a debit');
   const paise = request.amountPaise;
   if (!Number.isSafeInteger(paise) || paise <= 0) throw new DeskInputError('The amount must be more than ₹0, in whole paise');
-  const remarks = checkedRemarks(request.remarks);
+  const remarks = checkedText(request.remarks, MAX_REMARKS, 'Give the remarks the customer will read beside the movement', 'remarks');
   const maker = checkedActor(request.maker, 'maker');
   const mobile = typeof request.mobile === 'string' ? request.mobile.trim() : '';
   return inTransaction(db, async (trx) => {
@@ -207,10 +216,36 @@ export async function withdrawMovement(
   });
 }
 
+/** Rejects a pending request, with the reason; anyone but its maker may. No money moves. */
+export async function rejectMovement(
+  db: Kysely<Database>, input: { readonly requestId: number; readonly checker: DeskActor; readonly reason: string },
+  clock: Clock = systemClock, audit: AuditRecorder = recordAudit,
+): Promise<MovementView> {
+  const id = recordId(input.requestId, 'request number');
+  const checker = checkedActor(input.checker, 'checker');
+  const reason = checkedText(input.reason, MAX_REASON, 'Give the reason for rejecting the request', 'reason');
+  return inTransaction(db, async (trx) => {
+    const before = await readMovement(trx, id);
+    if (before.status !== 'PENDING') throw decided(before.status);
+    if (before.makerIdentity === actorIdentity(checker)) throw new DeskForbidden(MOVEMENT_MESSAGES.ownRejection);
+    await claim(trx, id, 'REJECTED', checker, clock, reason);
+    const after = await readMovement(trx, id);
+    await audit(trx, {
+      actor: actorName(checker), action: 'wallet.movement-reject', subject: `customer:${before.customer.id}`,
+      before: { balancePaise: before.customer.balancePaise, request: auditedRequest(before) },
+      after: { balancePaise: after.customer.balancePaise, request: auditedRequest(after) },
+      reason,
+    }, clock);
+    return after;
+  });
+}
+
 /** Moves the request away from PENDING, once: a second decision finds it decided and is refused. */
-async function claim(trx: Transaction<Database>, id: number, status: MovementStatus, actor: DeskActor, clock: Clock): Promise<void> {
+async function claim(
+  trx: Transaction<Database>, id: number, status: MovementStatus, actor: DeskActor, clock: Clock, reason: string | null = null,
+): Promise<void> {
   const claimed = await trx.updateTable('wallet_movements')
-    .set({ status, decided_by: actorIdentity(actor), decided_actor: actorName(actor), decided_at: clock().toISOString() })
+    .set({ status, decided_by: actorIdentity(actor), decided_actor: actorName(actor), decided_at: clock().toISOString(), decision_reason: reason })
     .where('id', '=', id).where('status', '=', 'PENDING')
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) {
@@ -219,7 +254,7 @@ async function claim(trx: Transaction<Database>, id: number, status: MovementSta
   }
 }
 
-const STATUSES: readonly MovementStatus[] = ['PENDING', 'APPROVED', 'WITHDRAWN'];
+const STATUSES: readonly MovementStatus[] = ['PENDING', 'APPROVED', 'REJECTED', 'WITHDRAWN'];
 
 /**
  * The requests, a page at a time: the pending ones oldest first (the queue to work through), the
@@ -230,7 +265,7 @@ export async function listMovements(
 ): Promise<Page<MovementView>> {
   const page = pageNumber(input.page);
   const { status } = input;
-  if (status !== undefined && !STATUSES.includes(status)) throw new DeskInputError('The status must be PENDING, APPROVED or WITHDRAWN');
+  if (status !== undefined && !STATUSES.includes(status)) throw new DeskInputError('The status must be PENDING, APPROVED, REJECTED or WITHDRAWN');
   let query = movementsWithCustomers(db);
   if (status !== undefined) query = query.where('m.status', '=', status);
   const rows = await query.orderBy('m.id', status === 'PENDING' ? 'asc' : 'desc')

@@ -20,12 +20,14 @@ export const migration: DialectMigration = {
       .addColumn('decided_actor', 'varchar(200)')
       .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
       .addColumn('decided_at', 'varchar(32)')
+      // Why a checker refused it.
+      .addColumn('decision_reason', 'varchar(500)')
       .addCheckConstraint('wallet_movements_direction_known', sql`direction IN ('CREDIT', 'DEBIT')`)
-      .addCheckConstraint('wallet_movements_status_known', sql`status IN ('PENDING', 'APPROVED', 'WITHDRAWN')`)
+      .addCheckConstraint('wallet_movements_status_known', sql`status IN ('PENDING', 'APPROVED', 'REJECTED', 'WITHDRAWN')`)
       .addCheckConstraint('wallet_movements_amount_positive', sql`amount_paise > 0`)
       .addCheckConstraint('wallet_movements_decided', sql`(status = 'PENDING') = (decided_by IS NULL AND decided_at IS NULL)`)
       // The second pair of eyes, held by the database too: whatever the code above it does.
-      .addCheckConstraint('wallet_movements_other_checker', sql`status <> 'APPROVED' OR decided_by <> maker`)
+      .addCheckConstraint('wallet_movements_other_checker', sql`status NOT IN ('APPROVED', 'REJECTED') OR decided_by <> maker`)
       .addCheckConstraint('wallet_movements_withdrawn_by_maker', sql`status <> 'WITHDRAWN' OR decided_by = maker`)
       .execute();
     await db.schema.createIndex('wallet_movements_status').on('wallet_movements').columns(['status', 'id']).execute();
