@@ -11,7 +11,7 @@ const verifyLedgerCommand: AdminCommand = {
   description: `Checks every rule of the books on one snapshot of the database: each balance equals
 its ledger and its ledger rows chain, no balance below zero, each payment's debit, refund,
 cashback and status, each UPI payment credited once and each order's paid amount, each
-transfer's two sides, each bill's remainder, no ledger row without its record, and the sum of
+transfer's two sides, each manual movement posted once, each bill's remainder, no ledger row without its record, and the sum of
 all balances. Prints one line per rule with the rows it looked at, then every row that
 breaks one, and exits with an error when any rule is broken.`,
   async run(_, { settings, io }) {

@@ -350,6 +350,31 @@ const DECLARED = {
     remarks: 'text',
     created_at: 'text',
   },
+  wallet_movements: {
+    id: 'integer = default',
+    reference_id: 'text',
+    customer_id: 'integer',
+    direction: 'text',
+    amount_paise: 'bigint',
+    remarks: 'text',
+    status: 'text',
+    maker: 'text',
+    maker_actor: 'text',
+    decided_by: 'text | null',
+    decided_actor: 'text | null',
+    created_at: 'text',
+    decided_at: 'text | null',
+    decision_reason: 'text | null',
+  },
+  payment_answers: {
+    id: 'integer = default',
+    recharge_id: 'integer',
+    asked_at: 'text',
+    asked_by: 'text | null',
+    status: 'text',
+    operator_ref: 'text | null',
+    message: 'text | null',
+  },
 } as const satisfies Columns;
 
 function coarse(dataType: string): string {

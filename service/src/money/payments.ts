@@ -19,6 +19,7 @@ import { AMOUNT_MESSAGES, SERVICES, serviceOf, type AmountRule, type ServiceDesc
 import { debitWallet, postToLedger } from './ledger.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { countPayment } from '../metrics.ts';
+import { keepAnswer } from './partner-answers.ts';
 
 export interface PaymentsContext {
   readonly db: Kysely<Database>;
@@ -223,14 +224,28 @@ async function askOperator(ctx: PaymentsContext, recharge: Recharge): Promise<Re
   } catch (error) {
     // The operator could not be reached (the gateway's one way to fail): the settlement asks again.
     ctx.log?.(`payment ${recharge.reference_id} left pending: the operator could not be reached`, error);
+    await keepPendingAnswer(ctx, recharge, null);
     return recharge;
   }
+  if (answer.status === 'PENDING') await keepPendingAnswer(ctx, recharge, answer);
   try {
     return await applyOutcome(ctx.db, recharge.id, answer, ctx.clock, recharge);
   } catch (error) {
     // The database refused the outcome's transaction: the settlement asks the operator again.
     ctx.log?.(`payment ${recharge.reference_id} left pending: its outcome could not be written`, error);
     return recharge;
+  }
+}
+
+/**
+ * Keeps the first answer of a payment that stays pending, for the finance desk. Only a note: a
+ * database that refuses it leaves the payment as it is, and the customer is answered all the same.
+ */
+async function keepPendingAnswer(ctx: PaymentsContext, recharge: Recharge, answer: GatewayAnswer | null): Promise<void> {
+  try {
+    await keepAnswer(ctx.db, recharge.id, answer, null, ctx.clock);
+  } catch (error) {
+    ctx.log?.(`payment ${recharge.reference_id}: the partner's answer could not be kept`, error);
   }
 }
 
