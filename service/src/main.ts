@@ -14,6 +14,8 @@ import { createRechargeSimulator } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
 import { drainable, drainListeners, type Listener } from './http/drain.ts';
 import { buildConsole } from './console.ts';
+import { connectPartners, type Partners } from './partners/connect.ts';
+import { upiWebhookSecret } from './partners/webhook-secret.ts';
 import {
   DEMO_PASSWORD, DEMO_PIN, loadSettings, SettingsError, type ConnectionSettings, type DemoSettings, type Settings,
 } from './settings.ts';
@@ -100,7 +102,9 @@ export async function startService(settings: Settings, options: StartOptions = {
   // A restore refuses while this note is there (db/sqlite/backup.ts says why a note, not a lock).
   const held = settings.database.kind === 'sqlite' && settings.database.file !== ':memory:' ? holdDatabaseFile(settings.database.file) : undefined;
   const credentials = createCredentials(settings.hashCost, settings.hashing);
+  let partners: Partners | undefined;
   try {
+    const upiSecret = upiWebhookSecret(settings);
     await migrate(database.db, database.dialect);
     const seeded = settings.demo.enabled
       ? await seedDemo(database.db, credentials, settings.demo, systemClock)
@@ -113,7 +117,13 @@ export async function startService(settings: Settings, options: StartOptions = {
       print('Connections from the trusted proxies are bounded by the total only, not by address: '
         + 'the proxy in front must bound the connections of each client');
     }
-    const app = await buildServer({ db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway });
+    // The sandbox inside sends its notices to this service, whose address is known once it listens.
+    let serviceUrl = '';
+    partners = await connectPartners(settings, { serviceUrl: () => serviceUrl, clock: systemClock, upiWebhookSecret: upiSecret });
+    const app = await buildServer({
+      db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway,
+      upiWebhookSecret: upiSecret, upiCollector: { collector: partners.upi, waitMs: settings.partners.callTimeoutMs },
+    });
     // Every listener the service starts, so that stopping drains and closes each of them.
     const listeners: Listener[] = [drainable('api', app.server, () => app.close())];
     await app.listen({ host: settings.host, port: settings.port });
@@ -127,6 +137,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host}:${port}`;
+    serviceUrl = url;
 
     // Both listeners are up before the start says so.
     const operator = await startConsole(settings, database, credentials).catch(async (error: unknown) => {
@@ -157,6 +168,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       ]);
       clearTimeout(timer);
       print(settlementStopped ? 'Settlement stopped' : 'Settlement cut during a payment: its claim runs out and a later round settles it');
+      await partners?.close();
       await credentials.close();
       await database.close();
       held?.release();
@@ -171,6 +183,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       inFlight,
     };
   } catch (error) {
+    await partners?.close().catch(() => undefined);
     await credentials.close();
     await database.close().catch(() => undefined);
     held?.release();

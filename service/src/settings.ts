@@ -173,6 +173,11 @@ export interface Settings {
   readonly console: { readonly host: string; readonly port: number };
   readonly logFormat: LogFormat;
   readonly partners: PartnerSettings;
+  /**
+   * The secret the UPI collector signs its payment notices with; null: on SQLite one generated once
+   * and kept beside the database file, on PostgreSQL the service refuses to start (partners/webhook-secret.ts).
+   */
+  readonly upiWebhookSecret: string | null;
 }
 
 /** The wire to the partners: where their bridge answers, its key, and how long each call may take. */
@@ -506,5 +511,18 @@ export function loadSettings(env: Env = process.env): Settings {
     console: { host: consoleHost, port: consolePort },
     logFormat,
     partners: partners(env),
+    upiWebhookSecret: upiWebhookSecret(env),
   };
+}
+
+/** Long enough that it cannot be guessed; its value is never echoed. */
+export const WEBHOOK_SECRET_MIN_LENGTH = 32;
+
+function upiWebhookSecret(env: Env): string | null {
+  const secret = text(env, 'KORVANI_UPI_WEBHOOK_SECRET', '');
+  if (secret === '') return null;
+  if (secret.length < WEBHOOK_SECRET_MIN_LENGTH) {
+    throw new SettingsError(`KORVANI_UPI_WEBHOOK_SECRET must have at least ${WEBHOOK_SECRET_MIN_LENGTH} characters (such as 32 random bytes in hex)`);
+  }
+  return secret;
 }

@@ -25,6 +25,8 @@ export interface CliIo {
   readonly out: (line: string) => void;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly readStdin: () => string;
+  /** The time commands sign with; the system's clock when absent. */
+  readonly clock?: () => Date;
 }
 
 export interface CommandContext {

@@ -24,7 +24,8 @@ import { migration as m0021 } from './0021-login-otps.ts';
 import { migration as m0022 } from './0022-slider-targets.ts';
 import { migration as m0023 } from './0023-report-day-indexes.ts';
 import { migration as m0024 } from './0024-complaints.ts';
+import { migration as m0043 } from './0043-upi-payments-announced.ts';
 
 export const MIGRATIONS: readonly DialectMigration[] = [
-  m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011, m0012, m0013, m0014, m0016, m0017, m0018, m0019, m0021, m0022, m0023, m0024,
+  m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011, m0012, m0013, m0014, m0016, m0017, m0018, m0019, m0021, m0022, m0023, m0024, m0043,
 ];
