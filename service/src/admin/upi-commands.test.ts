@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSession } from '../access/sessions.ts';
 import { startTestService, type TestService } from '../testing/test-support.ts';
 import { runCli, UsageError } from './cli.ts';
+import type { Settings } from '../settings.ts';
 
 // The operator's command sends its notice to the running service, as the collector would: the
 // test's service listens on a loopback port, and the command signs with the service's clock.
@@ -78,7 +79,7 @@ describe('npm run admin -- upi-received', () => {
     expect(await check()).toMatchObject({ status: true, amount: 75 });
   });
 
-  it.each([
+  it.each<[string, Partial<Settings>, () => string, RegExp]>([
     ['a secret that is not the service\'s', { upiWebhookSecret: 'another-secret-of-the-service-0123456789' }, () => url, /refused the notice's signature/],
     ['a service that does not answer', {}, () => 'http://127.0.0.1:9', /does not answer at http:\/\/127\.0\.0\.1:9/],
   ])('fails with %s, and nothing is credited', async (_, change, at, message) => {

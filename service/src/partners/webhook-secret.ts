@@ -8,7 +8,7 @@
 // machines, where a file of one is not the others', and the secret does not go into the database,
 // whose backups would then let whoever holds one sign a payment into any wallet.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { SettingsError, WEBHOOK_SECRET_MIN_LENGTH, type Settings } from '../settings.ts';
 
@@ -29,6 +29,7 @@ export function upiWebhookSecret(settings: Pick<Settings, 'upiWebhookSecret' | '
 
 function secretInFile(file: string): string {
   const fresh = randomBytes(32).toString('hex');
+  mkdirSync(dirname(file), { recursive: true });
   try {
     // Created only if it is not there yet: of two processes starting at once, one writes it and
     // both read the one written.
