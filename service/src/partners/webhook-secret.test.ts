@@ -30,11 +30,16 @@ describe('the UPI collector\'s signing secret', () => {
     expect(() => statSync(join(dir, 'data', WEBHOOK_SECRET_FILE))).toThrow();
   });
 
-  it('unset on PostgreSQL, stops the start naming the setting, since instances on several machines must share one', () => {
+  it.each([
+    ['on PostgreSQL, since instances on several machines must share one', () => loadSettings({ KORVANI_DB: 'postgres://u@127.0.0.1:1/db' }),
+      /KORVANI_UPI_WEBHOOK_SECRET must be set when KORVANI_DB is PostgreSQL/],
+    ['with a bridge of one\'s own, which signs with it', () => onSqliteIn(dir, { KORVANI_PARTNERS_URL: 'http://127.0.0.1:9100', KORVANI_PARTNERS_API_KEY: 'k' }),
+      /KORVANI_UPI_WEBHOOK_SECRET must be set with KORVANI_PARTNERS_URL/],
+  ])('unset %s, stops the start naming the setting', (_, settings, message) => {
     dir = tempDir();
-    const settings = loadSettings({ KORVANI_DB: 'postgres://u@127.0.0.1:1/db' });
-    expect(() => upiWebhookSecret(settings)).toThrow(SettingsError);
-    expect(() => upiWebhookSecret(settings)).toThrow(/KORVANI_UPI_WEBHOOK_SECRET must be set when KORVANI_DB is PostgreSQL/);
+    expect(() => upiWebhookSecret(settings())).toThrow(SettingsError);
+    expect(() => upiWebhookSecret(settings())).toThrow(message);
+    expect(() => statSync(join(dir, 'data', WEBHOOK_SECRET_FILE))).toThrow();
   });
 
   it('refuses a kept file whose secret is too short, and a setting too short, without echoing either', () => {

@@ -6,7 +6,9 @@
 // box, and every process on that database (the service after a restart, the command line) finds
 // the same one. Unset on PostgreSQL, the service refuses to start: its instances run on several
 // machines, where a file of one is not the others', and the secret does not go into the database,
-// whose backups would then let whoever holds one sign a payment into any wallet.
+// whose backups would then let whoever holds one sign a payment into any wallet. With a bridge of
+// one's own (KORVANI_PARTNERS_URL) it must be set too: the bridge signs with it, and a secret made
+// here would be one it never knew.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,8 +17,11 @@ import { SettingsError, WEBHOOK_SECRET_MIN_LENGTH, type Settings } from '../sett
 export const WEBHOOK_SECRET_FILE = 'upi-webhook.secret';
 
 /** The secret the settings name, read from (or first written to) its file when they name none. */
-export function upiWebhookSecret(settings: Pick<Settings, 'upiWebhookSecret' | 'database'>): string {
+export function upiWebhookSecret(settings: Pick<Settings, 'upiWebhookSecret' | 'database' | 'partners'>): string {
   if (settings.upiWebhookSecret !== null) return settings.upiWebhookSecret;
+  if (settings.partners.url !== null) {
+    throw new SettingsError("KORVANI_UPI_WEBHOOK_SECRET must be set with KORVANI_PARTNERS_URL: the UPI collector's bridge signs its notices with it");
+  }
   const database = settings.database;
   if (database.kind === 'postgres') {
     throw new SettingsError('KORVANI_UPI_WEBHOOK_SECRET must be set when KORVANI_DB is PostgreSQL: every instance, '
