@@ -1,7 +1,8 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSession } from '../access/sessions.ts';
-import { latestOrderQuery, openOrdersQuery, receivePayment, uncreditedPaymentsQuery } from './upi.ts';
+import { latestOrderQuery, openOrdersQuery, receivePayment, tellOfCreditsQuery, uncreditedPaymentsQuery } from './upi.ts';
+import { recentOrdersQuery } from './upi-notices.ts';
 import { verifyLedger } from './ledger.ts';
 import { onPostgres, startTestService, type TestService } from '../testing/test-support.ts';
 
@@ -320,6 +321,8 @@ describe('process_pending_upi.php', () => {
     ['the payments waiting for their credit', () => uncreditedPaymentsQuery(t.db, asha), 'upi_bank_payments_waiting'],
     ['the latest order', () => latestOrderQuery(t.db, asha), 'upi_orders_customer_latest'],
     ['the open orders', () => openOrdersQuery(t.db, asha), 'upi_orders_customer'],
+    ['the credits not told of yet', () => tellOfCreditsQuery(t.db, asha, t.now().toISOString()), 'upi_bank_payments_unannounced'],
+    ['the orders the collector is asked about', () => recentOrdersQuery(t.db, asha, t.now().toISOString()), 'upi_orders_customer_created'],
   ])('reads %s through the customer\'s index, not the whole table', async (_, query: () => Compilable<unknown>, index) => {
     const compiled = query().compile();
     const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));

@@ -241,11 +241,7 @@ export async function processPendingPayments(ctx: UpiContext, customerId: number
     }
   }
   // Claimed by one conditional update: two checks at once tell of each credit once between them.
-  const told = await ctx.db.updateTable('upi_bank_payments')
-    .set({ announced_at: ctx.clock().toISOString() })
-    .where('customer_id', '=', customerId).where('announced_at', 'is', null).where('credited_at', 'is not', null)
-    .returning('amount_paise')
-    .execute();
+  const told = await tellOfCreditsQuery(ctx.db, customerId, ctx.clock().toISOString()).execute();
   for (const row of told) {
     paise += Number(row.amount_paise);
     payments += 1;
@@ -279,6 +275,14 @@ export function uncreditedPaymentsQuery(db: Kysely<Database>, customerId: number
   return db.selectFrom('upi_bank_payments').select('id')
     .where('customer_id', '=', customerId).where('credited_at', 'is', null)
     .orderBy('id');
+}
+
+/** Marks told of the customer's credited payments not told of yet, answering their amounts: down her index of those, which are few. */
+export function tellOfCreditsQuery(db: Kysely<Database>, customerId: number, now: string) {
+  return db.updateTable('upi_bank_payments')
+    .set({ announced_at: now })
+    .where('customer_id', '=', customerId).where('announced_at', 'is', null).where('credited_at', 'is not', null)
+    .returning('amount_paise');
 }
 
 /** The order the customer was given last. */
