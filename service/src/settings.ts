@@ -84,6 +84,8 @@ export interface UpiSettings {
   readonly reuseMinutes: number;
   /** New orders one customer may open in a minute. */
   readonly ordersPerMinute: number;
+  /** Checks of one customer in a minute that ask the collector for the status of her orders; the rest answer from the notices. */
+  readonly statusAsksPerMinute: number;
 }
 
 /** One-time passwords sent by SMS: registration, password and PIN recovery. */
@@ -294,6 +296,10 @@ function upi(env: Env): UpiSettings {
     maxOpenOrders: integer(env, 'KORVANI_UPI_MAX_OPEN_ORDERS', 5, 1, 100),
     reuseMinutes,
     ordersPerMinute: integer(env, 'KORVANI_UPI_ORDERS_PER_MINUTE', 3, 1, 1000),
+    // The QR screen checks every five seconds while it is open: six a minute ask the collector for
+    // half of those checks, so a lost notice is found within the minute, and no customer (or
+    // script) can turn her checks into a flood of calls to the collector.
+    statusAsksPerMinute: integer(env, 'KORVANI_UPI_STATUS_ASKS_PER_MINUTE', 6, 1, 1000),
   };
 }
 

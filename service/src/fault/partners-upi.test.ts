@@ -20,8 +20,16 @@ let sandbox: { app: FastifyInstance; faults: SandboxFaults };
 let wire: PartnerWire;
 let asha: number;
 let token: string;
+/** The orders the service asked the collector about. */
+let asked = 0;
 
-beforeEach(async () => {
+// Every check may ask the collector, unless a test says otherwise.
+const EVERY_CHECK_ASKS = { KORVANI_UPI_ORDER_REUSE_MINUTES: '0', KORVANI_UPI_ORDERS_PER_MINUTE: '100', KORVANI_UPI_STATUS_ASKS_PER_MINUTE: '1000' };
+
+beforeEach(() => start(EVERY_CHECK_ASKS));
+afterEach(stop);
+
+async function start(env: Record<string, string>): Promise<void> {
   let serviceUrl = '';
   let clock = () => new Date();
   sandbox = await buildSandbox({
@@ -31,18 +39,22 @@ beforeEach(async () => {
   const sandboxUrl = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
   // A short time limit and a circuit that stays open once opened, so a collector that is down is seen quickly.
   wire = createPartnerWire({ name: 'upi', url: sandboxUrl, apiKey: KEY, timeoutMs: 300, retries: 1, resetMs: 60_000, retryPauseMs: 10 });
-  t = await startTestService({ KORVANI_UPI_ORDER_REUSE_MINUTES: '0', KORVANI_UPI_ORDERS_PER_MINUTE: '100' }, { upiCollector: { collector: createUpiCollector(wire), waitMs: 2_000 } });
+  const collector = createUpiCollector(wire);
+  asked = 0;
+  const counted = { paymentsOf: (order: string) => { asked += 1; return collector.paymentsOf(order); } };
+  t = await startTestService(env, { upiCollector: { collector: counted, waitMs: 2_000 } });
   // The sandbox signs by the service's clock, as a collector whose clock is right does.
   clock = t.now;
   serviceUrl = await t.url();
   asha = await t.addCustomer(MOBILE, 'Asha Verma', 'pass-1234');
   token = await openSession(t.db, asha, 30, t.now);
-});
-afterEach(async () => {
+}
+
+async function stop(): Promise<void> {
   await t.close();
   await wire.close();
   await sandbox.app.close();
-});
+}
 
 async function newOrder(): Promise<string> {
   const reply = await t.app.inject({ method: 'GET', url: `/api/generate_upi_link.php?mobile=${MOBILE}&user_id=${asha}`, headers: { authorization: `Bearer ${token}` } });
@@ -140,6 +152,23 @@ describe('the UPI collector over the wire', () => {
     expect(await check()).toEqual({ status: false, amount: 0, message: 'Your payment has already been added' });
     expect(await balance()).toBe(6000);
     expect(t.log()).toContain('asking the UPI collector failed');
+    expect(await bookProblems(t.db)).toEqual([]);
+  });
+
+  it('asks the collector for no more of one customer\'s checks a minute than her allowance', async () => {
+    await stop();
+    await start({ ...EVERY_CHECK_ASKS, KORVANI_UPI_STATUS_ASKS_PER_MINUTE: '2' });
+    const order = await newOrder();
+    expect(await check()).toMatchObject({ status: false });
+    expect(await check()).toMatchObject({ status: false });
+    expect(asked).toBe(2);
+    await pay(order, '30', { notify: false });
+    // Past the allowance the check answers from the notices alone; the next minute asks again.
+    expect(await check()).toMatchObject({ status: false, message: 'Please make the payment' });
+    expect(asked).toBe(2);
+    t.advanceMinutes(1);
+    expect(await check()).toEqual({ status: true, amount: 30, message: '₹30 Successfully added to your wallet' });
+    expect(asked).toBe(3);
     expect(await bookProblems(t.db)).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import type { Database } from '../db/schema.ts';
 import type { UpiCollector, UpiPaymentNotice } from '../gateways/upi-collector.ts';
 import { parsePaise } from '../amounts.ts';
 import type { UpiSettings } from '../settings.ts';
+import { countAsk } from '../access/ask-limits.ts';
 import { receivePayment } from './upi.ts';
 
 /** An order reference as the service gives them ("KV" and 26 letters), with room for older ones. */
@@ -70,7 +71,7 @@ export interface StatusContext {
 }
 
 /**
- * Asks the collector what was paid to the customer's newest orders that are still open or closed
+ * Within the customer's allowance of asks a minute, asks the collector what was paid to the customer's newest orders that are still open or closed
  * within an order's life (a payment can arrive a little after its order closed), at most a few, all
  * at once, and takes every payment it names. Waits for the answers no longer than the road allows:
  * an answer that comes later is still taken, for the next check to tell of. Never throws.
@@ -79,6 +80,8 @@ export async function askCollector(ctx: StatusContext, road: StatusRoad, custome
   const since = addMinutes(ctx.clock(), -2 * ctx.upi.orderMinutes).toISOString();
   let orders: { reference: string }[];
   try {
+    const allowance = await countAsk(ctx.db, `upi-status:${customerId}`, ctx.upi.statusAsksPerMinute, 1, ctx.clock);
+    if (!allowance.ok) return;
     orders = await recentOrdersQuery(ctx.db, customerId, since).execute();
   } catch (error) {
     road.onError(error);
