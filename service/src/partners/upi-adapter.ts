@@ -24,7 +24,9 @@ export function createUpiCollector(wire: PartnerWire): UpiCollector {
       if (reply.status !== 200) throw new PartnerUnavailable('upi', 'server-error', `status of an order answered ${reply.status}`);
       const payments = (reply.body as { payments?: unknown } | undefined)?.payments;
       if (!Array.isArray(payments)) throw new PartnerUnavailable('upi', 'server-error', 'status of an order without its payments');
-      return payments.flatMap((payment: StatusPayment): UpiPaymentNotice[] => {
+      return payments.flatMap((entry: unknown): UpiPaymentNotice[] => {
+        if (typeof entry !== 'object' || entry === null) return [];
+        const payment = entry as StatusPayment;
         const amountPaise = typeof payment.amount === 'string' ? parsePaise(payment.amount) : null;
         const bankReference = payment.bank_ref;
         // A payment the collector cannot describe is left to its notice, which is checked in full.
