@@ -91,6 +91,12 @@ describe('the UPI collector\'s notice of a payment', () => {
     expect(await bookProblems(t.db)).toEqual([]);
   });
 
+  it('takes a notice whose JSON type names its character set', async () => {
+    const body = noticeOf();
+    const reply = await send(body, signatureOf(TEST_UPI_WEBHOOK_SECRET, nowSeconds(), body), 'application/json; charset=utf-8');
+    expect(reply.json()).toEqual({ success: true, credited: true });
+  });
+
   it('takes a notice sent many times at once as one payment', async () => {
     const body = noticeOf();
     const replies = await Promise.all(Array.from({ length: 8 }, () => send(body)));
