@@ -2,9 +2,10 @@
 // which travels in the UPI link as `tr` and comes back in the bank's notice of a payment. The
 // amount is the payer's choice, so the link carries none; the credit is whatever the bank says
 // arrived. Every payment is kept by the bank's own reference, so a notice sent twice is one payment
-// and a code paid twice is two; each payment is credited once: it is claimed by a conditional
-// update in the same transaction as the credit, so a second check (or a second instance) finds it
-// taken. An order stays open for a while and a customer holds only a few open ones; a payment
+// and a code paid twice is two; each payment is credited once, as its notice (or the collector's
+// status of its order) arrives: it is claimed by a conditional update in the same transaction as
+// the credit, so a second road (or a second instance) finds it taken, and the customer's next
+// check tells her of it, once. An order stays open for a while and a customer holds only a few open ones; a payment
 // that arrives for an order that has closed is credited all the same. Reopening the screen soon
 // after gives the same open order back, and new orders are counted per customer, so that no
 // customer can fill the table (and the QR report) with orders at will.
