@@ -11,7 +11,7 @@ import type { SandboxContext, SandboxPart } from './context.ts';
 import { createFaults, type FaultSwitches, type SandboxFaults } from './faults.ts';
 import { rechargeSandbox } from './recharge.ts';
 import { smsSandbox } from './sms.ts';
-import { upiSandbox, upiSandboxControls } from './upi.ts';
+import { UPI_NOTICE_WEBHOOK, upiSandbox, upiSandboxControls } from './upi.ts';
 
 export interface SandboxOptions extends Omit<SandboxContext, 'faults' | 'clock'> {
   /** The key every call must carry in the partner key header. */
@@ -64,6 +64,8 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
       },
       components: { securitySchemes: { partnerKey: { type: 'apiKey', in: 'header', name: PARTNER_KEY_HEADER } } },
       security: [{ partnerKey: [] }],
+      // What the partners send the service of their own accord.
+      webhooks: { ...UPI_NOTICE_WEBHOOK },
     },
   });
 

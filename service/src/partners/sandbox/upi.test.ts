@@ -38,9 +38,10 @@ describe('the UPI collector\'s sandbox', () => {
     expect((await call('GET', '/upi/orders/KVB')).json().payments).toEqual([]);
   });
 
-  it('describes the status of an order in the protocol\'s document, and not the payer\'s controls', async () => {
+  it('describes the status of an order and the notice in the protocol\'s document, and not the payer\'s controls', async () => {
     const document = await protocolDocument() as { paths: Record<string, Record<string, { summary?: string }>> };
     expect(document.paths['/upi/orders/{id}']?.get?.summary).toBe("The collector's status of an order");
     expect(Object.keys(document.paths).filter((path) => path.startsWith('/sandbox'))).toEqual([]);
+    expect((document as { webhooks?: Record<string, unknown> }).webhooks).toHaveProperty('upiPaymentNotice.post.requestBody');
   });
 });

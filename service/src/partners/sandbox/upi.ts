@@ -7,6 +7,7 @@ import { formatPaise, parsePaise } from '../../amounts.ts';
 import { simulatedBankReference } from '../../gateways/upi-collector.ts';
 import { SIGNATURE_HEADER } from '../protocol.ts';
 import { signatureOf } from '../signature.ts';
+import type { OpenAPIV3_1 } from 'openapi-types';
 import type { SandboxContext, SandboxPart } from './context.ts';
 import type { SandboxFaults } from './faults.ts';
 
@@ -45,6 +46,42 @@ const PAYMENT = {
     paid_at: { type: 'string', format: 'date-time' },
   },
 } as const;
+
+/** The notice the collector sends the service, for the protocol's document (an OpenAPI webhook). */
+export const UPI_NOTICE_WEBHOOK: Record<string, OpenAPIV3_1.PathItemObject> = {
+  upiPaymentNotice: {
+    post: {
+      summary: 'The collector tells the service of a payment',
+      description: 'Sent to `POST <service>/api/partners/upi/notify` the moment a payment to an order arrives, and again until '
+        + 'the service answers 200 (a repeat moves nothing). Signed in `X-Korvani-Signature: t=<unix seconds>,v1=<hex>`, v1 the '
+        + 'HMAC-SHA256 under the shared webhook secret of `<t>.<the raw body>`; a signing time more than 300 s from the '
+        + "service's clock is refused. 200 `{success: true, credited: true}` credited now, `credited: false` the same payment "
+        + 'again; 409 the bank reference belongs to another order or amount; 404 no such order; 400 a malformed body; 401 the '
+        + 'signature does not hold.',
+      security: [],
+      parameters: [{ name: 'X-Korvani-Signature', in: 'header', required: true, schema: { type: 'string', pattern: '^t=\\d+,v1=[0-9a-f]{64}$' } }],
+      requestBody: {
+        required: true,
+        content: {
+          'application/json': {
+            schema: {
+              type: 'object', required: ['order_id', 'amount', 'bank_ref', 'paid_at'],
+              properties: {
+                order_id: { ...ORDER_ID, description: 'the `tr` of the UPI link' },
+                amount: { ...AMOUNT }, bank_ref: { ...PAYMENT.properties.bank_ref }, paid_at: { ...PAYMENT.properties.paid_at },
+              },
+            },
+          },
+        },
+      },
+      responses: {
+        200: { description: 'taken: credited now, or the same payment again' },
+        400: { description: 'a malformed notice' }, 401: { description: 'the signature does not hold' },
+        404: { description: 'no such order' }, 409: { description: 'the bank reference belongs to another payment' },
+      },
+    },
+  },
+};
 
 export const upiSandbox: SandboxPart = async (app, context) => {
   const book = bookOf(context);
