@@ -12,7 +12,8 @@ import { seedDemo } from './demo.ts';
 import { startSettlementLoop } from './money/settlement.ts';
 import { createRechargeSimulator } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
-import { connectPartners } from './partners/connect.ts';
+import { connectPartners, type Partners } from './partners/connect.ts';
+import { upiWebhookSecret } from './partners/webhook-secret.ts';
 import { drainable, drainListeners, type Listener } from './http/drain.ts';
 import { buildConsole } from './console.ts';
 import {
@@ -101,8 +102,9 @@ export async function startService(settings: Settings, options: StartOptions = {
   // A restore refuses while this note is there (db/sqlite/backup.ts says why a note, not a lock).
   const held = settings.database.kind === 'sqlite' && settings.database.file !== ':memory:' ? holdDatabaseFile(settings.database.file) : undefined;
   const credentials = createCredentials(settings.hashCost, settings.hashing);
-  let closePartners = async () => {};
+  let partners: Partners | undefined;
   try {
+    const upiSecret = upiWebhookSecret(settings);
     await migrate(database.db, database.dialect);
     const seeded = settings.demo.enabled
       ? await seedDemo(database.db, credentials, settings.demo, systemClock)
@@ -115,10 +117,14 @@ export async function startService(settings: Settings, options: StartOptions = {
       print('Connections from the trusted proxies are bounded by the total only, not by address: '
         + 'the proxy in front must bound the connections of each client');
     }
-    const partners = await connectPartners(settings, { clock: systemClock, db: database.db, log: { warn: print } });
-    closePartners = () => partners.close();
+    // The sandbox inside sends its notices to this service, whose address is known once it listens.
+    let serviceUrl = '';
+    partners = await connectPartners(settings, {
+      serviceUrl: () => serviceUrl, clock: systemClock, upiWebhookSecret: upiSecret, db: database.db, log: { warn: print },
+    });
     const app = await buildServer({
       db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway, sms: partners.sms,
+      upiWebhookSecret: upiSecret, upiCollector: { collector: partners.upi, waitMs: settings.partners.callTimeoutMs },
     });
     // Every listener the service starts, so that stopping drains and closes each of them.
     const listeners: Listener[] = [drainable('api', app.server, () => app.close())];
@@ -133,6 +139,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host}:${port}`;
+    serviceUrl = url;
 
     // Both listeners are up before the start says so.
     const operator = await startConsole(settings, database, credentials).catch(async (error: unknown) => {
@@ -165,7 +172,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       clearTimeout(timer);
       print(settlementStopped ? 'Settlement stopped' : 'Settlement cut during a payment: its claim runs out and a later round settles it');
       // The sandbox inside writes to the database: it stops first.
-      await partners.close();
+      await partners?.close();
       await credentials.close();
       await database.close();
       held?.release();
@@ -180,7 +187,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       inFlight,
     };
   } catch (error) {
-    await closePartners().catch(() => undefined);
+    await partners?.close().catch(() => undefined);
     await credentials.close();
     await database.close().catch(() => undefined);
     held?.release();

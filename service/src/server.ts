@@ -20,6 +20,7 @@ import { createCredentials, HASHING_BUSY, HashingBusyError, type Credentials } f
 import { createRechargeSimulator, type RechargeGateway } from './gateways/recharge.ts';
 import { createRequireSession, accessRoutes } from './access/routes.ts';
 import { createSmsSimulator, type SmsGateway } from './gateways/sms-gateway.ts';
+import type { UpiCollector } from './gateways/upi-collector.ts';
 import { OneLinePerRequest } from './http/request-log.ts';
 import { loggedRequest } from './http/log-redaction.ts';
 import { securityHeaders } from './http/security-headers.ts';
@@ -41,6 +42,10 @@ export interface ServerDeps {
   readonly logStream?: DestinationStream;
   /** The SMS gateway for OTPs; the simulator with its outbox in this database when absent. */
   readonly sms?: SmsGateway;
+  /** The secret the UPI collector signs its payment notices with; absent, every notice is refused. */
+  readonly upiWebhookSecret?: string;
+  /** The UPI collector's status of orders, which the customer's check asks (waiting at most waitMs); absent, the notices alone credit. */
+  readonly upiCollector?: { readonly collector: UpiCollector; readonly waitMs: number };
 }
 
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
@@ -300,7 +305,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const features = { db: deps.db, clock, credentials, settings: deps.settings };
   await app.register(catalogueRoutes, features);
   const gateway = deps.gateway ?? createRechargeSimulator();
-  await app.register(moneyRoutes, { ...features, gateway });
+  const upiStatus = deps.upiCollector && {
+    ...deps.upiCollector,
+    onError: (error: unknown) => app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'asking the UPI collector failed'),
+  };
+  await app.register(moneyRoutes, {
+    ...features, gateway, ...(deps.upiWebhookSecret ? { upiWebhookSecret: deps.upiWebhookSecret } : {}), ...(upiStatus ? { upiStatus } : {}),
+  });
   // A complaint about a pending payment settles it first; support reaches money only through this.
   const settlePayment = (rechargeId: number) => settleForComplaint({ db: deps.db, gateway, clock }, rechargeId);
   await app.register(supportRoutes, {

@@ -27,6 +27,8 @@ export interface CliIo {
   readonly readStdin: () => string;
   /** The OS user running the command, who the finance desk's entries name; read from the system when absent. */
   readonly osUser?: string;
+  /** The time commands sign with; the system's clock when absent. */
+  readonly clock?: () => Date;
 }
 
 export interface CommandContext {

@@ -328,6 +328,7 @@ const DECLARED = {
     amount_paise: 'bigint',
     received_at: 'text',
     credited_at: 'text | null',
+    announced_at: 'text | null',
   },
   upi_orders: {
     id: 'integer = default',

@@ -246,8 +246,10 @@ export interface UpiBankPaymentsTable {
   customer_id: number;
   amount_paise: number;
   received_at: string;
-  /** Null until the customer's check credits it to the wallet. */
+  /** Null until it is credited to the wallet: when its notice or a status check brings it. */
   credited_at: string | null;
+  /** Null until the customer's check has told of the credit (once). */
+  announced_at: string | null;
 }
 
 export interface WalletTransfersTable {

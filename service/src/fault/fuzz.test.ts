@@ -53,6 +53,8 @@ const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
     post('elacity_api.php', { mobile: '2100000001', operator: '31', amount: '10.50', circle: 'Lucknow-MVVNL', user_id: 'OWN' }),
     post('wellat_transfar.php', { mobile: '9123456780', amount: '10', pin: PIN }), get('generate_upi_link.php', { user_id: 'OWN', mobile: '9876543210' }),
     post('process_pending_upi.php', { user_id: 'OWN' }),
+    // Unsigned, as every fuzzed request is: refused before its body is read as a notice.
+    post('partners/upi/notify', { order_id: 'KV0000', amount: '10.00', bank_ref: 'UTR1', paid_at: '2026-01-15T10:00:00Z' }),
   ]],
   ['reports', [
     post('get_recharge_history.php', { user_id: 'OWN', service_id: 1 }), get('get_transactions.php', { user_id: 'OWN' }), post('get_upirequset.php', { user_id: 'OWN' }),

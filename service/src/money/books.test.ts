@@ -188,6 +188,15 @@ const FAULTS: readonly Fault[] = [
     row: (f) => ['upi-credited-once', `UPI payment ${f.bankReference} of customer ${f.asha} (₹500.00): credited, 2 CREDIT rows of ₹1000.00`],
   },
   {
+    name: 'a UPI payment told of to the customer before its credit',
+    plant: (db, f) => db.insertInto('upi_bank_payments').values({
+      bank_reference: 'TOLD1', order_id: f.orderId, customer_id: f.asha, amount_paise: 100,
+      received_at: '2026-01-15T10:00:00.000Z', credited_at: null, announced_at: '2026-01-15T10:00:00.000Z',
+    }).execute().then(() => undefined),
+    rules: ['upi-credited-once'],
+    row: (f) => ['upi-credited-once', `UPI payment TOLD1 of customer ${f.asha} (₹1.00): not credited, 0 CREDIT rows of ₹0.00; told of before its credit`],
+  },
+  {
     name: "a payment's status changed in its record only",
     plant: (db, f) => db.updateTable('recharges').set({ status: 'SUCCESS' }).where('reference_id', '=', f.pending).execute().then(() => undefined),
     rules: ['payment-status-agrees'],

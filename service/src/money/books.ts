@@ -220,21 +220,23 @@ export const BOOK_RULES: readonly BookRule[] = [
   },
   {
     name: 'upi-credited-once',
-    description: "each UPI payment from a bank has one CREDIT row of its amount once credited and none before, for its order's customer",
+    description: "each UPI payment from a bank has one CREDIT row of its amount once credited and none before, for its order's customer, and is told of only once credited",
     walks: 'UPI payments',
     looked: (db) => countOf(db, 'upi_bank_payments'),
     async breaking(db) {
       const rows = await db.selectFrom('upi_bank_payments as p')
         .leftJoin('upi_orders as o', 'o.id', 'p.order_id')
         .leftJoin(postings(db, 'CREDIT').as('c'), (j) => j.onRef('c.customer_id', '=', 'p.customer_id').on(sql<boolean>`c.reference_id = 'UPI-' || p.bank_reference`))
-        .select(['p.bank_reference', 'p.customer_id', 'p.amount_paise', 'p.credited_at', 'o.customer_id as order_customer', 'c.rows', 'c.paise'])
+        .select(['p.bank_reference', 'p.customer_id', 'p.amount_paise', 'p.credited_at', 'p.announced_at', 'o.customer_id as order_customer', 'c.rows', 'c.paise'])
         .where(sql<boolean>`o.customer_id IS NULL OR o.customer_id <> p.customer_id
+          OR (p.announced_at IS NOT NULL AND p.credited_at IS NULL)
           OR coalesce(c.rows, 0) <> CASE WHEN p.credited_at IS NULL THEN 0 ELSE 1 END
           OR coalesce(c.paise, 0) <> CASE WHEN p.credited_at IS NULL THEN 0 ELSE p.amount_paise END`).orderBy('p.id').execute();
       return rows.map((r) => {
         const order = r.order_customer === null ? 'its order is gone' : n(r.order_customer) !== n(r.customer_id) ? `its order is customer ${r.order_customer}'s` : '';
         const credit = `${r.credited_at === null ? 'not credited' : 'credited'}, ${n(r.rows)} CREDIT rows of ${rupees(r.paise)}`;
-        return `UPI payment ${r.bank_reference} of customer ${r.customer_id} (${rupees(r.amount_paise)}): ${[credit, order].filter((s) => s !== '').join('; ')}`;
+        const told = r.announced_at !== null && r.credited_at === null ? 'told of before its credit' : '';
+        return `UPI payment ${r.bank_reference} of customer ${r.customer_id} (${rupees(r.amount_paise)}): ${[credit, order, told].filter((s) => s !== '').join('; ')}`;
       });
     },
   },

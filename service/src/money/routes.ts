@@ -18,6 +18,9 @@ import { requestHashing, HASHES, withRequestHashing, requireOwnUser, sessionCust
 import { LOOKUP_LIMITED, lookUpReceiver } from './receiver-lookup.ts';
 import { transferMoney, type TransferContext } from './transfers.ts';
 import { processPendingPayments, createTopUpOrder, type UpiContext } from './upi.ts';
+import { askCollector, readNotice, takeNotice, type StatusRoad } from './upi-notices.ts';
+import { checkSignature, type SignatureCheck } from '../partners/signature.ts';
+import { SIGNATURE_HEADER } from '../partners/protocol.ts';
 import { fetchElectricityBill, fetchPostpaidBill, type BillAnswer } from './bills.ts';
 import { cashbackHistory, cashbackHistoryPage, type CashbackRecord } from './cashback.ts';
 import { localDateTime } from '../zoned-time.ts';
@@ -30,12 +33,17 @@ export interface MoneyDeps {
   readonly credentials: Credentials;
   readonly gateway: RechargeGateway;
   readonly settings: Pick<Settings, 'payments' | 'lockout' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'timeZone'>;
+  /** The secret the UPI collector signs its notices with; absent, every notice is refused. */
+  readonly upiWebhookSecret?: string;
+  /** The collector's status of orders, asked by the customer's check; absent, the notices alone credit. */
+  readonly upiStatus?: StatusRoad;
 }
 
 export async function moneyRoutes(app: FastifyInstance, deps: MoneyDeps): Promise<void> {
   const { db, clock, credentials, settings } = deps;
   registerBillRoutes(app, { db, clock });
-  registerUpiRoutes(app, { db, clock, upi: settings.upi });
+  registerUpiRoutes(app, { db, clock, upi: settings.upi }, deps.upiStatus);
+  await app.register(upiNoticeRoutes, { db, clock, secret: deps.upiWebhookSecret });
   registerTransferRoutes(app, {
     db, clock, limitRupees: settings.transferLimitRupees, lookupsPerMinute: settings.lookupsPerMinute,
     idempotencyHours: settings.payments.idempotencyHours,
@@ -192,8 +200,9 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
   });
 }
 
-// Add money by UPI QR: the link of an open order, and the check that credits paid orders.
-export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext): void {
+// Add money by UPI QR: the link of an open order, and the check that tells of credited payments
+// (asking the collector first about the customer's open orders, when it can be asked).
+export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext, status?: StatusRoad): void {
   const guards = { preHandler: [app.requireSession, requireOwnUser({ required: true })] };
 
   app.get('/api/generate_upi_link.php', guards, async (request, reply) => {
@@ -211,10 +220,54 @@ export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext): void {
   });
 
   app.post('/api/process_pending_upi.php', guards, async (request) => {
-    const result = await processPendingPayments(ctx, sessionCustomer(request).id);
+    const customerId = sessionCustomer(request).id;
+    if (status) await askCollector(ctx, status, customerId);
+    const result = await processPendingPayments(ctx, customerId);
     if (!result.credited) return { status: false, amount: 0, message: result.message };
     const rupees = rupeesFromPaise(result.paise);
     return { status: true, amount: rupees, message: `₹${rupees} Successfully added to your wallet` };
+  });
+}
+
+const SIGNATURE_REFUSED: Record<Exclude<SignatureCheck, { ok: true }>['reason'], string> = {
+  missing: `The notice is not signed: send its signature in ${SIGNATURE_HEADER}`,
+  malformed: `The notice's signature is not of the form t=<unix seconds>,v1=<hex>`,
+  stale: "The notice's signature time is too far from the service's clock",
+  mismatch: "The notice's signature does not match its body",
+};
+
+const NOTICE_REFUSAL_STATUS = { 'unknown-order': 404, conflict: 409, input: 400 } as const;
+
+/**
+ * The UPI collector's notice of a payment. Its signature covers the body's bytes as sent, so this
+ * route alone reads JSON as raw bytes (within the service's body limit) and parses them itself
+ * once the signature holds; a refused notice records nothing.
+ */
+async function upiNoticeRoutes(scope: FastifyInstance, ctx: { db: Kysely<Database>; clock: Clock; secret: string | undefined }): Promise<void> {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  scope.post('/api/partners/upi/notify', async (request, reply) => {
+    const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    const header = request.headers[SIGNATURE_HEADER];
+    const check: SignatureCheck = ctx.secret === undefined
+      ? { ok: false, reason: 'mismatch' }
+      : checkSignature(ctx.secret, typeof header === 'string' ? header : undefined, raw, ctx.clock());
+    if (!check.ok) {
+      request.log.warn({ reason: check.reason }, 'a UPI notice was refused: its signature does not hold');
+      return reply.code(401).send({ status: false, success: false, message: SIGNATURE_REFUSED[check.reason] });
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      return reply.code(400).send({ status: false, success: false, message: 'The notice is not valid JSON' });
+    }
+    const reading = readNotice(body);
+    if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
+    const outcome = await takeNotice(ctx.db, reading.notice, ctx.clock);
+    if (outcome.kind === 'credited' || outcome.kind === 'replayed') return { success: true, credited: outcome.kind === 'credited' };
+    return reply.code(NOTICE_REFUSAL_STATUS[outcome.kind]).send({ status: false, success: false, message: outcome.message });
   });
 }
 

@@ -11,7 +11,7 @@ import type { SandboxContext, SandboxPart } from './context.ts';
 import { createFaults, type FaultSwitches, type SandboxFaults } from './faults.ts';
 import { rechargeSandbox } from './recharge.ts';
 import { smsSandbox } from './sms.ts';
-import { upiSandbox } from './upi.ts';
+import { UPI_NOTICE_WEBHOOK, upiSandbox, upiSandboxControls } from './upi.ts';
 
 export interface SandboxOptions extends Omit<SandboxContext, 'faults' | 'clock'> {
   /** The key every call must carry in the partner key header. */
@@ -65,6 +65,8 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
       },
       components: { securitySchemes: { partnerKey: { type: 'apiKey', in: 'header', name: PARTNER_KEY_HEADER } } },
       security: [{ partnerKey: [] }],
+      // What the partners send the service of their own accord.
+      webhooks: { ...UPI_NOTICE_WEBHOOK },
     },
   });
 
@@ -91,6 +93,8 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   });
 
   for (const [name, part] of PARTS) await app.register(part, { ...context, prefix: PARTNER_PREFIX[name] });
+  // The payer's side of the UPI collector, for the tests and the demo; no fault switch stops it.
+  await app.register(upiSandboxControls, { ...context, prefix: '/sandbox/upi' });
 
   // The switches the tests turn; behind the same key as the rest.
   const switchesSchema = {
