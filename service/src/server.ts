@@ -30,6 +30,9 @@ import { moneyRoutes } from './money/routes.ts';
 import { reportRoutes } from './reports/routes.ts';
 import { supportRoutes } from './support/routes.ts';
 import { settleForComplaint } from './money/complaint-payments.ts';
+import { PACKAGE_VERSION } from './catalogue/versions.ts';
+import { describeWire, registerDocumentRoute } from './http/wire-description.ts';
+import { serviceRefusal, shape, constant, withRetryAfter } from './http/wire-schemas.ts';
 export interface ServerDeps {
   readonly db: Kysely<Database>;
   readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'> & Partial<Pick<Settings, 'logFormat'>>;
@@ -41,6 +44,8 @@ export interface ServerDeps {
   readonly logStream?: DestinationStream;
   /** The SMS gateway for OTPs; the simulator with its outbox in this database when absent. */
   readonly sms?: SmsGateway;
+  /** Hold every reply to its route's schema, answering 500 with what is wrong (the tests). */
+  readonly checkWire?: boolean;
 }
 
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
@@ -132,6 +137,15 @@ function logDestination(format: LogFormat, given: DestinationStream | undefined)
   return pinoPretty({ destination: given ?? 1, sync: true, colorize: toTerminal, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' });
 }
 
+const ALIVE_SCHEMA = {
+  summary: 'Whether the process answers', tags: ['service'],
+  response: { 200: shape({ success: constant(true) }), 400: serviceRefusal, 500: serviceRefusal },
+};
+const READY_SCHEMA = {
+  summary: 'Whether this instance should take customers: its database answers and its schema is up to date', tags: ['service'],
+  response: { 200: shape({ success: constant(true) }), 400: serviceRefusal, 500: serviceRefusal, 503: withRetryAfter(serviceRefusal) },
+};
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const credentials = deps.credentials ?? createCredentials(deps.settings.hashCost, deps.settings.hashing);
@@ -178,6 +192,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // JSON and form bodies only: a text body is refused as the wrong content type.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: limits.bodyLimitBytes });
+  // Before any route: the document is made of the routes registered after it.
+  await describeWire(app, { version: PACKAGE_VERSION, check: deps.checkWire });
 
   app.decorateRequest('customer', null);
   app.decorateRequest('hashing', null);
@@ -266,15 +282,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   app.setNotFoundHandler(answerNotFound);
 
-  app.get('/api/ping', async () => ({ success: true }));
+  app.get('/api/ping', { schema: ALIVE_SCHEMA }, async () => ({ success: true }));
 
   // For a process supervisor: the process answers, whatever its database does (restarting it
   // would not bring the database back).
-  app.get('/api/health', async () => ({ success: true }));
+  app.get('/api/health', { schema: ALIVE_SCHEMA }, async () => ({ success: true }));
 
   // For a load balancer: send this instance customers only while its database answers and its
   // schema is the one this code was written for.
-  app.get('/api/ready', async (request, reply) => {
+  app.get('/api/ready', { schema: READY_SCHEMA }, async (request, reply) => {
     let missing: string[];
     try {
       missing = await missingMigrations(deps.db);
@@ -290,6 +306,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }
     return { success: true };
   });
+
+  registerDocumentRoute(app);
 
   await app.register(fastifyStatic, {
     root: join(ASSETS_DIR, 'slider'), prefix: '/api/slider/', decorateReply: false, index: false, list: false,

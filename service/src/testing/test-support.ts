@@ -82,7 +82,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   const now = () => new Date(Date.UTC(2026, 0, 15, 10, 0, 0) + offset);
   let logged = '';
   const logStream = new Writable({ write(chunk: Buffer, _enc, done) { logged += chunk.toString(); done(); } });
-  const app = await buildServer({ db: database.db, settings, credentials, clock: now, logStream });
+  const app = await buildServer({ db: database.db, settings, credentials, clock: now, logStream, checkWire: true });
   await app.ready();
   let operator: Promise<FastifyInstance> | undefined;
   return {
