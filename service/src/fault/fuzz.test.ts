@@ -34,7 +34,7 @@ const post = (path: string, valid: Record<string, unknown> = {}): Endpoint => ({
 
 const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
   ['sign-in, registration and recovery', [
-    get('ping'), get('health'), get('ready'), post('login.php', { mobile: '9876543210', password: PASSWORD }), post('send_otpfor_register.php', { mobile: '9000000009' }),
+    get('ping'), get('health'), get('ready'), get('openapi.json'), post('login.php', { mobile: '9876543210', password: PASSWORD }), post('send_otpfor_register.php', { mobile: '9000000009' }),
     post('verify_otp.php', { mobile: '9000000009', otp: '123456' }),
     post('register.php', { name: 'Meera Shah', mobile: '9000000009', email: 'meera@example.com', password: 'meera-pass-2468', pin: '2580', rcode: '', otp: '123456', otp_verified: '1' }),
     post('send_otp.php', { mobile: '9876543210' }), post('verify_otp_and_reset_password.php', { mobile: '9876543210', otp: '123456', new_password: 'new-pass-4567' }),

@@ -23,6 +23,10 @@ import { cashbackHistory, cashbackHistoryPage, type CashbackRecord } from './cas
 import { localDateTime } from '../zoned-time.ts';
 import { linkNextPage, BAD_CURSOR } from '../reports/routes.ts';
 import { readPageFields, sentPageFields } from '../reports/page-fields.ts';
+import {
+  CASHBACK_SCHEMA, ELECTRICITY_BILL_SCHEMA, ELECTRICITY_SCHEMA, PENDING_UPI_SCHEMA, POSTPAID_BILL_SCHEMA, RECEIVER_SCHEMA, RECHARGE_SCHEMA,
+  TRANSFER_SCHEMA, UPI_LINK_SCHEMA, VERIFY_PIN_SCHEMA,
+} from './money-schemas.ts';
 
 export interface MoneyDeps {
   readonly db: Kysely<Database>;
@@ -96,7 +100,7 @@ export function paymentReply(recharge: Recharge, balance: number | null = null) 
 export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesContext): void {
   const guard = { preHandler: [app.requireSession, requireOwnUser()] };
 
-  app.post('/api/verify_pin.php', { ...HASHES, ...guard }, async (request, reply) => {
+  app.post('/api/verify_pin.php', { ...HASHES, ...guard, schema: VERIFY_PIN_SCHEMA }, async (request, reply) => {
     const customer = sessionCustomer(request);
     const result = await verifyPin(
       { db: ctx.db, credentials: requestHashing(request, ctx.credentials), clock: ctx.clock, rules: ctx.rules, clients: ctx.clients },
@@ -107,7 +111,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     return reply.code(PIN_STATUS[result.reason]).send({ status: 'error', message: result.message });
   });
 
-  app.post('/api/recharg_api2.php', guard, async (request, reply) => {
+  app.post('/api/recharg_api2.php', { ...guard, schema: RECHARGE_SCHEMA }, async (request, reply) => {
     const customer = sessionCustomer(request);
     const input = {
       account: textField(request.body, 'mobile'),
@@ -123,7 +127,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     return paymentReply(result.recharge, await balancePaise(ctx.db, customer.id));
   });
 
-  app.post('/api/elacity_api.php', guard, async (request, reply) => {
+  app.post('/api/elacity_api.php', { ...guard, schema: ELECTRICITY_SCHEMA }, async (request, reply) => {
     const customer = sessionCustomer(request);
     const input = {
       account: textField(request.body, 'mobile'),
@@ -160,7 +164,7 @@ function fieldNotText(body: unknown): string | undefined {
 }
 
 export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutesContext): void {
-  app.post('/api/get_username.php', { preHandler: app.requireSession }, async (request, reply) => {
+  app.post('/api/get_username.php', { preHandler: app.requireSession, schema: RECEIVER_SCHEMA }, async (request, reply) => {
     const mobile = textField(request.body, 'mobile') ?? '';
     const result = await lookUpReceiver(ctx.db, sessionCustomer(request).id, mobile, ctx.lookupsPerMinute, ctx.clock);
     if (result.found) return { status: true, name: result.name };
@@ -168,7 +172,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
     return { status: false, message: 'User not found' };
   });
 
-  app.post('/api/wellat_transfar.php', { ...HASHES, preHandler: app.requireSession }, async (request, reply) => {
+  app.post('/api/wellat_transfar.php', { ...HASHES, preHandler: app.requireSession, schema: TRANSFER_SCHEMA }, async (request, reply) => {
     const notText = fieldNotText(request.body);
     if (notText !== undefined) return reply.code(400).send({ status: 'error', message: `${notText} must be sent as text` });
     const header = readIdempotencyKey(request.headers['idempotency-key']);
@@ -196,7 +200,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
 export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext): void {
   const guards = { preHandler: [app.requireSession, requireOwnUser({ required: true })] };
 
-  app.get('/api/generate_upi_link.php', guards, async (request, reply) => {
+  app.get('/api/generate_upi_link.php', { ...guards, schema: UPI_LINK_SCHEMA }, async (request, reply) => {
     const mobile = textField(request.query, 'mobile');
     if (mobile === undefined || mobile.trim() === '') {
       return reply.code(400).send({ status: false, message: 'mobile is required' });
@@ -210,7 +214,7 @@ export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext): void {
     return { status: true, upi_link: result.link, order_id: result.reference, expires_at: result.expiresAt };
   });
 
-  app.post('/api/process_pending_upi.php', guards, async (request) => {
+  app.post('/api/process_pending_upi.php', { ...guards, schema: PENDING_UPI_SCHEMA }, async (request) => {
     const result = await processPendingPayments(ctx, sessionCustomer(request).id);
     if (!result.credited) return { status: false, amount: 0, message: result.message };
     const rupees = rupeesFromPaise(result.paise);
@@ -243,7 +247,7 @@ function billReply(answer: BillAnswer) {
 export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext): void {
   const guard = { preHandler: [app.requireSession, requireOwnUser()] };
 
-  app.post('/api/postpaid_FetchBill.php', guard, async (request, reply) => {
+  app.post('/api/postpaid_FetchBill.php', { ...guard, schema: POSTPAID_BILL_SCHEMA }, async (request, reply) => {
     const answer = await fetchPostpaidBill(ctx.db, ctx.clock, sessionCustomer(request).id, {
       spkey: textField(request.body, 'spkey'),
       account: textField(request.body, 'account'),
@@ -252,7 +256,7 @@ export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext)
     return reply.code(answer.ok ? 200 : BILL_REFUSAL_STATUS[answer.reason]).send(billReply(answer));
   });
 
-  app.post('/api/elacity_FetchBill.php', guard, async (request, reply) => {
+  app.post('/api/elacity_FetchBill.php', { ...guard, schema: ELECTRICITY_BILL_SCHEMA }, async (request, reply) => {
     const answer = await fetchElectricityBill(ctx.db, {
       opcode: textField(request.body, 'opcode'),
       account: textField(request.body, 'mobile'),
@@ -264,7 +268,9 @@ export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext)
 
 // The cashback history of the session's own customer.
 export function registerCashbackRoutes(app: FastifyInstance, ctx: { readonly db: Kysely<Database>; readonly timeZone: string }): void {
-  app.get('/api/get_cashback_history.php', { preHandler: [app.requireSession, requireOwnUser({ required: true })] }, async (request, reply) => {
+  app.get('/api/get_cashback_history.php', {
+    preHandler: [app.requireSession, requireOwnUser({ required: true })], schema: CASHBACK_SCHEMA,
+  }, async (request, reply) => {
     const shown = (records: CashbackRecord[]) => ({
       status: true,
       data: records.map((r) => ({ amount: rupeesFromPaise(r.amountPaise), created_at: localDateTime(r.createdAt, ctx.timeZone), remarks: r.remarks })),
