@@ -139,11 +139,11 @@ function logDestination(format: LogFormat, given: DestinationStream | undefined)
 
 const ALIVE_SCHEMA = {
   summary: 'Whether the process answers', tags: ['service'],
-  response: { 200: shape({ success: constant(true) }), 400: serviceRefusal, 500: serviceRefusal },
+  response: { 200: shape({ success: constant(true) }, [], 'The process answers'), 400: serviceRefusal, 500: serviceRefusal },
 };
 const READY_SCHEMA = {
   summary: 'Whether this instance should take customers: its database answers and its schema is up to date', tags: ['service'],
-  response: { 200: shape({ success: constant(true) }), 400: serviceRefusal, 500: serviceRefusal, 503: withRetryAfter(serviceRefusal) },
+  response: { 200: shape({ success: constant(true) }, [], 'Ready'), 400: serviceRefusal, 500: serviceRefusal, 503: withRetryAfter(serviceRefusal) },
 };
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
@@ -330,7 +330,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (existsSync(join(deps.settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.settings.appDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8')
+    // In the app's place, as its files would be: no part of the described wire.
+    app.get('/', { schema: { hide: true } }, async (_request, reply) => reply.type('text/plain; charset=utf-8')
       .send('The Korvani app is not built yet. Run "npm run build", then start the service again.\n'));
   }
 

@@ -10,9 +10,9 @@
 // JSON.stringify exactly as they were before the routes had schemas: the wire is the handlers',
 // and the schemas are held to it by the tests (checkWire below), never the other way round.
 import ajvCompiler from '@fastify/ajv-compiler';
-import swagger from '@fastify/swagger';
+import swagger, { type SwaggerTransformObject } from '@fastify/swagger';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { serviceRefusal, type Schema } from './wire-schemas.ts';
+import { serviceRefusal } from './wire-schemas.ts';
 
 export const DOCUMENT_PATH = '/api/openapi.json';
 
@@ -36,8 +36,64 @@ export async function describeWire(app: FastifyInstance, options: { readonly ver
       },
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: 'The token the login answered' } } },
     },
+    transformObject: (documentObject) => withNamedSchemas(
+      ('openapiObject' in documentObject ? documentObject.openapiObject : documentObject.swaggerObject) as OpenApiObject,
+    ) as ReturnType<SwaggerTransformObject>,
   });
   if (options.check) app.addHook('onSend', checkWire());
+}
+
+type OpenApiObject = { paths?: unknown; components?: { schemas?: Record<string, unknown> } };
+
+/**
+ * The document with each schema that has a `title` (the refusal every route shares, amounts as
+ * text: named() in wire-schemas.ts) written once under components and referred to wherever it
+ * stands, so the document reads as the wire does rather than as a copy per route.
+ */
+export function withNamedSchemas<T extends OpenApiObject>(document: T): T {
+  const named: Record<string, unknown> = {};
+  const hoist = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(hoist);
+    if (typeof node !== 'object' || node === null) return node;
+    const copy = Object.fromEntries(Object.entries(node).map(([key, value]) => [key, hoist(value)]));
+    const title = (node as { title?: unknown }).title;
+    if (typeof title !== 'string') return copy;
+    const known = named[title];
+    if (known !== undefined && JSON.stringify(known) !== JSON.stringify(copy)) throw new Error(`two different schemas are named ${title}`);
+    named[title] = copy;
+    return { $ref: `#/components/schemas/${title}` };
+  };
+  const responses: Record<string, unknown> = {};
+  const paths = sharedResponses(hoist(document.paths), responses);
+  return {
+    ...document, paths,
+    components: { ...document.components, schemas: { ...document.components?.schemas, ...named }, ...(Object.keys(responses).length > 0 ? { responses } : {}) },
+  };
+}
+
+/**
+ * The paths with every response that is nothing but a named schema (the refusal the framework
+ * gives on any route, with or without its Retry-After) referring to one response of that name.
+ */
+function sharedResponses(paths: unknown, responses: Record<string, unknown>): unknown {
+  if (typeof paths !== 'object' || paths === null) return paths;
+  const shared = (response: unknown): unknown => {
+    const { content, headers, ...rest } = response as { content?: Record<string, { schema?: { $ref?: string } }>; headers?: Record<string, unknown> };
+    const media = content === undefined ? [] : Object.keys(content);
+    const ref = media.length === 1 && media[0] === 'application/json' ? content!['application/json']!.schema?.$ref : undefined;
+    if (ref === undefined || Object.keys(rest).some((key) => key !== 'description') || Object.keys(content!['application/json']!).length !== 1) return response;
+    const name = `${ref.split('/').at(-1)!}${headers === undefined ? '' : `With${Object.keys(headers).map((h) => h.replace(/(^|-)(\w)/g, (_, _d, c: string) => c.toUpperCase())).join('')}`}`;
+    const known = responses[name];
+    if (known !== undefined && JSON.stringify(known) !== JSON.stringify(response)) return response;
+    responses[name] = response;
+    return { $ref: `#/components/responses/${name}` };
+  };
+  return Object.fromEntries(Object.entries(paths).map(([path, operations]) => [path, Object.fromEntries(
+    Object.entries(operations as Record<string, { responses?: Record<string, unknown> }>).map(([method, operation]) => [method, {
+      ...operation,
+      ...(operation.responses ? { responses: Object.fromEntries(Object.entries(operation.responses).map(([status, r]) => [status, shared(r)])) } : {}),
+    }]),
+  )]));
 }
 
 /** The route that answers the document, on the customer's listener. */
@@ -51,6 +107,11 @@ export function registerDocumentRoute(app: FastifyInstance): void {
       },
     },
   }, async () => app.swagger());
+}
+
+/** The document as docs/customer.openapi.json holds it, so a change of the wire shows in review. */
+export function documentText(app: FastifyInstance): string {
+  return `${JSON.stringify(app.swagger(), null, 2)}\n`;
 }
 
 // ---- the tests' yardstick --------------------------------------------------------------------

@@ -22,11 +22,19 @@ export function shape(properties: Readonly<Record<string, Schema>>, optional: re
   return { type: 'object', properties, ...(required.length > 0 ? { required } : {}), ...(description ? { description } : {}) };
 }
 
-/** One of several shapes a reply takes under the same status. */
-export const either = (...schemas: readonly Schema[]): Schema => ({ anyOf: [...schemas] });
+/** One of several shapes a reply takes under the same status, described as the first that says what it is. */
+export function either(...schemas: readonly Schema[]): Schema {
+  const description = schemas.map((s) => s.description).find((d) => typeof d === 'string');
+  return { anyOf: [...schemas], ...(description === undefined ? {} : { description }) };
+}
+
+/** A schema the document writes once, under its name, and refers to wherever it stands. */
+export const named = (name: string, schema: Schema): Schema => ({ title: name, ...schema });
 
 /** Rupees and paise as text with exactly two decimals ("199.00"), made from integer paise. */
-export const amountText: Schema = { type: 'string', pattern: '^-?\\d+\\.\\d{2}$', description: 'Rupees with two decimals, as text ("199.00")' };
+export const amountText: Schema = named('AmountText', {
+  type: 'string', pattern: '^-?\\d+\\.\\d{2}$', description: 'Rupees with two decimals, as text ("199.00")',
+});
 /** Rupees as a JSON number (199, 649.5), made from integer paise. */
 export const amountNumber: Schema = { type: 'number', description: 'Rupees as a number (199, 649.5)' };
 /** A date and time in the service's time zone, "YYYY-MM-DD HH:MM:SS". */
@@ -54,12 +62,12 @@ export function fields(properties: Readonly<Record<string, Schema>>, required: r
 export const BODY_TYPES = ['application/json', 'application/x-www-form-urlencoded'] as const;
 
 /** The refusal of the service's own machinery: `{ success: false, message }`, `status` false where a route's refusals carry it. */
-export const serviceRefusal: Schema = {
+export const serviceRefusal: Schema = named('Refusal', {
   type: 'object',
   description: 'Refused, with a message saying why',
   properties: { status: { const: false }, success: { const: false }, message: { type: 'string' } },
   required: ['success', 'message'],
-};
+});
 
 /** A refusal of a route's own shape; `message` is always there. */
 export function refusal(properties: Readonly<Record<string, Schema>>, optional: readonly string[] = [], description = 'Refused, with a message saying why'): Schema {
@@ -94,6 +102,9 @@ export function replies(own: Readonly<Record<number | string, Schema>>, takesBod
   for (const [status, schema] of Object.entries(own)) {
     const framework = all[status];
     all[status] = framework === undefined || framework === schema ? schema : eitherReply(schema, framework);
+  }
+  for (const [status, schema] of Object.entries(all)) {
+    if (schema.description === undefined) all[status] = { ...schema, description: status.startsWith('2') ? 'Answered' : 'Refused, with a message saying why' };
   }
   return all;
 }

@@ -40,8 +40,8 @@ export const VERIFY_PIN_SCHEMA = {
 const paymentDone = shape({
   status: text('The status word the screen tests (SUCCESS, PENDING, FAILED or its service\'s own)'), success: constant(true), message: text(),
   cashback: { anyOf: [amountText, constant(0)], description: 'The cashback as text ("4.00"), or the number 0 when there is none' },
-  reference_id: text(), balance: { ...amountText, description: 'The wallet\'s balance now' },
-}, ['balance'], 'The payment, as far as it went');
+  reference_id: text(), balance: amountText,
+}, ['balance'], 'The payment, as far as it went, with the wallet\'s balance now');
 const paymentRefused = refusal({ status: constant('FAILED'), success: constant(false), cashback: constant(0) });
 
 function paymentSchema(summary: string, extra: Readonly<Record<string, Schema>>) {

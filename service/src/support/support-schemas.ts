@@ -58,7 +58,7 @@ export const COMPLAINTS_SCHEMA = {
       complaints: listOf(shape({
         complaint_id: { type: ['integer', 'string'] }, reference: text(), reason, reason_text: text(), details: text(),
         status: oneOfWords(...Object.values(STATUS_WORDS)), outcome: nullable(text()), created_at: localTime, resolved_at: nullable(localTime),
-        operator_name: text(), number: text(), amount: { ...text(), description: 'As a sentence shows it, "₹199"' },
+        operator_name: text(), number: text(), amount: text('As a sentence shows it, "₹199"'),
       })),
     }),
   }, false),
