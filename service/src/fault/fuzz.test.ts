@@ -11,6 +11,7 @@ import { tokenHash } from '../access/sessions.ts';
 import { startTestService, type TestService } from '../testing/test-support.ts';
 import { faultSize } from './size.ts';
 import { bookProblems, recordsSnapshot } from './books.ts';
+import { schemaChecks } from '../http/wire-description.ts';
 
 const RUNS = faultSize('KORVANI_FUZZ_RUNS', 25);
 /** Generous: a property's runs take a few milliseconds each. */
@@ -277,6 +278,24 @@ describe('fuzzed requests', () => {
       .flatMap(([, path, methods]) => methods!.split(', ').filter((m) => m !== 'HEAD').map((m) => `${m} ${path}`)).sort();
     const tabled = FAMILIES.flatMap(([, endpoints]) => endpoints.map((e) => `${e.method} ${e.path}`)).sort();
     expect(tabled).toEqual(registered);
+  });
+
+  it('the document describes the fields each endpoint reads, and its valid request fits them', async () => {
+    type Described = { parameters?: { in: string; name: string; schema: unknown }[]; requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> } };
+    const paths = (await t.app.inject({ url: '/api/openapi.json' })).json<{ paths: Record<string, Record<string, Described>> }>().paths;
+    const check = schemaChecks();
+    const problems = FAMILIES.flatMap(([, endpoints]) => endpoints).flatMap(({ method, path, valid }) => {
+      const operation = paths[`/api/${path}`]?.[method.toLowerCase()];
+      const described: Record<string, unknown> = method === 'GET'
+        ? Object.fromEntries((operation?.parameters ?? []).filter((p) => p.in === 'query').map((p) => [p.name, p.schema]))
+        : operation?.requestBody?.content['application/json']?.schema.properties ?? {};
+      return Object.entries(valid).flatMap(([name, value]) => {
+        const schema = described[name];
+        if (schema === undefined) return [`${method} ${path}: ${name} is not described`];
+        return check(schema)(resolveAny(value)) ? [] : [`${method} ${path}: ${name} ${JSON.stringify(value)} does not fit ${JSON.stringify(schema)}`];
+      });
+    });
+    expect(problems).toEqual([]);
   });
 
   it.each(FAMILIES)('%s: no reply is a 500 or carries a stack trace', async (_, endpoints) => {

@@ -172,8 +172,9 @@ export function replyProblem(
   if (!contentType.startsWith('application/json') || typeof payload !== 'string') return undefined;
   const validate = check(chosen);
   if (validate(JSON.parse(payload))) return undefined;
-  const error = validate.errors?.[0];
-  return `its ${status} reply does not fit its schema: ${error?.instancePath || '(the reply)'} ${error?.message ?? ''} in ${payload.slice(0, 300)}`;
+  // Of a reply of several shapes, what each shape found wrong.
+  const errors = (validate.errors ?? []).slice(0, 4).map((e) => `${e.instancePath || '(the reply)'} ${e.message ?? ''}`).join('; ');
+  return `its ${status} reply does not fit its schema: ${errors} in ${payload.slice(0, 300)}`;
 }
 
 /**

@@ -1,6 +1,6 @@
 // The support desk's wire, described: messages to the desk with their answers, and complaints
 // about payments with their outcomes.
-import { constant, listOf, localTime, nullable, oneOfWords, formField, refusal, replies, shape, text, withRetryAfter, type Schema } from '../http/wire-schemas.ts';
+import { constant, fields, listOf, localTime, nullable, oneOfWords, formField, refusal, replies, shape, text, withRetryAfter, type Schema } from '../http/wire-schemas.ts';
 import { OWN_USER_QUERY, OWN_USER_REFUSED, postBody, SESSION_CHECKED, SESSION_REFUSED, USER_ID } from '../access/access-schemas.ts';
 import { COMPLAINT_REASONS, STATUS_WORDS } from './complaints.ts';
 
@@ -34,13 +34,15 @@ export const SUPPORT_HISTORY_SCHEMA = {
 };
 
 const reason: Schema = oneOfWords(...Object.keys(COMPLAINT_REASONS));
+/** A customer id sent to the complaints is not read: they are always the session's own customer's. */
+const ignoredUserId = formField('Not read: the complaints are always the session\'s own customer\'s, whatever id comes');
 const complaintRefused = refusal({ status: constant(false), success: constant(false), complaint_id: { type: ['integer', 'string'] } }, ['complaint_id']);
 
 export const RAISE_COMPLAINT_SCHEMA = {
   ...guarded('Complain about a payment; a pending one is settled first'),
   ...postBody({
     reference: formField('The payment\'s reference'), reason: { ...reason, description: 'Why' },
-    details: formField('What happened, in a few lines'),
+    details: formField('What happened, in a few lines'), user_id: ignoredUserId,
   }),
   response: replies({
     ...SESSION_REFUSED,
@@ -51,6 +53,7 @@ export const RAISE_COMPLAINT_SCHEMA = {
 
 export const COMPLAINTS_SCHEMA = {
   ...guarded('The customer\'s complaints with their outcomes'),
+  querystring: fields({ user_id: ignoredUserId }),
   response: replies({
     ...SESSION_REFUSED,
     200: shape({
