@@ -37,8 +37,15 @@ export const amountText: Schema = named('AmountText', {
 });
 /** Rupees as a JSON number (199, 649.5), made from integer paise. */
 export const amountNumber: Schema = { type: 'number', description: 'Rupees as a number (199, 649.5)' };
-/** A date and time in the service's time zone, "YYYY-MM-DD HH:MM:SS". */
-export const localTime: Schema = { type: 'string', description: 'Date and time in the service\'s time zone, "YYYY-MM-DD HH:MM:SS"' };
+/** A date and time on the service's time zone's clock, "2026-01-15 15:30:00". */
+export const localTime: Schema = named('LocalTime', {
+  type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$', description: 'Date and time in the service\'s time zone, "2026-01-15 15:30:00"',
+});
+/** One moment, in the service's time zone with its offset, "2026-01-15T15:30:00+05:30". */
+export const zonedTime: Schema = named('ZonedTime', {
+  type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}[+-]\\d{2}:\\d{2}$',
+  description: 'Date and time in the service\'s time zone with its offset, "2026-01-15T15:30:00+05:30"',
+});
 
 /**
  * A field of a request as the app sends it. A form carries every field as text (a repeated name as

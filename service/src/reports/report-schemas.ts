@@ -1,7 +1,7 @@
 // The reports' wire, described: the ledger and account tabs' reports, the statement file, the
 // day book, and the paging fields every paged report shares (page-fields.ts reads them).
 import {
-  amountText, constant, digitsField, fields, formField, listOf, localTime, oneOfWords, replies, serviceRefusal, shape, text,
+  amountText, constant, digitsField, fields, formField, listOf, localTime, zonedTime, oneOfWords, replies, serviceRefusal, shape, text,
   withRetryAfter, either, refusal, type Schema,
 } from '../http/wire-schemas.ts';
 import { OWN_USER_REFUSED, postBody, SESSION_CHECKED, SESSION_REFUSED, USER_ID } from '../access/access-schemas.ts';
@@ -57,7 +57,7 @@ export const RECENT_NUMBERS_SCHEMA = {
 
 const ledgerRecord = shape({
   type: oneOfWords('CREDIT', 'DEBIT', 'REFUND', 'CASHBACK'), amount: amountText, pre_balance: amountText, post_balance: amountText,
-  created_at: localTime, reference_id: text(), remarks: text(), status: text(),
+  created_at: zonedTime, reference_id: text(), remarks: text(), status: text(),
 });
 
 export const TRANSACTIONS_SCHEMA = {
@@ -67,7 +67,7 @@ export const TRANSACTIONS_SCHEMA = {
 };
 
 const topUpRecord = shape({
-  amount: amountText, type: constant('credit'), created_at: localTime, reference_id: text('The bank\'s reference; empty until paid'),
+  amount: amountText, type: constant('credit'), created_at: zonedTime, reference_id: text('The bank\'s reference; empty until paid'),
   order_id: text(), status: text(),
 });
 
