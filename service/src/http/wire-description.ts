@@ -98,6 +98,8 @@ function sharedResponses(paths: unknown, responses: Record<string, unknown>): un
 
 /** The route that answers the document, on the customer's listener. */
 export function registerDocumentRoute(app: FastifyInstance): void {
+  // Written once: the routes do not change while the service runs, and anyone may ask for it.
+  let written: string | undefined;
   app.get(DOCUMENT_PATH, {
     schema: {
       summary: 'This document',
@@ -106,7 +108,7 @@ export function registerDocumentRoute(app: FastifyInstance): void {
         400: serviceRefusal, 500: serviceRefusal,
       },
     },
-  }, async () => app.swagger());
+  }, async (_request, reply) => reply.type('application/json; charset=utf-8').send(written ??= JSON.stringify(app.swagger())));
 }
 
 /** The document as docs/customer.openapi.json holds it, so a change of the wire shows in review. */

@@ -9,8 +9,6 @@
 export type Schema = Readonly<Record<string, unknown>>;
 
 export const text = (description?: string): Schema => ({ type: 'string', ...(description ? { description } : {}) });
-export const whole = (description?: string): Schema => ({ type: 'integer', ...(description ? { description } : {}) });
-export const flag = (description?: string): Schema => ({ type: 'boolean', ...(description ? { description } : {}) });
 export const constant = (value: string | number | boolean): Schema => ({ const: value });
 export const oneOfWords = (...values: readonly (string | number)[]): Schema => ({ enum: [...values] });
 export const nullable = (schema: Schema): Schema => ({ anyOf: [schema, { type: 'null' }] });
@@ -52,7 +50,7 @@ export const zonedTime: Schema = named('ZonedTime', {
  * a list of them); a JSON body may carry any value, and a handler that reads a text takes any
  * other value as a field not sent.
  */
-export const formField = (description: string, extra: Schema = {}): Schema => ({ type: 'string', description, ...extra });
+export const formField = (description: string): Schema => ({ type: 'string', description });
 /** A whole number that a JSON body carries as a number and a form or a query string as digits. */
 export const digitsField = (description: string): Schema => ({ type: ['integer', 'string'], pattern: '^\\d+$', description });
 
@@ -91,7 +89,7 @@ export const withRetryAfter = (schema: Schema): Schema => ({
  * (bad JSON, a broken % escape, too large, of another type), the database locked or out of reach
  * (503 with Retry-After), and a failure of the service's own (500).
  */
-export function frameworkReplies(takesBody: boolean): Record<string, Schema> {
+function frameworkReplies(takesBody: boolean): Record<string, Schema> {
   return {
     400: serviceRefusal,
     ...(takesBody ? { 413: serviceRefusal, 415: serviceRefusal } : {}),
@@ -117,11 +115,11 @@ export function replies(own: Readonly<Record<number | string, Schema>>, takesBod
 }
 
 function eitherReply(own: Schema, framework: Schema): Schema {
-  const { headers: ownHeaders, description, ...ownBody } = own;
+  const { headers: ownHeaders, ...ownBody } = own;
   const { headers: frameworkHeaders, ...frameworkBody } = framework;
   const headers = { ...(frameworkHeaders as object | undefined), ...(ownHeaders as object | undefined) };
   return {
-    anyOf: [ownBody, frameworkBody], description: description ?? framework.description,
+    anyOf: [ownBody, frameworkBody], description: own.description ?? framework.description,
     ...(Object.keys(headers).length > 0 ? { headers } : {}),
   };
 }
