@@ -73,7 +73,8 @@ export function withNamedSchemas<T extends OpenApiObject>(document: T): T {
 
 /**
  * The paths with every response that is nothing but a named schema (the refusal the framework
- * gives on any route, with or without its Retry-After) referring to one response of that name.
+ * gives on any route, with or without its Retry-After) referring to one response of that name,
+ * and every body optional.
  */
 function sharedResponses(paths: unknown, responses: Record<string, unknown>): unknown {
   if (typeof paths !== 'object' || paths === null) return paths;
@@ -89,8 +90,11 @@ function sharedResponses(paths: unknown, responses: Record<string, unknown>): un
     return { $ref: `#/components/responses/${name}` };
   };
   return Object.fromEntries(Object.entries(paths).map(([path, operations]) => [path, Object.fromEntries(
-    Object.entries(operations as Record<string, { responses?: Record<string, unknown> }>).map(([method, operation]) => [method, {
+    Object.entries(operations as Record<string, { responses?: Record<string, unknown>; requestBody?: object }>).map(([method, operation]) => [method, {
       ...operation,
+      // A body is never required of the framework: a route answers one that is missing as it
+      // answers a missing field.
+      ...(operation.requestBody ? { requestBody: { ...operation.requestBody, required: false } } : {}),
       ...(operation.responses ? { responses: Object.fromEntries(Object.entries(operation.responses).map(([status, r]) => [status, shared(r)])) } : {}),
     }]),
   )]));
