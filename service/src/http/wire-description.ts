@@ -24,7 +24,10 @@ export const SESSION = [{ bearer: [] }] as const;
  * before any route. `check` holds every reply to its route's schema (the tests).
  */
 export async function describeWire(app: FastifyInstance, options: { readonly version: string; readonly check?: boolean }): Promise<void> {
+  // Byte for byte what Fastify writes for a route without a response schema.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  // No schema refuses a request on this instance: a route reads and refuses its own fields. (A
+  // route that wants the framework to refuse for it would say so with a validatorCompiler of its own.)
   app.setValidatorCompiler(() => () => true);
   await app.register(swagger, {
     openapi: {
