@@ -31,6 +31,9 @@ import { moneyRoutes } from './money/routes.ts';
 import { reportRoutes } from './reports/routes.ts';
 import { supportRoutes } from './support/routes.ts';
 import { settleForComplaint } from './money/complaint-payments.ts';
+import { PACKAGE_VERSION } from './catalogue/versions.ts';
+import { describeWire, registerDocumentRoute } from './http/wire-description.ts';
+import { serviceRefusal, shape, constant, withRetryAfter } from './http/wire-schemas.ts';
 export interface ServerDeps {
   readonly db: Kysely<Database>;
   readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'> & Partial<Pick<Settings, 'logFormat'>>;
@@ -46,6 +49,8 @@ export interface ServerDeps {
   readonly upiWebhookSecret?: string;
   /** The UPI collector's status of orders, which the customer's check asks (waiting at most waitMs); absent, the notices alone credit. */
   readonly upiCollector?: { readonly collector: UpiCollector; readonly waitMs: number };
+  /** Hold every reply to its route's schema, answering 500 with what is wrong (the tests). */
+  readonly checkWire?: boolean;
 }
 
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
@@ -137,6 +142,15 @@ function logDestination(format: LogFormat, given: DestinationStream | undefined)
   return pinoPretty({ destination: given ?? 1, sync: true, colorize: toTerminal, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' });
 }
 
+const ALIVE_SCHEMA = {
+  summary: 'Whether the process answers', tags: ['service'],
+  response: { 200: shape({ success: constant(true) }, [], 'The process answers'), 400: serviceRefusal, 500: serviceRefusal },
+};
+const READY_SCHEMA = {
+  summary: 'Whether this instance should take customers: its database answers and its schema is up to date', tags: ['service'],
+  response: { 200: shape({ success: constant(true) }, [], 'Ready'), 400: serviceRefusal, 500: serviceRefusal, 503: withRetryAfter(serviceRefusal) },
+};
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const credentials = deps.credentials ?? createCredentials(deps.settings.hashCost, deps.settings.hashing);
@@ -183,6 +197,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // JSON and form bodies only: a text body is refused as the wrong content type.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: limits.bodyLimitBytes });
+  // Before any route: the document is made of the routes registered after it.
+  await describeWire(app, { version: PACKAGE_VERSION, check: deps.checkWire });
 
   app.decorateRequest('customer', null);
   app.decorateRequest('hashing', null);
@@ -271,15 +287,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   app.setNotFoundHandler(answerNotFound);
 
-  app.get('/api/ping', async () => ({ success: true }));
+  app.get('/api/ping', { schema: ALIVE_SCHEMA }, async () => ({ success: true }));
 
   // For a process supervisor: the process answers, whatever its database does (restarting it
   // would not bring the database back).
-  app.get('/api/health', async () => ({ success: true }));
+  app.get('/api/health', { schema: ALIVE_SCHEMA }, async () => ({ success: true }));
 
   // For a load balancer: send this instance customers only while its database answers and its
   // schema is the one this code was written for.
-  app.get('/api/ready', async (request, reply) => {
+  app.get('/api/ready', { schema: READY_SCHEMA }, async (request, reply) => {
     let missing: string[];
     try {
       missing = await missingMigrations(deps.db);
@@ -295,6 +311,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     }
     return { success: true };
   });
+
+  registerDocumentRoute(app);
 
   await app.register(fastifyStatic, {
     root: join(ASSETS_DIR, 'slider'), prefix: '/api/slider/', decorateReply: false, index: false, list: false,
@@ -323,7 +341,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (existsSync(join(deps.settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.settings.appDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8')
+    // In the app's place, as its files would be: no part of the described wire.
+    app.get('/', { schema: { hide: true } }, async (_request, reply) => reply.type('text/plain; charset=utf-8')
       .send('The Korvani app is not built yet. Run "npm run build", then start the service again.\n'));
   }
 

@@ -11,6 +11,7 @@ import { tokenHash } from '../access/sessions.ts';
 import { startTestService, type TestService } from '../testing/test-support.ts';
 import { faultSize } from './size.ts';
 import { bookProblems, recordsSnapshot } from './books.ts';
+import { schemaChecks } from '../http/wire-description.ts';
 
 const RUNS = faultSize('KORVANI_FUZZ_RUNS', 25);
 /** Generous: a property's runs take a few milliseconds each. */
@@ -34,7 +35,7 @@ const post = (path: string, valid: Record<string, unknown> = {}): Endpoint => ({
 
 const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
   ['sign-in, registration and recovery', [
-    get('ping'), get('health'), get('ready'), post('login.php', { mobile: '9876543210', password: PASSWORD }), post('send_otpfor_register.php', { mobile: '9000000009' }),
+    get('ping'), get('health'), get('ready'), get('openapi.json'), post('login.php', { mobile: '9876543210', password: PASSWORD }), post('send_otpfor_register.php', { mobile: '9000000009' }),
     post('verify_otp.php', { mobile: '9000000009', otp: '123456' }),
     post('register.php', { name: 'Meera Shah', mobile: '9000000009', email: 'meera@example.com', password: 'meera-pass-2468', pin: '2580', rcode: '', otp: '123456', otp_verified: '1' }),
     post('send_otp.php', { mobile: '9876543210' }), post('verify_otp_and_reset_password.php', { mobile: '9876543210', otp: '123456', new_password: 'new-pass-4567' }),
@@ -279,6 +280,24 @@ describe('fuzzed requests', () => {
       .flatMap(([, path, methods]) => methods!.split(', ').filter((m) => m !== 'HEAD').map((m) => `${m} ${path}`)).sort();
     const tabled = FAMILIES.flatMap(([, endpoints]) => endpoints.map((e) => `${e.method} ${e.path}`)).sort();
     expect(tabled).toEqual(registered);
+  });
+
+  it('the document describes the fields each endpoint reads, and its valid request fits them', async () => {
+    type Described = { parameters?: { in: string; name: string; schema: unknown }[]; requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> } };
+    const paths = (await t.app.inject({ url: '/api/openapi.json' })).json<{ paths: Record<string, Record<string, Described>> }>().paths;
+    const check = schemaChecks();
+    const problems = FAMILIES.flatMap(([, endpoints]) => endpoints).flatMap(({ method, path, valid }) => {
+      const operation = paths[`/api/${path}`]?.[method.toLowerCase()];
+      const described: Record<string, unknown> = method === 'GET'
+        ? Object.fromEntries((operation?.parameters ?? []).filter((p) => p.in === 'query').map((p) => [p.name, p.schema]))
+        : operation?.requestBody?.content['application/json']?.schema.properties ?? {};
+      return Object.entries(valid).flatMap(([name, value]) => {
+        const schema = described[name];
+        if (schema === undefined) return [`${method} ${path}: ${name} is not described`];
+        return check(schema)(resolveAny(value)) ? [] : [`${method} ${path}: ${name} ${JSON.stringify(value)} does not fit ${JSON.stringify(schema)}`];
+      });
+    });
+    expect(problems).toEqual([]);
   });
 
   it.each(FAMILIES)('%s: no reply is a 500 or carries a stack trace', async (_, endpoints) => {

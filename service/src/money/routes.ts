@@ -26,6 +26,10 @@ import { cashbackHistory, cashbackHistoryPage, type CashbackRecord } from './cas
 import { localDateTime } from '../zoned-time.ts';
 import { linkNextPage, BAD_CURSOR } from '../reports/routes.ts';
 import { readPageFields, sentPageFields } from '../reports/page-fields.ts';
+import {
+  CASHBACK_SCHEMA, ELECTRICITY_BILL_SCHEMA, ELECTRICITY_SCHEMA, PENDING_UPI_SCHEMA, POSTPAID_BILL_SCHEMA, RECEIVER_SCHEMA, RECHARGE_SCHEMA,
+  TRANSFER_SCHEMA, UPI_LINK_SCHEMA, UPI_NOTICE_SCHEMA, VERIFY_PIN_SCHEMA,
+} from './money-schemas.ts';
 
 export interface MoneyDeps {
   readonly db: Kysely<Database>;
@@ -104,7 +108,7 @@ export function paymentReply(recharge: Recharge, balance: number | null = null) 
 export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesContext): void {
   const guard = { preHandler: [app.requireSession, requireOwnUser()] };
 
-  app.post('/api/verify_pin.php', { ...HASHES, ...guard }, async (request, reply) => {
+  app.post('/api/verify_pin.php', { ...HASHES, ...guard, schema: VERIFY_PIN_SCHEMA }, async (request, reply) => {
     const customer = sessionCustomer(request);
     const result = await verifyPin(
       { db: ctx.db, credentials: requestHashing(request, ctx.credentials), clock: ctx.clock, rules: ctx.rules, clients: ctx.clients },
@@ -115,7 +119,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     return reply.code(PIN_STATUS[result.reason]).send({ status: 'error', message: result.message });
   });
 
-  app.post('/api/recharg_api2.php', guard, async (request, reply) => {
+  app.post('/api/recharg_api2.php', { ...guard, schema: RECHARGE_SCHEMA }, async (request, reply) => {
     const customer = sessionCustomer(request);
     const input = {
       account: textField(request.body, 'mobile'),
@@ -131,7 +135,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     return paymentReply(result.recharge, await balancePaise(ctx.db, customer.id));
   });
 
-  app.post('/api/elacity_api.php', guard, async (request, reply) => {
+  app.post('/api/elacity_api.php', { ...guard, schema: ELECTRICITY_SCHEMA }, async (request, reply) => {
     const customer = sessionCustomer(request);
     const input = {
       account: textField(request.body, 'mobile'),
@@ -168,7 +172,7 @@ function fieldNotText(body: unknown): string | undefined {
 }
 
 export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutesContext): void {
-  app.post('/api/get_username.php', { preHandler: app.requireSession }, async (request, reply) => {
+  app.post('/api/get_username.php', { preHandler: app.requireSession, schema: RECEIVER_SCHEMA }, async (request, reply) => {
     const mobile = textField(request.body, 'mobile') ?? '';
     const result = await lookUpReceiver(ctx.db, sessionCustomer(request).id, mobile, ctx.lookupsPerMinute, ctx.clock);
     if (result.found) return { status: true, name: result.name };
@@ -176,7 +180,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
     return { status: false, message: 'User not found' };
   });
 
-  app.post('/api/wellat_transfar.php', { ...HASHES, preHandler: app.requireSession }, async (request, reply) => {
+  app.post('/api/wellat_transfar.php', { ...HASHES, preHandler: app.requireSession, schema: TRANSFER_SCHEMA }, async (request, reply) => {
     const notText = fieldNotText(request.body);
     if (notText !== undefined) return reply.code(400).send({ status: 'error', message: `${notText} must be sent as text` });
     const header = readIdempotencyKey(request.headers['idempotency-key']);
@@ -205,7 +209,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
 export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext, status?: StatusRoad): void {
   const guards = { preHandler: [app.requireSession, requireOwnUser({ required: true })] };
 
-  app.get('/api/generate_upi_link.php', guards, async (request, reply) => {
+  app.get('/api/generate_upi_link.php', { ...guards, schema: UPI_LINK_SCHEMA }, async (request, reply) => {
     const mobile = textField(request.query, 'mobile');
     if (mobile === undefined || mobile.trim() === '') {
       return reply.code(400).send({ status: false, message: 'mobile is required' });
@@ -219,7 +223,7 @@ export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext, status?
     return { status: true, upi_link: result.link, order_id: result.reference, expires_at: result.expiresAt };
   });
 
-  app.post('/api/process_pending_upi.php', guards, async (request) => {
+  app.post('/api/process_pending_upi.php', { ...guards, schema: PENDING_UPI_SCHEMA }, async (request) => {
     const customerId = sessionCustomer(request).id;
     if (status) await askCollector(ctx, status, customerId);
     const result = await processPendingPayments(ctx, customerId);
@@ -247,7 +251,7 @@ async function upiNoticeRoutes(scope: FastifyInstance, ctx: { db: Kysely<Databas
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  scope.post('/api/partners/upi/notify', async (request, reply) => {
+  scope.post('/api/partners/upi/notify', { schema: UPI_NOTICE_SCHEMA }, async (request, reply) => {
     const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const header = request.headers[SIGNATURE_HEADER];
     const check: SignatureCheck = ctx.secret === undefined
@@ -296,7 +300,7 @@ function billReply(answer: BillAnswer) {
 export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext): void {
   const guard = { preHandler: [app.requireSession, requireOwnUser()] };
 
-  app.post('/api/postpaid_FetchBill.php', guard, async (request, reply) => {
+  app.post('/api/postpaid_FetchBill.php', { ...guard, schema: POSTPAID_BILL_SCHEMA }, async (request, reply) => {
     const answer = await fetchPostpaidBill(ctx.db, ctx.clock, sessionCustomer(request).id, {
       spkey: textField(request.body, 'spkey'),
       account: textField(request.body, 'account'),
@@ -305,7 +309,7 @@ export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext)
     return reply.code(answer.ok ? 200 : BILL_REFUSAL_STATUS[answer.reason]).send(billReply(answer));
   });
 
-  app.post('/api/elacity_FetchBill.php', guard, async (request, reply) => {
+  app.post('/api/elacity_FetchBill.php', { ...guard, schema: ELECTRICITY_BILL_SCHEMA }, async (request, reply) => {
     const answer = await fetchElectricityBill(ctx.db, {
       opcode: textField(request.body, 'opcode'),
       account: textField(request.body, 'mobile'),
@@ -317,7 +321,9 @@ export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext)
 
 // The cashback history of the session's own customer.
 export function registerCashbackRoutes(app: FastifyInstance, ctx: { readonly db: Kysely<Database>; readonly timeZone: string }): void {
-  app.get('/api/get_cashback_history.php', { preHandler: [app.requireSession, requireOwnUser({ required: true })] }, async (request, reply) => {
+  app.get('/api/get_cashback_history.php', {
+    preHandler: [app.requireSession, requireOwnUser({ required: true })], schema: CASHBACK_SCHEMA,
+  }, async (request, reply) => {
     const shown = (records: CashbackRecord[]) => ({
       status: true,
       data: records.map((r) => ({ amount: rupeesFromPaise(r.amountPaise), created_at: localDateTime(r.createdAt, ctx.timeZone), remarks: r.remarks })),

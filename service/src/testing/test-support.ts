@@ -99,7 +99,7 @@ export async function startTestService(env: Record<string, string> = {}, options
   let logged = '';
   const logStream = new Writable({ write(chunk: Buffer, _enc, done) { logged += chunk.toString(); done(); } });
   const app = await buildServer({
-    db: database.db, settings, credentials, clock: now, logStream, upiWebhookSecret: upiWebhookSecret(settings),
+    db: database.db, settings, credentials, clock: now, logStream, checkWire: true, upiWebhookSecret: upiWebhookSecret(settings),
     ...(options.sms ? { sms: options.sms(database.db, now) } : {}),
     ...(options.upiCollector ? { upiCollector: options.upiCollector } : {}),
   });
