@@ -108,7 +108,7 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
       h('h3', { id: 'locks-heading' }, 'Locks'),
       h('dl', { class: 'facts' }, ...rows.flatMap(([name, value]) => [h('dt', null, name), h('dd', null, value)])));
     if (!mayLift(ctx) || (locks.loginLockedUntil === null && locks.pinLockedUntil === null)) return section;
-    const reason = h('input', { name: 'reason', required: true, minlength: REASON.least, maxlength: REASON.most, autocomplete: 'off' });
+    const reason = h('input', { name: 'reason', required: true, minlength: REASON.least, maxlength: REASON.most, autocomplete: 'off', size: 40 });
     const lift = h('form', { class: 'inline-form', 'aria-label': 'Lift a lock' }, field('Reason for lifting (3–200 characters)', reason));
     for (const [path, what, locked] of [['unlock-login', 'login', locks.loginLockedUntil], ['unlock-pin', 'PIN', locks.pinLockedUntil]] as const) {
       if (locked === null) continue;
