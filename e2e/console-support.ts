@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
-import { admin } from './support.ts';
+import { adminOn } from './support.ts';
 
 export type Role = 'support' | 'finance' | 'admin';
 
@@ -32,18 +32,27 @@ export function totpCode(secret: string, stepsAhead = 0): string {
     .generate({ timestamp: Date.now() + stepsAhead * 30_000 });
 }
 
+/**
+ * A service of a journey's own (its console and its database), for a journey whose counts must
+ * not reach the shared service's; the shared one when absent.
+ */
+export interface OwnService {
+  readonly consoleUrl: string;
+  readonly db: string;
+}
+
 /** Adds a member by the command line; answers them and the token of their enrolment link. */
-export function addStaffMember(role: Role, prefix = role): { member: StaffMember; token: string } {
+export function addStaffMember(role: Role, prefix = role, own?: OwnService): { member: StaffMember; token: string } {
   const name = `${prefix}${randomInt(0, 1e9)}`;
-  const printed = admin('staff-add', '--name', name, '--role', role);
+  const printed = adminOn(own?.db, 'staff-add', '--name', name, '--role', role);
   const token = /#\/enrol\/([A-Za-z0-9_-]+)/.exec(printed)?.[1];
   if (!token) throw new Error(`staff-add printed no link:\n${printed}`);
   return { member: { name, role, password: STAFF_PASSWORD, secret: '' }, token };
 }
 
 /** Opens the enrolment page of a link; the secret is read as the member's authenticator would. */
-export async function openEnrolment(page: Page, member: StaffMember, token: string): Promise<void> {
-  await page.goto(`${consoleUrl()}/#/enrol/${token}`);
+export async function openEnrolment(page: Page, member: StaffMember, token: string, own?: OwnService): Promise<void> {
+  await page.goto(`${own?.consoleUrl ?? consoleUrl()}/#/enrol/${token}`);
   await expect(page.locator('#totpSecret')).toHaveText(/^[A-Z2-7]+=*$/);
   member.secret = (await page.locator('#totpSecret').textContent()) ?? '';
 }
@@ -56,9 +65,9 @@ export async function finishEnrolment(page: Page, member: StaffMember): Promise<
 }
 
 /** A new member, enrolled and so signed in (enrolment starts a session). */
-export async function enrolledMember(page: Page, role: Role): Promise<StaffMember> {
-  const { member, token } = addStaffMember(role);
-  await openEnrolment(page, member, token);
+export async function enrolledMember(page: Page, role: Role, own?: OwnService): Promise<StaffMember> {
+  const { member, token } = addStaffMember(role, role, own);
+  await openEnrolment(page, member, token, own);
   await finishEnrolment(page, member);
   return member;
 }

@@ -15,6 +15,8 @@ import { HashingBusyError } from './access/credentials.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { API_PREFIX, installGate, refusal } from './console/auth.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { supportRoutes } from './console/support-routes.ts';
+import type { RechargeGateway } from './gateways/recharge.ts';
 
 export interface ConsoleDeps {
   readonly db: Kysely<Database>;
@@ -24,6 +26,10 @@ export interface ConsoleDeps {
   readonly clock?: () => Date;
   /** The built staff console (index.html and its assets); a short text stands in when it is absent. */
   readonly consoleDir?: string;
+  /** The partner a complaint's refund asks first; the simulator when absent. */
+  readonly gateway?: RechargeGateway;
+  /** The OTP sends a number may have in 24 hours, shown in the customer look-up. */
+  readonly otpSendsPerDay?: number;
 }
 
 /**
@@ -115,6 +121,7 @@ export async function buildConsole(deps: ConsoleDeps): Promise<FastifyInstance> 
   app.setNotFoundHandler((_request, reply) => refusal(reply, 404, 'Not found'));
   installGate(app, deps.db, clock);
   await app.register(consoleRoutes, { db: deps.db, hashing: deps.credentials, clock });
+  await app.register(supportRoutes, { db: deps.db, clock, gateway: deps.gateway, otpSendsPerDay: deps.otpSendsPerDay });
   if (deps.consoleDir && existsSync(join(deps.consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.consoleDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {

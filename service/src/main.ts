@@ -10,7 +10,7 @@ import { systemClock } from './clock.ts';
 import { createCredentials, type Credentials } from './access/credentials.ts';
 import { seedDemo } from './demo.ts';
 import { startSettlementLoop } from './money/settlement.ts';
-import { createRechargeSimulator } from './gateways/recharge.ts';
+import { createRechargeSimulator, type RechargeGateway } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
 import { connectPartners, type Partners } from './partners/connect.ts';
 import { upiWebhookSecret } from './partners/webhook-secret.ts';
@@ -142,7 +142,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     serviceUrl = url;
 
     // Both listeners are up before the start says so.
-    const operator = await startConsole(settings, database, credentials).catch(async (error: unknown) => {
+    const operator = await startConsole(settings, database, credentials, gateway).catch(async (error: unknown) => {
       await settlement.stop();
       await app.close();
       throw error;
@@ -196,8 +196,10 @@ export async function startService(settings: Settings, options: StartOptions = {
 }
 
 /** The operator's listener beside the customers' one, on its own host and port. */
-async function startConsole(settings: Settings, database: OpenDatabase, credentials: Credentials) {
-  const app = await buildConsole({ db: database.db, credentials, pool: database.pool, consoleDir: settings.console.dir });
+async function startConsole(settings: Settings, database: OpenDatabase, credentials: Credentials, gateway: RechargeGateway) {
+  const app = await buildConsole({
+    db: database.db, credentials, pool: database.pool, consoleDir: settings.console.dir, gateway, otpSendsPerDay: settings.otp.perDay,
+  });
   await app.listen({ host: settings.console.host, port: settings.console.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.console.port;

@@ -197,6 +197,11 @@ describe('roles and origins', () => {
     const table = [...consoleApp.consoleApi].sort((a, b) => `${a.url} ${a.method}`.localeCompare(`${b.url} ${b.method}`));
     expect(table.map((r) => `${r.method} ${r.url} ${Array.isArray(r.access) ? r.access.join(',') : r.access}`)).toEqual([
       'GET /console/api/audit admin',
+      'GET /console/api/customers/:mobile support,finance',
+      'GET /console/api/customers/:mobile/payments support,finance',
+      'GET /console/api/customers/:mobile/transfers support,finance',
+      'POST /console/api/customers/:mobile/unlock-login support',
+      'POST /console/api/customers/:mobile/unlock-pin support',
       'GET /console/api/enrol/:token public',
       'POST /console/api/enrol/:token public',
       'GET /console/api/me support,finance,admin',
@@ -205,6 +210,10 @@ describe('roles and origins', () => {
       'GET /console/api/staff admin',
       'POST /console/api/staff admin',
       'POST /console/api/staff/:name/disable admin',
+      'GET /console/api/support/complaints support',
+      'POST /console/api/support/complaints/:id/resolve support',
+      'GET /console/api/support/messages support',
+      'POST /console/api/support/messages/:id/reply support',
     ]);
   });
 
