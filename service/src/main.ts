@@ -10,7 +10,7 @@ import { systemClock } from './clock.ts';
 import { createCredentials, type Credentials } from './access/credentials.ts';
 import { seedDemo } from './demo.ts';
 import { startSettlementLoop } from './money/settlement.ts';
-import { createRechargeSimulator } from './gateways/recharge.ts';
+import { connectPartners, type Partners } from './partners/connect.ts';
 import { buildServer } from './server.ts';
 import { drainable, drainListeners, type Listener } from './http/drain.ts';
 import { buildConsole } from './console.ts';
@@ -100,20 +100,27 @@ export async function startService(settings: Settings, options: StartOptions = {
   // A restore refuses while this note is there (db/sqlite/backup.ts says why a note, not a lock).
   const held = settings.database.kind === 'sqlite' && settings.database.file !== ':memory:' ? holdDatabaseFile(settings.database.file) : undefined;
   const credentials = createCredentials(settings.hashCost, settings.hashing);
+  let partners: Partners | undefined;
   try {
     await migrate(database.db, database.dialect);
     const seeded = settings.demo.enabled
       ? await seedDemo(database.db, credentials, settings.demo, systemClock)
       : false;
 
-    const gateway = createRechargeSimulator();
+    // The sandbox inside (when no bridge is named) sends its notices here once the service listens.
+    let serviceUrl: string | undefined;
+    partners = await connectPartners(settings, { serviceUrl: () => serviceUrl });
+    const gateway = partners.recharge;
     const bounded = connectionsWithin(settings.connections, options.fileLimit ?? openFileLimit());
     if (bounded.note) print(bounded.note);
     if (settings.trustProxy !== false) {
       print('Connections from the trusted proxies are bounded by the total only, not by address: '
         + 'the proxy in front must bound the connections of each client');
     }
-    const app = await buildServer({ db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway });
+    const app = await buildServer({
+      db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway,
+      lookup: partners.lookup, dth: partners.dth, circuits: partners.circuits, rechargeWebhookSecret: partners.rechargeWebhookSecret,
+    });
     // Every listener the service starts, so that stopping drains and closes each of them.
     const listeners: Listener[] = [drainable('api', app.server, () => app.close())];
     await app.listen({ host: settings.host, port: settings.port });
@@ -127,6 +134,8 @@ export async function startService(settings: Settings, options: StartOptions = {
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host}:${port}`;
+    // A service on every address is reached by its sandbox on the loopback one.
+    serviceUrl = `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : host}:${port}`;
 
     // Both listeners are up before the start says so.
     const operator = await startConsole(settings, database, credentials).catch(async (error: unknown) => {
@@ -137,6 +146,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     listeners.push(drainable('operator', operator.app.server, () => operator.app.close()));
     print(`Korvani is running at ${url}/`);
     print(`Operator's metrics at ${operator.url}/metrics`);
+    print(partners.sandbox ? `Partners: the sandbox inside the service, at ${partners.sandbox.url}` : `Partners: the bridge at ${settings.partners.url}`);
     if (seeded) {
       print(demoLoginLine(settings.demo));
     }
@@ -157,6 +167,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       ]);
       clearTimeout(timer);
       print(settlementStopped ? 'Settlement stopped' : 'Settlement cut during a payment: its claim runs out and a later round settles it');
+      await partners?.close();
       await credentials.close();
       await database.close();
       held?.release();
@@ -171,6 +182,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       inFlight,
     };
   } catch (error) {
+    await partners?.close().catch(() => undefined);
     await credentials.close();
     await database.close().catch(() => undefined);
     held?.release();

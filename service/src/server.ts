@@ -20,6 +20,9 @@ import { createCredentials, HASHING_BUSY, HashingBusyError, type Credentials } f
 import { createRechargeSimulator, type RechargeGateway } from './gateways/recharge.ts';
 import { createRequireSession, accessRoutes } from './access/routes.ts';
 import { createSmsSimulator, type SmsGateway } from './gateways/sms-gateway.ts';
+import type { OperatorLookup } from './gateways/operator-lookup.ts';
+import type { DthDirectory } from './gateways/dth-directory.ts';
+import type { CircuitState, PartnerName } from './partners/wire.ts';
 import { OneLinePerRequest } from './http/request-log.ts';
 import { loggedRequest } from './http/log-redaction.ts';
 import { securityHeaders } from './http/security-headers.ts';
@@ -32,7 +35,7 @@ import { supportRoutes } from './support/routes.ts';
 import { settleForComplaint } from './money/complaint-payments.ts';
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'> & Partial<Pick<Settings, 'logFormat'>>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'> & Partial<Pick<Settings, 'logFormat' | 'partners'>>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
@@ -41,6 +44,14 @@ export interface ServerDeps {
   readonly logStream?: DestinationStream;
   /** The SMS gateway for OTPs; the simulator with its outbox in this database when absent. */
   readonly sms?: SmsGateway;
+  /** The operator look-up of mobile numbers; the simulator when absent. */
+  readonly lookup?: OperatorLookup;
+  /** The DTH subscriber directory; the simulator when absent. */
+  readonly dth?: DthDirectory;
+  /** The partners' circuits as they stand, for /api/ready; none when absent. */
+  readonly circuits?: () => Partial<Record<PartnerName, CircuitState>>;
+  /** The secret the recharge aggregator signs its notices with; absent or null: its notices are refused as not configured. */
+  readonly rechargeWebhookSecret?: string | null;
 }
 
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
@@ -288,7 +299,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         status: false, success: false, message: `The database's schema is not up to date: ${missing.length} of its migrations have not run`,
       });
     }
-    return { success: true };
+    // An open circuit keeps the instance in the balancer: every instance sees the same partner, and
+    // its payments are still taken (and left pending) while the partner is away.
+    const open = Object.entries(deps.circuits?.() ?? {}).filter(([, state]) => state === 'open');
+    return open.length > 0 ? { success: true, circuits: Object.fromEntries(open) } : { success: true };
   });
 
   await app.register(fastifyStatic, {
@@ -298,9 +312,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Each feature's routes, as a plugin of its own; the hooks, the session check and the error
   // handling above hold for all of them.
   const features = { db: deps.db, clock, credentials, settings: deps.settings };
-  await app.register(catalogueRoutes, features);
+  await app.register(catalogueRoutes, {
+    ...features, ...(deps.lookup ? { lookup: deps.lookup } : {}), ...(deps.dth ? { directory: deps.dth } : {}),
+  });
   const gateway = deps.gateway ?? createRechargeSimulator();
-  await app.register(moneyRoutes, { ...features, gateway });
+  await app.register(moneyRoutes, { ...features, gateway, rechargeWebhookSecret: deps.rechargeWebhookSecret ?? deps.settings.partners?.rechargeWebhookSecret ?? null });
   // A complaint about a pending payment settles it first; support reaches money only through this.
   const settlePayment = (rechargeId: number) => settleForComplaint({ db: deps.db, gateway, clock }, rechargeId);
   await app.register(supportRoutes, {

@@ -9,7 +9,7 @@ import { PARTNER_KEY_HEADER, PARTNER_PREFIX } from '../protocol.ts';
 import type { PartnerName } from '../wire.ts';
 import type { SandboxContext, SandboxPart } from './context.ts';
 import { createFaults, type FaultSwitches, type SandboxFaults } from './faults.ts';
-import { rechargeSandbox } from './recharge.ts';
+import { createRechargeSandbox, type RechargeBook } from './recharge.ts';
 import { smsSandbox } from './sms.ts';
 import { upiSandbox } from './upi.ts';
 
@@ -20,11 +20,10 @@ export interface SandboxOptions extends Omit<SandboxContext, 'faults' | 'clock'>
   readonly faults?: SandboxFaults;
   /** The version written into the protocol's document. */
   readonly version?: string;
+  /** How long the aggregator holds a pending payment when nobody asks about it. */
+  readonly rechargePendingMs?: number;
 }
 
-const PARTS: readonly (readonly [PartnerName, SandboxPart])[] = [
-  ['recharge', rechargeSandbox], ['upi', upiSandbox], ['sms', smsSandbox],
-];
 
 function sameKey(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false;
@@ -46,6 +45,8 @@ export interface Sandbox {
   readonly app: FastifyInstance;
   /** The switches the tests turn directly (the same ones PUT /sandbox/faults/:partner turns). */
   readonly faults: SandboxFaults;
+  /** The aggregator's payments, as the tests read them. */
+  readonly recharge: RechargeBook;
 }
 
 export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
@@ -54,6 +55,10 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     faults, clock: options.clock ?? (() => new Date()),
     ...(options.service ? { service: options.service } : {}), ...(options.handset ? { handset: options.handset } : {}),
   };
+  const recharge = createRechargeSandbox({ ...(options.rechargePendingMs !== undefined ? { pendingMs: options.rechargePendingMs } : {}) });
+  const parts: readonly (readonly [PartnerName, SandboxPart])[] = [
+    ['recharge', recharge.part], ['upi', upiSandbox], ['sms', smsSandbox],
+  ];
   const app = Fastify({ logger: false, forceCloseConnections: true });
   await app.register(swagger, {
     openapi: {
@@ -89,7 +94,8 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     return payload;
   });
 
-  for (const [name, part] of PARTS) await app.register(part, { ...context, prefix: PARTNER_PREFIX[name] });
+  for (const [name, part] of parts) await app.register(part, { ...context, prefix: PARTNER_PREFIX[name] });
+  await app.register(recharge.controls, { ...context, prefix: '/sandbox/recharge' });
 
   // The switches the tests turn; behind the same key as the rest.
   const switchesSchema = {
@@ -118,7 +124,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'Unknown request' }));
   await app.ready();
-  return { app, faults };
+  return { app, faults, recharge: recharge.book };
 }
 
 /** The protocol's document, as the sandbox describes it (docs/partners.openapi.json). */

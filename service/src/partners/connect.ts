@@ -1,0 +1,79 @@
+// The service's partners, as its settings name them: a bridge at KORVANI_PARTNERS_URL, or, when
+// none is set, the sandbox started inside the service on a free loopback port with a key (and
+// notice secrets) of its own for this start only, so nothing outside the process can call it.
+import { randomBytes } from 'node:crypto';
+import type { DthDirectory } from '../gateways/dth-directory.ts';
+import type { OperatorLookup } from '../gateways/operator-lookup.ts';
+import type { RechargeGateway } from '../gateways/recharge.ts';
+import type { PartnerSettings } from '../settings.ts';
+import { createRechargeAdapter } from './recharge-adapter.ts';
+import { buildSandbox, type Sandbox } from './sandbox/server.ts';
+import { createPartnerWire, type CircuitState, type PartnerName, type PartnerWire } from './wire.ts';
+
+export interface ConnectOptions {
+  /** The service's own address, once it listens: where the sandbox inside sends its notices. */
+  readonly serviceUrl?: () => string | undefined;
+  readonly clock?: () => Date;
+}
+
+export interface Partners {
+  readonly recharge: RechargeGateway;
+  readonly lookup: OperatorLookup;
+  readonly dth: DthDirectory;
+  /** The secret the aggregator's notices are signed with; null: the service takes none. */
+  readonly rechargeWebhookSecret: string | null;
+  /** Each partner's circuit as it stands. */
+  circuits(): Partial<Record<PartnerName, CircuitState>>;
+  /** The sandbox inside, when it was started (the tests turn its switches). */
+  readonly sandbox?: Sandbox & { readonly url: string };
+  /** Closes the wires, then the sandbox inside. */
+  close(): Promise<void>;
+}
+
+const secret = () => randomBytes(32).toString('hex');
+
+export async function connectPartners(settings: { readonly partners: PartnerSettings }, options: ConnectOptions = {}): Promise<Partners> {
+  const config = settings.partners;
+  let sandbox: (Sandbox & { url: string }) | undefined;
+  let url: string;
+  let apiKey: string;
+  let rechargeWebhookSecret = config.rechargeWebhookSecret;
+  if (config.url === null) {
+    apiKey = secret();
+    rechargeWebhookSecret ??= secret();
+    const serviceUrl = options.serviceUrl ?? (() => undefined);
+    const started = await buildSandbox({
+      apiKey,
+      ...(options.clock ? { clock: options.clock } : {}),
+      service: {
+        // Read when a notice is sent: the service's port is known only once it listens.
+        get url() { return serviceUrl() ?? ''; },
+        upiWebhookSecret: secret(),
+        rechargeWebhookSecret,
+      },
+    });
+    url = await started.app.listen({ host: '127.0.0.1', port: 0 });
+    sandbox = { ...started, url };
+  } else {
+    url = config.url;
+    apiKey = config.apiKey ?? '';
+  }
+  const wires: PartnerWire[] = [];
+  const recharge = createPartnerWire({
+    name: 'recharge', url, apiKey, timeoutMs: config.callTimeoutMs, retries: config.retries, resetMs: config.breakerResetSeconds * 1000,
+  });
+  wires.push(recharge);
+  const adapter = createRechargeAdapter({ wire: recharge, paymentTimeoutMs: config.paymentTimeoutMs });
+  return {
+    recharge: adapter,
+    lookup: adapter.lookup,
+    dth: adapter.dth,
+    rechargeWebhookSecret,
+    circuits: () => Object.fromEntries(wires.map((wire) => [wire.name, wire.circuit()])),
+    ...(sandbox ? { sandbox } : {}),
+    async close() {
+      await Promise.all(wires.map((wire) => wire.close()));
+      await sandbox?.app.close();
+    },
+  };
+}
