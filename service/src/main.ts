@@ -108,8 +108,8 @@ export async function startService(settings: Settings, options: StartOptions = {
       : false;
 
     // The sandbox inside (when no bridge is named) sends its notices here once the service listens.
-    let serviceUrl: string | undefined;
-    partners = await connectPartners(settings, { serviceUrl: () => serviceUrl });
+    const reachable: { url?: string } = {};
+    partners = await connectPartners(settings, { serviceUrl: () => reachable.url });
     const gateway = partners.recharge;
     const bounded = connectionsWithin(settings.connections, options.fileLimit ?? openFileLimit());
     if (bounded.note) print(bounded.note);
@@ -135,7 +135,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host}:${port}`;
     // A service on every address is reached by its sandbox on the loopback one.
-    serviceUrl = `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : host}:${port}`;
+    reachable.url = `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : host}:${port}`;
 
     // Both listeners are up before the start says so.
     const operator = await startConsole(settings, database, credentials).catch(async (error: unknown) => {
