@@ -19,6 +19,30 @@ export const RECHARGE_NOTICE_PATH = '/api/partners/recharge/notify';
 /** How long a pending payment stays pending when nobody asks about it. */
 export const SANDBOX_PENDING_MS = 60_000;
 
+/** The notice as the protocol's document describes it (a webhook: the partner calls the service). */
+export const RECHARGE_NOTICE_WEBHOOK = {
+  post: {
+    summary: "A payment's outcome, told by the aggregator",
+    description: `Sent to the service at ${RECHARGE_NOTICE_PATH} when a pending payment resolves. The header `
+      + `${SIGNATURE_HEADER} is t=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<raw body>" under the shared secret>; `
+      + 'a notice older or newer than five minutes is refused. Sending one twice is harmless: the first one applies.',
+    requestBody: {
+      required: true,
+      content: { 'application/json': { schema: {
+        type: 'object',
+        properties: { reference: { type: 'string' }, status: { enum: ['SUCCESS', 'FAILED', 'PENDING'] }, operator_ref: { type: 'string' }, message: { type: 'string' } },
+        required: ['reference', 'status'],
+      } } },
+    },
+    responses: {
+      200: { description: 'Taken; `applied` says whether it moved the payment (false: it was settled before).' },
+      401: { description: 'The signature is missing, malformed, stale or wrong.' },
+      404: { description: 'No payment has this reference.' },
+      503: { description: 'The service takes no notices (no secret is set).' },
+    },
+  },
+} as const;
+
 export interface SandboxPayment {
   readonly order: RechargeOrder;
   /** The body as it came, to tell a resend from another payment under the same key. */

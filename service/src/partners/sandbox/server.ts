@@ -9,7 +9,7 @@ import { PARTNER_KEY_HEADER, PARTNER_PREFIX } from '../protocol.ts';
 import type { PartnerName } from '../wire.ts';
 import type { SandboxContext, SandboxPart } from './context.ts';
 import { createFaults, type FaultSwitches, type SandboxFaults } from './faults.ts';
-import { createRechargeSandbox, type RechargeBook } from './recharge.ts';
+import { createRechargeSandbox, RECHARGE_NOTICE_WEBHOOK, type RechargeBook } from './recharge.ts';
 import { smsSandbox } from './sms.ts';
 import { upiSandbox } from './upi.ts';
 
@@ -131,7 +131,9 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
 export async function protocolDocument(): Promise<unknown> {
   const { app } = await buildSandbox({ apiKey: 'document' });
   try {
-    return app.swagger();
+    const document = app.swagger() as unknown as Record<string, unknown>;
+    const webhooks = { ...(document['webhooks'] as Record<string, unknown> | undefined), rechargeOutcome: RECHARGE_NOTICE_WEBHOOK };
+    return { ...document, webhooks };
   } finally {
     await app.close();
   }
