@@ -94,6 +94,11 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     return payload;
   });
 
+  // Before the parts: each takes the error handler in force when it is registered.
+  app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    return reply.code(status).send({ success: false, message: status === 500 ? 'The sandbox failed' : error.message });
+  });
   for (const [name, part] of parts) await app.register(part, { ...context, prefix: PARTNER_PREFIX[name] });
   await app.register(recharge.controls, { ...context, prefix: '/sandbox/recharge' });
 
@@ -117,10 +122,6 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   app.delete('/sandbox/faults', { schema: { hide: true } }, async () => {
     faults.clear();
     return { success: true };
-  });
-  app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
-    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-    return reply.code(status).send({ success: false, message: status === 500 ? 'The sandbox failed' : error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'Unknown request' }));
   await app.ready();
