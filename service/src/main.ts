@@ -146,7 +146,6 @@ export async function startService(settings: Settings, options: StartOptions = {
     listeners.push(drainable('operator', operator.app.server, () => operator.app.close()));
     print(`Korvani is running at ${url}/`);
     print(`Operator's metrics at ${operator.url}/metrics`);
-    print(partners.sandbox ? `Partners: the sandbox inside the service, at ${partners.sandbox.url}` : `Partners: the bridge at ${settings.partners.url}`);
     if (seeded) {
       print(demoLoginLine(settings.demo));
     }

@@ -53,6 +53,8 @@ const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
     post('elacity_api.php', { mobile: '2100000001', operator: '31', amount: '10.50', circle: 'Lucknow-MVVNL', user_id: 'OWN' }),
     post('wellat_transfar.php', { mobile: '9123456780', amount: '10', pin: PIN }), get('generate_upi_link.php', { user_id: 'OWN', mobile: '9876543210' }),
     post('process_pending_upi.php', { user_id: 'OWN' }),
+    // Unsigned, as every fuzzed notice is: refused before its body is read.
+    post('partners/recharge/notify', { reference: 'KRV0000000000000000', status: 'SUCCESS' }),
   ]],
   ['reports', [
     post('get_recharge_history.php', { user_id: 'OWN', service_id: 1 }), get('get_transactions.php', { user_id: 'OWN' }), post('get_upirequset.php', { user_id: 'OWN' }),
@@ -260,7 +262,7 @@ const STACK_TRACE = [/\bat [^\s]+ \(?[^\s]*:\d+:\d+/, /node_modules/, /\.[cm]?[j
 beforeAll(async () => {
   t = await startTestService({
     KORVANI_LOG_LEVEL: 'silent', KORVANI_OTP_RESEND_SECONDS: '0', KORVANI_OTP_PER_DAY: '1000', KORVANI_LOOKUPS_PER_MINUTE: '10000',
-    KORVANI_SUPPORT_MESSAGES_PER_HOUR: '1000',
+    KORVANI_SUPPORT_MESSAGES_PER_HOUR: '1000', KORVANI_RECHARGE_WEBHOOK_SECRET: 'fuzzed-notices-secret-0123456789',
   });
   own = await t.addCustomer('9876543210', 'Asha Verma', PASSWORD, 100_000);
   other = await t.addCustomer('9123456780', 'Ravi Kumar', PASSWORD, 100_000);

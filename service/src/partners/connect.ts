@@ -24,8 +24,8 @@ export interface Partners {
   readonly rechargeWebhookSecret: string | null;
   /** Each partner's circuit as it stands. */
   circuits(): Partial<Record<PartnerName, CircuitState>>;
-  /** The sandbox inside, when it was started (the tests turn its switches). */
-  readonly sandbox?: Sandbox & { readonly url: string };
+  /** The sandbox inside, when it was started (the tests turn its switches and call its control routes with its key). */
+  readonly sandbox?: Sandbox & { readonly url: string; readonly apiKey: string };
   /** Closes the wires, then the sandbox inside. */
   close(): Promise<void>;
 }
@@ -34,7 +34,7 @@ const secret = () => randomBytes(32).toString('hex');
 
 export async function connectPartners(settings: { readonly partners: PartnerSettings }, options: ConnectOptions = {}): Promise<Partners> {
   const config = settings.partners;
-  let sandbox: (Sandbox & { url: string }) | undefined;
+  let sandbox: (Sandbox & { url: string; apiKey: string }) | undefined;
   let url: string;
   let apiKey: string;
   let rechargeWebhookSecret = config.rechargeWebhookSecret;
@@ -53,7 +53,7 @@ export async function connectPartners(settings: { readonly partners: PartnerSett
       },
     });
     url = await started.app.listen({ host: '127.0.0.1', port: 0 });
-    sandbox = { ...started, url };
+    sandbox = { ...started, url, apiKey };
   } else {
     url = config.url;
     apiKey = config.apiKey ?? '';

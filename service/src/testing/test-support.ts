@@ -14,7 +14,7 @@ import type { Database } from '../db/schema.ts';
 import { createCustomer } from '../access/accounts.ts';
 import { createCredentials, type Credentials } from '../access/credentials.ts';
 import { creditWallet } from '../money/ledger.ts';
-import { buildServer } from '../server.ts';
+import { buildServer, type ServerDeps } from '../server.ts';
 import { buildConsole } from '../console.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { createTestDatabase, createTestDatabaseSync, dropTestDatabaseLater } from './test-postgres.ts';
@@ -70,7 +70,10 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
   });
 }
 
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+/** What a test may hand the server besides what the harness makes: partners over the wire, say. */
+export type TestServerDeps = Omit<ServerDeps, 'db' | 'settings' | 'credentials' | 'clock' | 'logStream'>;
+
+export async function startTestService(env: Record<string, string> = {}, deps: TestServerDeps = {}): Promise<TestService> {
   const dir = tempDir();
   // A copy of the migrated template is quicker than migrating an empty PostgreSQL database.
   const ownDatabase = onPostgres && env.KORVANI_DB === undefined ? await createTestDatabase(true) : undefined;
@@ -82,7 +85,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   const now = () => new Date(Date.UTC(2026, 0, 15, 10, 0, 0) + offset);
   let logged = '';
   const logStream = new Writable({ write(chunk: Buffer, _enc, done) { logged += chunk.toString(); done(); } });
-  const app = await buildServer({ db: database.db, settings, credentials, clock: now, logStream });
+  const app = await buildServer({ ...deps, db: database.db, settings, credentials, clock: now, logStream });
   await app.ready();
   let operator: Promise<FastifyInstance> | undefined;
   return {
