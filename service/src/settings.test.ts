@@ -99,13 +99,14 @@ describe('loadSettings', () => {
     ['KORVANI_SMS_CLIENT_WINDOW_MINUTES', '1441'], ['KORVANI_SMS_PER_SERVICE', 'many'], ['KORVANI_SMS_SERVICE_WINDOW_MINUTES', '0'],
     ['KORVANI_REGISTRATIONS_PER_CLIENT', '-1'],
     ['KORVANI_LOG_FORMAT', 'colour'], ['KORVANI_CONSOLE_PORT', '70000'], ['KORVANI_CONSOLE_PORT', '8080'],
+    ['KORVANI_RECHARGE_WEBHOOK_SECRET', 'short-secret'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 
-  it('never echoes a refused demo PIN or password', () => {
-    for (const env of [{ KORVANI_DEMO_PIN: '98x7' }, { KORVANI_DEMO_PASSWORD: 'zq9' }]) {
+  it('never echoes a refused demo PIN, password or notice secret', () => {
+    for (const env of [{ KORVANI_DEMO_PIN: '98x7' }, { KORVANI_DEMO_PASSWORD: 'zq9' }, { KORVANI_RECHARGE_WEBHOOK_SECRET: 'tiny-secret' }]) {
       const secret = Object.values(env)[0]!;
       expect(() => loadSettings(env)).toThrow(SettingsError);
       try { loadSettings(env); } catch (error) { expect((error as Error).message).not.toContain(secret); }

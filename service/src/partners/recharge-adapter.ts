@@ -49,6 +49,12 @@ function answerOf(reply: WireReply, reference: string, allowUnknown: boolean): G
   };
 }
 
+/** A look-up's answer: 404 is "none", a refused key is the service's own fault and no answer at all. */
+function found(reply: WireReply): boolean {
+  if (reply.status === 401 || reply.status === 403) throw new PartnerProtocolError(`the aggregator refused the partner key (${reply.status})`);
+  return reply.status === 200;
+}
+
 export function createRechargeAdapter(options: RechargeAdapterOptions): RechargeGateway & { readonly lookup: OperatorLookup; readonly dth: DthDirectory } {
   const { wire } = options;
 
@@ -66,7 +72,7 @@ export function createRechargeAdapter(options: RechargeAdapterOptions): Recharge
   const lookup: OperatorLookup = {
     async lookup(mobile): Promise<LookupResult | undefined> {
       const reply = await wire.call({ method: 'GET', path: `${P}/operators/${encodeURIComponent(mobile)}`, safe: true });
-      if (reply.status !== 200) return undefined;
+      if (!found(reply)) return undefined;
       const body = record(reply.body);
       const operatorName = body['operator_name'];
       const circleCode = body['circle_code'];
@@ -79,11 +85,11 @@ export function createRechargeAdapter(options: RechargeAdapterOptions): Recharge
     async operatorOf(number) {
       const reply = await wire.call({ method: 'GET', path: `${P}/dth/${encodeURIComponent(number)}`, safe: true });
       const operator = record(reply.body)['operator'];
-      return reply.status === 200 && Number.isSafeInteger(operator) ? operator as number : undefined;
+      return found(reply) && Number.isSafeInteger(operator) ? operator as number : undefined;
     },
     async subscriber(operatorId, number): Promise<DthSubscriber | undefined> {
       const reply = await wire.call({ method: 'GET', path: `${P}/dth/${operatorId}/${encodeURIComponent(number)}`, safe: true });
-      if (reply.status !== 200) return undefined;
+      if (!found(reply)) return undefined;
       const body = record(reply.body);
       const balancePaise = typeof body['balance'] === 'string' ? parsePaise(body['balance']) : null;
       if (typeof body['name'] !== 'string' || balancePaise === null) return undefined;
