@@ -1,7 +1,8 @@
 // A payment's time through the partner sandbox over loopback HTTP, beside the same payment with
 // the simulator called in the process (what every payment cost before the wire), and with the
-// partner down: first while the circuit is still closed (each attempt fails on its own), then once
-// it is open (answered pending without calling). Only the payment step is timed (its PIN check
+// partner not answering: first while the circuit is still closed (each payment waits out its
+// deadline, 1 s here), then once it is open (answered pending without calling). The circuit counts
+// the last ten seconds, so the bench lets the successes before age out first. Only the payment step is timed (its PIN check
 // before it is not), on SQLite in a temporary folder, one payment at a time.
 // Run alone: `node --import tsx bench/partners.ts` (BENCH_PAYMENTS sets the count, 300 by default).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,7 +30,9 @@ const percentile = (xs: readonly number[], p: number): number => {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvani-bench-partners-'));
-  const settings = loadSettings({ KORVANI_DB: join(dir, 'korvani.db'), KORVANI_HASH_COST: 'low', KORVANI_PARTNER_BREAKER_RESET_SECONDS: '3600' });
+  const settings = loadSettings({ KORVANI_DB: join(dir, 'korvani.db'), KORVANI_HASH_COST: 'low', KORVANI_PARTNER_BREAKER_RESET_SECONDS: '3600',
+    KORVANI_PARTNER_PAYMENT_TIMEOUT_MS: '1000',
+  });
   const database = openDatabase(settings.database);
   const credentials = createCredentials('low');
   const partners = await connectPartners(settings);
@@ -64,10 +67,11 @@ async function main(): Promise<void> {
     await run(partners.recharge, 20);
     line('in the process (the simulator)', await run(createRechargeSimulator(), COUNT));
     line('through the sandbox over loopback', await run(partners.recharge, COUNT));
-    partners.sandbox!.faults.set('recharge', { down: true });
-    line('partner down, circuit closed (first 5)', await run(partners.recharge, 5));
+    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    partners.sandbox!.faults.set('recharge', { delayMs: 30_000 });
+    line('partner silent, circuit closed (first 5)', await run(partners.recharge, 5));
     const open = await run(partners.recharge, COUNT);
-    line(`partner down, circuit ${partners.circuits().recharge ?? '?'}`, open);
+    line(`partner silent, circuit ${partners.circuits().recharge ?? '?'}`, open);
   } finally {
     await partners.close();
     await credentials.close();
