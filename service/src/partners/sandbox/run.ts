@@ -1,9 +1,11 @@
 // `npm run partners`: the partner sandbox on its own, for a service started with
 // KORVANI_PARTNERS_URL pointing at it (or for a bridge's author to compare against), and
 // `npm run partners -- --openapi`, which prints the protocol's document.
+import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { loadSettings, SettingsError, type Settings } from '../../settings.ts';
 import { buildSandbox, protocolDocument } from './server.ts';
 
 const USAGE = 'usage: npm run partners -- --port N [--host 127.0.0.1] [--service-url URL] | --openapi';
@@ -33,8 +35,16 @@ async function main(): Promise<void> {
     console.error(`give the port with --port N\n${USAGE}`);
     process.exit(2);
   }
-  const apiKey = process.env.KORVANI_PARTNERS_API_KEY?.trim() ?? '';
-  if (apiKey === '') {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`The partner sandbox cannot start: ${error.message}`);
+    process.exit(2);
+  }
+  const apiKey = settings.partners.apiKey;
+  if (apiKey === null) {
     console.error('KORVANI_PARTNERS_API_KEY must be set: the key the service sends (set the same one beside KORVANI_PARTNERS_URL)');
     process.exit(2);
   }
@@ -43,8 +53,9 @@ async function main(): Promise<void> {
     console.error(`--service-url must be an http:// or https:// address\n${USAGE}`);
     process.exit(2);
   }
-  const rechargeWebhookSecret = process.env.KORVANI_RECHARGE_WEBHOOK_SECRET?.trim() || undefined;
-  const upiWebhookSecret = process.env.KORVANI_UPI_WEBHOOK_SECRET?.trim() ?? '';
+  const rechargeWebhookSecret = settings.partners.rechargeWebhookSecret ?? undefined;
+  // The UPI collector's notices are signed with a secret of their own part; none is shared here yet.
+  const upiWebhookSecret = randomBytes(32).toString('hex');
   const { app } = await buildSandbox({
     apiKey,
     ...(serviceUrl ? { service: { url: serviceUrl, upiWebhookSecret, ...(rechargeWebhookSecret ? { rechargeWebhookSecret } : {}) } } : {}),
