@@ -103,6 +103,33 @@ describe('payments over the wire', () => {
   });
 });
 
+describe('what the sandbox remembers', () => {
+  it('forgets a settled payment a day old when the next one comes, and keeps one still pending', async () => {
+    let now = Date.UTC(2026, 0, 15, 10);
+    const own = await buildSandbox({ apiKey: 'memory-key', clock: () => new Date(now) });
+    const ownUrl = await own.app.listen({ host: '127.0.0.1', port: 0 });
+    const ownWire = createPartnerWire({ name: 'recharge', url: ownUrl, apiKey: 'memory-key', timeoutMs: 1_000, retries: 0, resetMs: 60_000 });
+    const gateway = createRechargeAdapter({ wire: ownWire, paymentTimeoutMs: 1_000 });
+    try {
+      const settled = order('9845012345');
+      const held = order('9845012222');
+      await gateway.submit(settled);
+      await gateway.submit(held);
+      now += 23 * 3600_000;
+      await gateway.submit(order('9845012345'));
+      expect(own.recharge.payment(settled.reference)).toBeDefined();
+      now += 2 * 3600_000;
+      await gateway.submit(order('9845012345'));
+      expect(own.recharge.payment(settled.reference)).toBeUndefined();
+      expect(own.recharge.payment(held.reference)?.answer.status).toBe('PENDING');
+      expect(own.recharge.payments()).toHaveLength(3);
+    } finally {
+      await ownWire.close();
+      await own.app.close();
+    }
+  });
+});
+
 describe('look-ups over the wire', () => {
   it('answers what the simulators answer, ported numbers and unknown series included', async () => {
     const simulated = createSimulatedLookup();

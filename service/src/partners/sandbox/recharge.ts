@@ -19,6 +19,13 @@ export const RECHARGE_NOTICE_PATH = '/api/partners/recharge/notify';
 /** How long a pending payment stays pending when nobody asks about it. */
 export const SANDBOX_PENDING_MS = 60_000;
 
+/**
+ * How long a settled payment is remembered. The sandbox inside a service lives as long as the
+ * service, so it must not keep every payment ever made; the service asks only about payments it
+ * still holds pending, and those are kept until they settle.
+ */
+export const SANDBOX_KEEP_SETTLED_MS = 24 * 3600_000;
+
 /** The notice as the protocol's document describes it (a webhook: the partner calls the service). */
 export const RECHARGE_NOTICE_WEBHOOK = {
   post: {
@@ -54,6 +61,8 @@ export interface SandboxPayment {
   paid: number;
   /** Notices sent to the service about it. */
   notices: number;
+  /** When it was received, by the sandbox's clock. */
+  readonly at: number;
   timer?: NodeJS.Timeout;
 }
 
@@ -104,6 +113,14 @@ export function createRechargeSandbox(options: RechargeSandboxOptions = {}): { p
   const directory = createSimulatedDthDirectory();
   const kept = new Map<string, SandboxPayment>();
   const pendingMs = options.pendingMs ?? SANDBOX_PENDING_MS;
+
+  /** The map keeps the order payments came in: the oldest are at its front. */
+  function forgetSettledBefore(cutoff: number): void {
+    for (const [key, payment] of kept) {
+      if (payment.at >= cutoff) break;
+      if (payment.answer.status !== 'PENDING') kept.delete(key);
+    }
+  }
 
   /** Sends the service the payment's outcome; a service that does not take it asks the status itself later. */
   async function notify(ctx: SandboxContext, payment: SandboxPayment): Promise<{ status: number; body: unknown } | undefined> {
@@ -174,7 +191,9 @@ export function createRechargeSandbox(options: RechargeSandboxOptions = {}): { p
         reference: body.reference, serviceId: body.service, operatorCode: body.operator, account: body.account,
         amountPaise: parsePaise(body.amount) ?? 0,
       };
-      const payment: SandboxPayment = { order, fingerprint, answer: { status: 'PENDING' }, received: 1, paid: 1, notices: 0 };
+      const now = ctx.clock().getTime();
+      forgetSettledBefore(now - SANDBOX_KEEP_SETTLED_MS);
+      const payment: SandboxPayment = { order, fingerprint, answer: { status: 'PENDING' }, received: 1, paid: 1, notices: 0, at: now };
       kept.set(key, payment);
       payment.answer = await simulator.submit(order);
       if (payment.answer.status === 'PENDING') {
