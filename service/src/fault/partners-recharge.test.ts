@@ -11,6 +11,7 @@ import { signatureOf } from '../partners/signature.ts';
 import { RECHARGE_NOTICE_PATH } from '../partners/sandbox/recharge.ts';
 import type { PartnerSettings } from '../settings.ts';
 import { startTestService, type TestService } from '../testing/test-support.ts';
+import { runCli } from '../admin/cli.ts';
 import { bookProblems } from './books.ts';
 
 const PASSWORD = 'partner-pass-1';
@@ -151,6 +152,29 @@ describe('an answer after the deadline', () => {
     expect(settled.status).toBe('SUCCESS');
     expect(await balance(id)).toBe(OPENING - PRICE + Number(settled.cashback_paise));
     expect(sandbox().recharge.payment(reference)).toMatchObject({ paid: 1, received: 1 });
+  });
+});
+
+describe("the operator's settle-pending", () => {
+  it('asks the bridge the settings name, and settles through it once', async () => {
+    const id = await t.addCustomer('9000000106', 'Settled By Hand', PASSWORD, OPENING);
+    sandbox().faults.set('recharge', { delayMs: 900 });
+    const reference = (await pay(await login('9000000106'), '9845012333')).body['reference_id'] as string;
+    const bridged = { ...t.settings, partners: { ...PARTNER_SETTINGS, url: sandbox().url, apiKey: sandbox().apiKey } };
+    const run = async () => {
+      const out: string[] = [];
+      await runCli(['settle-pending'], bridged, { out: (line) => out.push(line), env: {}, readStdin: () => '' });
+      return out;
+    };
+    sandbox().faults.set('recharge', { delayMs: 0, serverError: true });
+    expect(await run()).toEqual(['Settled 0 pending payments: 0 succeeded, 0 failed and refunded; 1 still pending with the operator']);
+    sandbox().faults.clear();
+    // Held by the operator (333): the status check settles it, as failed.
+    expect(await run()).toEqual(['Settled 1 pending payments: 0 succeeded, 1 failed and refunded']);
+    expect(await run()).toEqual(['Settled 0 pending payments: 0 succeeded, 0 failed and refunded']);
+    expect((await payment(reference)).status).toBe('FAILED');
+    expect(await balance(id)).toBe(OPENING);
+    expect(sandbox().recharge.payment(reference)).toMatchObject({ paid: 1 });
   });
 });
 
