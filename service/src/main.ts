@@ -10,7 +10,7 @@ import { systemClock } from './clock.ts';
 import { createCredentials, type Credentials } from './access/credentials.ts';
 import { seedDemo } from './demo.ts';
 import { startSettlementLoop } from './money/settlement.ts';
-import { createRechargeSimulator, type RechargeGateway } from './gateways/recharge.ts';
+import type { RechargeGateway } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
 import { connectPartners, type Partners } from './partners/connect.ts';
 import { upiWebhookSecret } from './partners/webhook-secret.ts';
@@ -110,7 +110,6 @@ export async function startService(settings: Settings, options: StartOptions = {
       ? await seedDemo(database.db, credentials, settings.demo, systemClock)
       : false;
 
-    const gateway = createRechargeSimulator();
     const bounded = connectionsWithin(settings.connections, options.fileLimit ?? openFileLimit());
     if (bounded.note) print(bounded.note);
     if (settings.trustProxy !== false) {
@@ -118,12 +117,14 @@ export async function startService(settings: Settings, options: StartOptions = {
         + 'the proxy in front must bound the connections of each client');
     }
     // The sandbox inside sends its notices to this service, whose address is known once it listens.
-    let serviceUrl = '';
+    const reachable: { url?: string } = {};
     partners = await connectPartners(settings, {
-      serviceUrl: () => serviceUrl, clock: systemClock, upiWebhookSecret: upiSecret, db: database.db, log: { warn: print },
+      serviceUrl: () => reachable.url, clock: systemClock, upiWebhookSecret: upiSecret, db: database.db,
     });
+    const gateway = partners.recharge;
     const app = await buildServer({
       db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway, sms: partners.sms,
+      lookup: partners.lookup, dth: partners.dth, circuits: partners.circuits, rechargeWebhookSecret: partners.rechargeWebhookSecret,
       upiWebhookSecret: upiSecret, upiCollector: { collector: partners.upi, waitMs: settings.partners.callTimeoutMs },
     });
     // Every listener the service starts, so that stopping drains and closes each of them.
@@ -139,7 +140,8 @@ export async function startService(settings: Settings, options: StartOptions = {
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host}:${port}`;
-    serviceUrl = url;
+    // A service on every address is reached by its sandbox on the loopback one.
+    reachable.url = `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : host}:${port}`;
 
     // Both listeners are up before the start says so.
     const operator = await startConsole(settings, database, credentials, gateway).catch(async (error: unknown) => {

@@ -21,6 +21,9 @@ import { createRechargeSimulator, type RechargeGateway } from './gateways/rechar
 import { createRequireSession, accessRoutes } from './access/routes.ts';
 import { createSmsSimulator, type SmsGateway } from './gateways/sms-gateway.ts';
 import type { UpiCollector } from './gateways/upi-collector.ts';
+import type { OperatorLookup } from './gateways/operator-lookup.ts';
+import type { DthDirectory } from './gateways/dth-directory.ts';
+import type { CircuitState, PartnerName } from './partners/wire.ts';
 import { OneLinePerRequest } from './http/request-log.ts';
 import { loggedRequest } from './http/log-redaction.ts';
 import { securityHeaders } from './http/security-headers.ts';
@@ -36,7 +39,7 @@ import { describeWire, registerDocumentRoute } from './http/wire-description.ts'
 import { serviceRefusal, shape, constant, withRetryAfter } from './http/wire-schemas.ts';
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'> & Partial<Pick<Settings, 'logFormat'>>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'> & Partial<Pick<Settings, 'logFormat' | 'partners'>>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
@@ -51,6 +54,14 @@ export interface ServerDeps {
   readonly upiCollector?: { readonly collector: UpiCollector; readonly waitMs: number };
   /** Hold every reply to its route's schema, answering 500 with what is wrong (the tests). */
   readonly checkWire?: boolean;
+  /** The operator look-up of mobile numbers; the simulator when absent. */
+  readonly lookup?: OperatorLookup;
+  /** The DTH subscriber directory; the simulator when absent. */
+  readonly dth?: DthDirectory;
+  /** The partners' circuits as they stand, for /api/ready; none when absent. */
+  readonly circuits?: () => Partial<Record<PartnerName, CircuitState>>;
+  /** The secret the recharge aggregator signs its notices with; absent or null: its notices are refused as not configured. */
+  readonly rechargeWebhookSecret?: string | null;
 }
 
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
@@ -148,7 +159,14 @@ const ALIVE_SCHEMA = {
 };
 const READY_SCHEMA = {
   summary: 'Whether this instance should take customers: its database answers and its schema is up to date', tags: ['service'],
-  response: { 200: shape({ success: constant(true) }, [], 'Ready'), 400: serviceRefusal, 500: serviceRefusal, 503: withRetryAfter(serviceRefusal) },
+  response: {
+    200: shape({
+      success: constant(true),
+      circuits: {
+        type: 'object', additionalProperties: { const: 'open' },
+        description: 'Present while a partner\'s circuit is open, naming it: the instance still takes customers (their payments are left pending)',
+      },
+    }, ['circuits'], 'Ready'), 400: serviceRefusal, 500: serviceRefusal, 503: withRetryAfter(serviceRefusal) },
 };
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
@@ -309,7 +327,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         status: false, success: false, message: `The database's schema is not up to date: ${missing.length} of its migrations have not run`,
       });
     }
-    return { success: true };
+    // An open circuit keeps the instance in the balancer: every instance sees the same partner, and
+    // its payments are still taken (and left pending) while the partner is away.
+    const open = Object.entries(deps.circuits?.() ?? {}).filter(([, state]) => state === 'open');
+    return open.length > 0 ? { success: true, circuits: Object.fromEntries(open) } : { success: true };
   });
 
   registerDocumentRoute(app);
@@ -321,7 +342,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Each feature's routes, as a plugin of its own; the hooks, the session check and the error
   // handling above hold for all of them.
   const features = { db: deps.db, clock, credentials, settings: deps.settings };
-  await app.register(catalogueRoutes, features);
+  await app.register(catalogueRoutes, {
+    ...features, ...(deps.lookup ? { lookup: deps.lookup } : {}), ...(deps.dth ? { directory: deps.dth } : {}),
+  });
   const gateway = deps.gateway ?? createRechargeSimulator();
   const upiStatus = deps.upiCollector && {
     ...deps.upiCollector,
@@ -329,6 +352,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   };
   await app.register(moneyRoutes, {
     ...features, gateway, ...(deps.upiWebhookSecret ? { upiWebhookSecret: deps.upiWebhookSecret } : {}), ...(upiStatus ? { upiStatus } : {}),
+    rechargeWebhookSecret: deps.rechargeWebhookSecret ?? deps.settings.partners?.rechargeWebhookSecret ?? null,
   });
   // A complaint about a pending payment settles it first; support reaches money only through this.
   const settlePayment = (rechargeId: number) => settleForComplaint({ db: deps.db, gateway, clock }, rechargeId);

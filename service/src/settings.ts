@@ -239,6 +239,8 @@ export interface PartnerSettings {
   readonly retries: number;
   /** How long a partner's open circuit refuses calls before one is let through again. */
   readonly breakerResetSeconds: number;
+  /** The secret the recharge aggregator signs its outcome notices with; null: random per start with the sandbox inside, else notices are refused. */
+  readonly rechargeWebhookSecret: string | null;
 }
 
 function partners(env: Env): PartnerSettings {
@@ -268,7 +270,16 @@ function partners(env: Env): PartnerSettings {
     callTimeoutMs: integer(env, 'KORVANI_PARTNER_CALL_TIMEOUT_MS', 3000, 100, 60_000),
     retries: integer(env, 'KORVANI_PARTNER_RETRIES', 2, 0, 5),
     breakerResetSeconds: integer(env, 'KORVANI_PARTNER_BREAKER_RESET_SECONDS', 15, 1, 3600),
+    rechargeWebhookSecret: webhookSecret(env, 'KORVANI_RECHARGE_WEBHOOK_SECRET'),
   };
+}
+
+/** A shared signing secret: long enough that it cannot be guessed by trying. */
+function webhookSecret(env: Env, name: string): string | null {
+  const value = text(env, name, '');
+  if (value === '') return null;
+  if (value.length < 16) throw new SettingsError(`${name} must be at least 16 characters long`);
+  return value;
 }
 
 export class SettingsError extends Error {

@@ -1,6 +1,6 @@
 // The desk's side of complaints: read them, resolve one (with a refund where the payment allows).
 import { systemClock } from '../clock.ts';
-import { createRechargeSimulator } from '../gateways/recharge.ts';
+import { withRechargePartner } from './recharge-partner.ts';
 import { refundForComplaint } from '../money/complaint-payments.ts';
 import { COMPLAINT_REASONS, ComplaintError, deskComplaints, resolveComplaint, STATUS_WORDS } from '../support/complaints.ts';
 import { showRupees } from '../amounts.ts';
@@ -57,7 +57,7 @@ that succeeded there, or one already refunded, is refused (the complaint stays o
         // The refund asks the partner, which no transaction waits for: it runs before the
         // resolution, whose transaction writes the entry.
         await resolveComplaint(db, Number(number), outcome, systemClock,
-          refund ? (rechargeId) => refundForComplaint({ db, gateway: createRechargeSimulator(), clock: systemClock }, rechargeId) : undefined,
+          refund ? (rechargeId) => withRechargePartner(settings, (gateway) => refundForComplaint({ db, gateway, clock: systemClock }, rechargeId)) : undefined,
           { actor: cliActor() });
       } catch (error) {
         if (error instanceof ComplaintError) throw new CommandError(error.message);

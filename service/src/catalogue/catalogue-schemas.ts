@@ -2,7 +2,7 @@
 // DTH, and the app's version. Each screen reads its own shape of reply, names included.
 import {
   amountNumber, amountText, constant, digitsField, fields, formField, listOf, refusal, replies, shape, text, either,
-  type Schema,
+  withRetryAfter, type Schema,
 } from '../http/wire-schemas.ts';
 import { postBody, SESSION_CHECKED, SESSION_REFUSED } from '../access/access-schemas.ts';
 
@@ -107,7 +107,7 @@ export const DTH_OPERATOR_SCHEMA = {
   response: replies({
     ...SESSION_REFUSED,
     200: shape({ status: constant(true), dth_name: text(), dth_op_code: text() }),
-    400: statusRefused, 404: statusRefused,
+    400: statusRefused, 404: statusRefused, 503: withRetryAfter(statusRefused),
   }, true),
 };
 
@@ -122,7 +122,7 @@ export const DTH_INFO_SCHEMA = {
       error: constant('0'),
       DATA: shape({ Name: text(), Balance: amountText, Status: { enum: [0, 1], description: '1 while the subscription is active' } }),
     }),
-    400: dthInfoRefused, 404: dthInfoRefused,
+    400: dthInfoRefused, 404: dthInfoRefused, 503: withRetryAfter(dthInfoRefused),
   }, true),
 };
 

@@ -25,12 +25,16 @@ import {
 export interface CatalogueDeps {
   readonly db: Kysely<Database>;
   readonly clock: Clock;
+  /** The number look-up; the simulator when absent. */
+  readonly lookup?: OperatorLookup;
+  /** The DTH subscriber directory; the simulator when absent. */
+  readonly directory?: DthDirectory;
 }
 
-export async function catalogueRoutes(app: FastifyInstance, { db, clock }: CatalogueDeps): Promise<void> {
+export async function catalogueRoutes(app: FastifyInstance, { db, clock, lookup, directory }: CatalogueDeps): Promise<void> {
   registerHomeRoutes(app, { db, clock });
-  await registerCatalogueRoutes(app, { db });
-  registerDthRoutes(app, { db });
+  await registerCatalogueRoutes(app, { db, ...(lookup ? { lookup } : {}) });
+  registerDthRoutes(app, { db, ...(directory ? { directory } : {}) });
   registerUpdateRoutes(app, { db });
 }
 
@@ -94,7 +98,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: Catalog
 // The DTH screen's requests: the operator of a subscriber number, the subscriber's details with
 // the operator, and the operators' plans by language. (Its best offers share "get_best_offer.php"
 // with the prepaid screen; see catalogue.ts.)
-const DTH_REFUSAL_STATUS = { invalid: 400, unknown: 404 } as const;
+const DTH_REFUSAL_STATUS = { invalid: 400, unknown: 404, unavailable: 503 } as const;
 
 export interface DthRoutesContext {
   readonly db: Kysely<Database>;

@@ -56,6 +56,7 @@ const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
     post('process_pending_upi.php', { user_id: 'OWN' }),
     // Unsigned, as every fuzzed request is: refused before its body is read as a notice.
     post('partners/upi/notify', { order_id: 'KV0000', amount: '10.00', bank_ref: 'UTR1', paid_at: '2026-01-15T10:00:00Z' }),
+    post('partners/recharge/notify', { reference: 'KRV0000000000000000', status: 'SUCCESS' }),
   ]],
   ['reports', [
     post('get_recharge_history.php', { user_id: 'OWN', service_id: 1 }), get('get_transactions.php', { user_id: 'OWN' }), post('get_upirequset.php', { user_id: 'OWN' }),
@@ -263,7 +264,7 @@ const STACK_TRACE = [/\bat [^\s]+ \(?[^\s]*:\d+:\d+/, /node_modules/, /\.[cm]?[j
 beforeAll(async () => {
   t = await startTestService({
     KORVANI_LOG_LEVEL: 'silent', KORVANI_OTP_RESEND_SECONDS: '0', KORVANI_OTP_PER_DAY: '1000', KORVANI_LOOKUPS_PER_MINUTE: '10000',
-    KORVANI_SUPPORT_MESSAGES_PER_HOUR: '1000',
+    KORVANI_SUPPORT_MESSAGES_PER_HOUR: '1000', KORVANI_RECHARGE_WEBHOOK_SECRET: 'fuzzed-notices-secret-0123456789',
   });
   own = await t.addCustomer('9876543210', 'Asha Verma', PASSWORD, 100_000);
   other = await t.addCustomer('9123456780', 'Ravi Kumar', PASSWORD, 100_000);

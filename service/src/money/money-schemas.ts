@@ -166,3 +166,22 @@ export const UPI_NOTICE_SCHEMA = {
     400: noticeRefused, 401: noticeRefused, 404: noticeRefused, 409: noticeRefused,
   }, true),
 };
+
+/** The recharge aggregator's signed notice of a payment's outcome: JSON only, signed over its bytes. */
+export const RECHARGE_NOTICE_SCHEMA = {
+  summary: 'The recharge aggregator\'s notice of a payment\'s outcome, signed; applied once, whatever comes after',
+  tags: ['partners'],
+  security: [],
+  headers: UPI_NOTICE_SCHEMA.headers,
+  body: fields({
+    reference: text('Our reference of the payment, the Idempotency-Key it was sent with'),
+    status: { enum: ['SUCCESS', 'FAILED', 'PENDING'], description: 'The payment\'s outcome with the operator' },
+    operator_ref: text('The operator\'s reference of a delivered payment'),
+    message: text('What the operator said'),
+  }, ['reference', 'status']),
+  consumes: ['application/json'],
+  response: replies({
+    200: shape({ success: constant(true), applied: { type: 'boolean', description: 'false: the outcome was applied before (or the notice came after a refund); nothing moved' } }, [], 'Taken'),
+    400: noticeRefused, 401: noticeRefused, 404: noticeRefused, 503: noticeRefused,
+  }, true),
+};

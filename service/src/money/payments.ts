@@ -309,14 +309,21 @@ function serviceLabel(service: ServiceDescription | undefined): string {
  * conditional update alone tells whether the answer is still to be applied, so it is not read
  * again first.
  */
-export function applyOutcome(
+export async function applyOutcome(
   db: Kysely<Database>, rechargeId: number, answer: GatewayAnswer, clock: Clock, written?: Recharge,
 ): Promise<Recharge> {
+  return (await applyOutcomeOnce(db, rechargeId, answer, clock, written)).recharge;
+}
+
+/** As applyOutcome, and whether this very call moved the payment (false: it was settled before, or the answer is PENDING). */
+export function applyOutcomeOnce(
+  db: Kysely<Database>, rechargeId: number, answer: GatewayAnswer, clock: Clock, written?: Recharge,
+): Promise<{ readonly recharge: Recharge; readonly applied: boolean }> {
   return inTransaction(db, async (trx) => {
     const [current] = written !== undefined && written.id === rechargeId && answer.status !== 'PENDING'
       ? [written] : await paymentById(trx, rechargeId);
     if (!current) throw new Error(`no payment ${rechargeId}`);
-    if (answer.status === 'PENDING' || current.status !== 'PENDING') return current;
+    if (answer.status === 'PENDING' || current.status !== 'PENDING') return { recharge: current, applied: false };
     const status: PaymentStatus = answer.status;
     const amount = Number(current.amount_paise);
     const cashback = status === 'SUCCESS' ? cashbackFor(amount) : 0;
@@ -324,7 +331,7 @@ export function applyOutcome(
     if (moved.length !== 1) {
       const [now] = await paymentById(trx, rechargeId);
       if (!now) throw new Error(`no payment ${rechargeId}`);
-      return now;
+      return { recharge: now, applied: false };
     }
     await debitStatus(trx, current.reference_id, status);
     const what = `${current.operator_name} ${serviceOf(current.service_id)?.noun ?? 'payment'} of ${current.mobile}`;
@@ -341,7 +348,7 @@ export function applyOutcome(
         remarks: `Cashback on ${what}`,
       }, clock);
     }
-    return { ...current, status, operator_ref: answer.operatorRef ?? null, cashback_paise: cashback, claimed_until: null };
+    return { recharge: { ...current, status, operator_ref: answer.operatorRef ?? null, cashback_paise: cashback, claimed_until: null }, applied: true };
   });
 }
 

@@ -24,11 +24,12 @@ import { SIGNATURE_HEADER } from '../partners/protocol.ts';
 import { fetchElectricityBill, fetchPostpaidBill, type BillAnswer } from './bills.ts';
 import { cashbackHistory, cashbackHistoryPage, type CashbackRecord } from './cashback.ts';
 import { localDateTime } from '../zoned-time.ts';
+import { applyRechargeNotice, checkNoticeSignature, readRechargeNotice } from './recharge-notices.ts';
 import { linkNextPage, BAD_CURSOR } from '../reports/routes.ts';
 import { readPageFields, sentPageFields } from '../reports/page-fields.ts';
 import {
   CASHBACK_SCHEMA, ELECTRICITY_BILL_SCHEMA, ELECTRICITY_SCHEMA, PENDING_UPI_SCHEMA, POSTPAID_BILL_SCHEMA, RECEIVER_SCHEMA, RECHARGE_SCHEMA,
-  TRANSFER_SCHEMA, UPI_LINK_SCHEMA, UPI_NOTICE_SCHEMA, VERIFY_PIN_SCHEMA,
+  RECHARGE_NOTICE_SCHEMA, TRANSFER_SCHEMA, UPI_LINK_SCHEMA, UPI_NOTICE_SCHEMA, VERIFY_PIN_SCHEMA,
 } from './money-schemas.ts';
 
 export interface MoneyDeps {
@@ -41,6 +42,8 @@ export interface MoneyDeps {
   readonly upiWebhookSecret?: string;
   /** The collector's status of orders, asked by the customer's check; absent, the notices alone credit. */
   readonly upiStatus?: StatusRoad;
+  /** The secret the aggregator signs its outcome notices with; null or absent: notices are refused as not configured. */
+  readonly rechargeWebhookSecret?: string | null;
 }
 
 export async function moneyRoutes(app: FastifyInstance, deps: MoneyDeps): Promise<void> {
@@ -55,6 +58,41 @@ export async function moneyRoutes(app: FastifyInstance, deps: MoneyDeps): Promis
   });
   registerPaymentRoutes(app, { db, credentials, clock, gateway: deps.gateway, rules: settings.payments, clients: settings.lockout });
   registerCashbackRoutes(app, { db, timeZone: settings.timeZone });
+  await app.register(rechargeNoticeRoutes, { db, clock, secret: deps.rechargeWebhookSecret ?? null });
+}
+
+const NOTICE_REFUSAL = {
+  missing: 'The notice is not signed', malformed: 'The notice signature is malformed',
+  stale: 'The notice signature is too old or too new', mismatch: 'The notice signature does not match',
+} as const;
+
+/**
+ * The aggregator's signed notices. In a scope of their own: the signature is over the body's raw
+ * bytes, so JSON bodies here are kept as text and parsed only once the signature holds.
+ */
+async function rechargeNoticeRoutes(
+  app: FastifyInstance, ctx: { readonly db: Kysely<Database>; readonly clock: Clock; readonly secret: string | null },
+): Promise<void> {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => { done(null, body); });
+  app.post('/api/partners/recharge/notify', { schema: RECHARGE_NOTICE_SCHEMA }, async (request, reply) => {
+    if (ctx.secret === null) return reply.code(503).send({ status: false, success: false, message: 'Recharge notices are not configured' });
+    const raw = typeof request.body === 'string' ? request.body : '';
+    const header = request.headers[SIGNATURE_HEADER];
+    const signed = checkNoticeSignature(ctx.secret, typeof header === 'string' ? header : undefined, raw, ctx.clock);
+    if (!signed.ok) {
+      request.log.warn({ reason: signed.reason }, 'a recharge notice was refused: its signature does not hold');
+      return reply.code(401).send({ status: false, success: false, message: NOTICE_REFUSAL[signed.reason] });
+    }
+    const notice = readRechargeNotice(raw);
+    if (!notice) return reply.code(400).send({ status: false, success: false, message: 'The notice needs a reference and a status of SUCCESS, FAILED or PENDING' });
+    const result = await applyRechargeNotice(ctx.db, notice, ctx.clock);
+    if (!result.found) return reply.code(404).send({ status: false, success: false, message: 'No payment has this reference' });
+    if (result.refundedBefore) {
+      request.log.warn({ reference: notice.reference, notice: notice.status }, 'a recharge notice came for a payment already refunded: nothing moved, look into it with the aggregator');
+    }
+    return { success: true, applied: result.applied };
+  });
 }
 
 // The wallet PIN check and the payments of every service, translated between the wire and the

@@ -14,11 +14,10 @@ import type { Database } from '../db/schema.ts';
 import { createCustomer } from '../access/accounts.ts';
 import { createCredentials, type Credentials } from '../access/credentials.ts';
 import { creditWallet } from '../money/ledger.ts';
-import { buildServer } from '../server.ts';
+import { buildServer, type ServerDeps } from '../server.ts';
 import type { SmsGateway } from '../gateways/sms-gateway.ts';
 import { buildConsole } from '../console.ts';
 import { loadSettings, type Settings } from '../settings.ts';
-import type { UpiCollector } from '../gateways/upi-collector.ts';
 import { upiWebhookSecret } from '../partners/webhook-secret.ts';
 import { createTestDatabase, createTestDatabaseSync, dropTestDatabaseLater } from './test-postgres.ts';
 
@@ -79,11 +78,12 @@ export function testSettings(dir: string, env: Record<string, string> = {}): Set
   });
 }
 
-export interface TestServiceOptions {
+/** What a test may hand the server besides what the harness makes: partners over the wire, say. */
+export type TestServerDeps = Omit<ServerDeps, 'db' | 'settings' | 'credentials' | 'clock' | 'logStream' | 'sms'>;
+
+export interface TestServiceOptions extends TestServerDeps {
   /** The SMS gateway; the outbox simulator when absent. */
   readonly sms?: (db: Kysely<Database>, clock: () => Date) => SmsGateway;
-  /** The UPI collector the customer's check asks, as main.ts hands the adapter in. */
-  readonly upiCollector?: { readonly collector: UpiCollector; readonly waitMs: number };
 }
 
 export async function startTestService(env: Record<string, string> = {}, options: TestServiceOptions = {}): Promise<TestService> {
@@ -98,10 +98,10 @@ export async function startTestService(env: Record<string, string> = {}, options
   const now = () => new Date(Date.UTC(2026, 0, 15, 10, 0, 0) + offset);
   let logged = '';
   const logStream = new Writable({ write(chunk: Buffer, _enc, done) { logged += chunk.toString(); done(); } });
+  const { sms, ...serverDeps } = options;
   const app = await buildServer({
-    db: database.db, settings, credentials, clock: now, logStream, checkWire: true, upiWebhookSecret: upiWebhookSecret(settings),
-    ...(options.sms ? { sms: options.sms(database.db, now) } : {}),
-    ...(options.upiCollector ? { upiCollector: options.upiCollector } : {}),
+    checkWire: true, upiWebhookSecret: upiWebhookSecret(settings), ...serverDeps,
+    db: database.db, settings, credentials, clock: now, logStream, ...(sms ? { sms: sms(database.db, now) } : {}),
   });
   await app.ready();
   let operator: Promise<FastifyInstance> | undefined;
