@@ -15,6 +15,8 @@ import { HashingBusyError } from './access/credentials.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { API_PREFIX, installGate, refusal } from './console/auth.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { deskRoutes } from './console/desk-routes.ts';
+import type { RechargeGateway } from './gateways/recharge.ts';
 
 export interface ConsoleDeps {
   readonly db: Kysely<Database>;
@@ -24,6 +26,10 @@ export interface ConsoleDeps {
   readonly clock?: () => Date;
   /** The built staff console (index.html and its assets); a short text stands in when it is absent. */
   readonly consoleDir?: string;
+  /** The gateway the service settles payments with, for the finance desk's "ask the partner again"; refused without one. */
+  readonly gateway?: RechargeGateway;
+  /** The zone the finance desk reads its days in (the service's KORVANI_TIME_ZONE); India's when absent. */
+  readonly timeZone?: string;
 }
 
 /**
@@ -115,6 +121,7 @@ export async function buildConsole(deps: ConsoleDeps): Promise<FastifyInstance> 
   app.setNotFoundHandler((_request, reply) => refusal(reply, 404, 'Not found'));
   installGate(app, deps.db, clock);
   await app.register(consoleRoutes, { db: deps.db, hashing: deps.credentials, clock });
+  await app.register(deskRoutes, { db: deps.db, clock, gateway: deps.gateway, timeZone: deps.timeZone ?? 'Asia/Kolkata' });
   if (deps.consoleDir && existsSync(join(deps.consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.consoleDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {

@@ -14,7 +14,7 @@ import { createRechargeSimulator } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
 import { connectPartners } from './partners/connect.ts';
 import { drainable, drainListeners, type Listener } from './http/drain.ts';
-import { buildConsole } from './console.ts';
+import { buildConsole, type ConsoleDeps } from './console.ts';
 import {
   DEMO_PASSWORD, DEMO_PIN, loadSettings, SettingsError, type ConnectionSettings, type DemoSettings, type Settings,
 } from './settings.ts';
@@ -135,7 +135,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     const url = `http://${host}:${port}`;
 
     // Both listeners are up before the start says so.
-    const operator = await startConsole(settings, database, credentials).catch(async (error: unknown) => {
+    const operator = await startConsole(settings, database, credentials, gateway).catch(async (error: unknown) => {
       await settlement.stop();
       await app.close();
       throw error;
@@ -189,8 +189,10 @@ export async function startService(settings: Settings, options: StartOptions = {
 }
 
 /** The operator's listener beside the customers' one, on its own host and port. */
-async function startConsole(settings: Settings, database: OpenDatabase, credentials: Credentials) {
-  const app = await buildConsole({ db: database.db, credentials, pool: database.pool, consoleDir: settings.console.dir });
+async function startConsole(settings: Settings, database: OpenDatabase, credentials: Credentials, gateway: ConsoleDeps['gateway']) {
+  const app = await buildConsole({
+    db: database.db, credentials, pool: database.pool, consoleDir: settings.console.dir, gateway, timeZone: settings.timeZone,
+  });
   await app.listen({ host: settings.console.host, port: settings.console.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.console.port;

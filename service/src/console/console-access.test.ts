@@ -200,11 +200,20 @@ describe('roles and origins', () => {
       'GET /console/api/enrol/:token public',
       'POST /console/api/enrol/:token public',
       'GET /console/api/me support,finance,admin',
+      'GET /console/api/movements finance,admin',
+      'POST /console/api/movements finance,admin',
+      'POST /console/api/movements/:id/approve finance,admin',
+      'POST /console/api/movements/:id/reject finance,admin',
+      'POST /console/api/movements/:id/withdraw finance,admin',
+      'POST /console/api/payments/:id/ask-again finance,admin',
+      'POST /console/api/payments/:id/outcome finance,admin',
+      'GET /console/api/payments/pending finance,admin',
       'POST /console/api/sign-in public',
       'POST /console/api/sign-out support,finance,admin',
       'GET /console/api/staff admin',
       'POST /console/api/staff admin',
       'POST /console/api/staff/:name/disable admin',
+      'GET /console/api/upi-payments finance,admin',
     ]);
   });
 
