@@ -2,8 +2,14 @@
 import type { ConsoleScreen } from './types.ts';
 import { auditLogScreen } from './audit-log.ts';
 import { staffScreen } from './staff.ts';
+import { pendingPaymentsScreen } from './pending-payments.ts';
+import { movementsScreen } from './movements.ts';
+import { upiPaymentsScreen } from './upi-payments.ts';
 
 export const SCREENS: readonly ConsoleScreen[] = [
   staffScreen,
   auditLogScreen,
+  pendingPaymentsScreen,
+  movementsScreen,
+  upiPaymentsScreen,
 ];
