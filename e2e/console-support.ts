@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
-import { admin } from './support.ts';
+import { adminOn } from './support.ts';
 
 export type Role = 'support' | 'finance' | 'admin';
 
@@ -32,18 +32,21 @@ export function totpCode(secret: string, stepsAhead = 0): string {
     .generate({ timestamp: Date.now() + stepsAhead * 30_000 });
 }
 
-/** Adds a member by the command line; answers them and the token of their enrolment link. */
-export function addStaffMember(role: Role, prefix = role): { member: StaffMember; token: string } {
+/** A service of a journey's own: its database and its console. */
+export interface OwnService { readonly db: string; readonly consoleUrl: string }
+
+/** Adds a member by the command line (on the journeys' database unless `db` names another); answers them and the token of their enrolment link. */
+export function addStaffMember(role: Role, prefix: string = role, db?: string): { member: StaffMember; token: string } {
   const name = `${prefix}${randomInt(0, 1e9)}`;
-  const printed = admin('staff-add', '--name', name, '--role', role);
+  const printed = adminOn(db, 'staff-add', '--name', name, '--role', role);
   const token = /#\/enrol\/([A-Za-z0-9_-]+)/.exec(printed)?.[1];
   if (!token) throw new Error(`staff-add printed no link:\n${printed}`);
   return { member: { name, role, password: STAFF_PASSWORD, secret: '' }, token };
 }
 
 /** Opens the enrolment page of a link; the secret is read as the member's authenticator would. */
-export async function openEnrolment(page: Page, member: StaffMember, token: string): Promise<void> {
-  await page.goto(`${consoleUrl()}/#/enrol/${token}`);
+export async function openEnrolment(page: Page, member: StaffMember, token: string, origin = consoleUrl()): Promise<void> {
+  await page.goto(`${origin}/#/enrol/${token}`);
   await expect(page.locator('#totpSecret')).toHaveText(/^[A-Z2-7]+=*$/);
   member.secret = (await page.locator('#totpSecret').textContent()) ?? '';
 }
@@ -56,9 +59,9 @@ export async function finishEnrolment(page: Page, member: StaffMember): Promise<
 }
 
 /** A new member, enrolled and so signed in (enrolment starts a session). */
-export async function enrolledMember(page: Page, role: Role): Promise<StaffMember> {
-  const { member, token } = addStaffMember(role);
-  await openEnrolment(page, member, token);
+export async function enrolledMember(page: Page, role: Role, on?: OwnService): Promise<StaffMember> {
+  const { member, token } = addStaffMember(role, role, on?.db);
+  await openEnrolment(page, member, token, on?.consoleUrl);
   await finishEnrolment(page, member);
   return member;
 }

@@ -141,7 +141,7 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
     h('section', { class: 'panel', 'aria-labelledby': 'movementAsk' }, h('h3', { id: 'movementAsk' }, 'Ask for a credit or a debit'),
       h('p', { class: 'note' }, 'Nothing moves until another member of the finance desk approves it.'), form, formMessage.element),
     h('section', { class: 'panel', 'aria-labelledby': 'movementList' }, h('h3', { id: 'movementList' }, 'Requests'),
-      h('div', { class: 'toolbar' }, tabs, csv), listMessage.element, h('div', { class: 'scroll' }, table), pages.element));
+      h('div', { class: 'toolbar' }, tabs, csv), listMessage.element, h('div', { class: 'scroll', tabindex: 0, role: 'region', 'aria-label': 'Requests table' }, table), pages.element));
   await load();
 }
 

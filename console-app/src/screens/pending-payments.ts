@@ -47,7 +47,7 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
   let page = 1;
   const pages = pager('Pages of pending payments', (to) => { page = to; void load(); });
 
-  function outcomeForm(p: Payment, card: HTMLElement): HTMLElement {
+  function outcomeForm(p: Payment, own: ReturnType<typeof messageArea>, settled: (text: string) => void): HTMLFormElement {
     const outcome = h('select', { name: 'outcome', required: true },
       h('option', { value: 'FAILED' }, 'FAILED (refund the wallet)'), h('option', { value: 'SUCCESS' }, 'SUCCESS (delivered)'));
     const ref = h('input', { name: 'partnerRef', autocomplete: 'off', maxlength: 64, pattern: '[A-Za-z0-9][A-Za-z0-9._/\\-]{0,63}' });
@@ -58,7 +58,6 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
       ref.required = outcome.value === 'SUCCESS';
     });
     const send = h('button', { type: 'submit' }, 'Set the outcome');
-    const own = messageArea();
     const form = h('form', { class: 'inline-form outcome', hidden: true, 'aria-label': `Set the outcome of payment ${p.reference} by hand` },
       field('Outcome', outcome), refField,
       field('Reason (what the partner said, where)', h('input', { name: 'reason', required: true, maxlength: 500, autocomplete: 'off', class: 'wide' })),
@@ -67,14 +66,15 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
       event.preventDefault();
       const values = formValues(form);
       send.disabled = true;
+      own.clear();
       const reply = await ctx.api.post<{ payment: Settled }>(`payments/${p.id}/outcome`, {
         outcome: values.outcome, partnerRef: values.outcome === 'SUCCESS' ? values.partnerRef?.trim() : undefined, reason: values.reason,
       });
       send.disabled = false;
       if (!reply.ok) return own.show(reply.message);
-      card.replaceChildren(h('p', { class: 'message ok', role: 'status' }, settledText(reply.body.payment)));
+      settled(settledText(reply.body.payment));
     });
-    return h('div', null, form, own.element);
+    return form;
   }
 
   function cardOf(p: Payment): HTMLElement {
@@ -84,24 +84,29 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
     ask.setAttribute('aria-label', `Ask the partner again about ${p.reference}`);
     const byHand = h('button', { type: 'button', class: 'secondary', 'aria-expanded': 'false' }, 'Set outcome by hand');
     byHand.setAttribute('aria-label', `Set the outcome of ${p.reference} by hand`);
-    const outcome = outcomeForm(p, card);
-    const form = outcome.querySelector('form') as HTMLFormElement;
+    const actions = h('div', { class: 'row-actions' }, ask, byHand);
+    // Settled: what happened stays in view, and nothing more can be sent from this card.
+    const settled = (text: string) => {
+      actions.remove();
+      form.remove();
+      own.show(text, 'ok');
+    };
+    const form = outcomeForm(p, own, settled);
     byHand.addEventListener('click', () => {
       form.hidden = !form.hidden;
       byHand.setAttribute('aria-expanded', String(!form.hidden));
     });
-    const answers = h('div', null, answerList(p.answers));
+    const known = [...p.answers];
+    const answers = h('div', null, answerList(known));
     ask.addEventListener('click', async () => {
       ask.disabled = true;
       own.clear();
       const reply = await ctx.api.post<{ payment: Settled; answer: Answer }>(`payments/${p.id}/ask-again`);
       ask.disabled = false;
       if (!reply.ok) return own.show(reply.message);
-      if (reply.body.payment.status !== 'PENDING') {
-        card.replaceChildren(h('p', { class: 'message ok', role: 'status' }, `The partner answered ${reply.body.answer.status}. ${settledText(reply.body.payment)}`));
-        return;
-      }
-      answers.replaceChildren(answerList([...p.answers, reply.body.answer]));
+      if (reply.body.payment.status !== 'PENDING') return settled(`The partner answered ${reply.body.answer.status}. ${settledText(reply.body.payment)}`);
+      known.push(reply.body.answer);
+      answers.replaceChildren(answerList(known));
       own.show(`The partner answered ${reply.body.answer.status}; the payment stays pending`, 'ok');
     });
     card.append(
@@ -111,7 +116,7 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
         h('dt', null, 'Customer'), h('dd', null, `${p.customer.name} (${p.customer.mobile})`),
         h('dt', null, 'Payment'), h('dd', null, `${p.service}, ${p.operator}, ${p.account}`)),
       h('h4', null, "The partner's answers so far"), answers,
-      h('div', { class: 'row-actions' }, ask, byHand), outcome, own.element);
+      actions, form, own.element);
     return card;
   }
 

@@ -61,7 +61,7 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
   });
 
   root.append(h('h2', null, 'UPI bank payments'), form, h('div', { class: 'toolbar' }, csv), message.element,
-    h('div', { class: 'scroll' }, table), pages.element);
+    h('div', { class: 'scroll', tabindex: 0, role: 'region', 'aria-label': 'UPI payments table' }, table), pages.element);
   await load();
 }
 
