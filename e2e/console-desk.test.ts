@@ -39,6 +39,17 @@ async function expectNoSidewaysScroll(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
 }
 
+/**
+ * A picture of a screen at the laptop's size for the README, when KORVANI_E2E_SCREENSHOTS names
+ * the folder to keep them in (docs/console); otherwise nothing.
+ */
+async function picture(page: Page, name: string): Promise<void> {
+  const folder = process.env.KORVANI_E2E_SCREENSHOTS;
+  if (!folder) return;
+  await page.setViewportSize(LAPTOP);
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
 /** The customer's ledger in the app: its cards as text. */
 async function ledgerCards(page: Page): Promise<string[]> {
   await page.getByRole('navigation', { name: 'Bottom navigation' }).getByRole('button', { name: 'Ledger' }).click();
@@ -82,6 +93,7 @@ test('a manual credit asked for by one member is refused their own approval, app
   await openScreen(checkerPage, 'Manual movements', 'movements');
   const theirRow = checkerPage.locator(`tr[data-movement="${id}"]`);
   await expect(theirRow.getByRole('button', { name: `Withdraw request ${id}` })).toHaveCount(0);
+  await picture(checkerPage, 'movements');
   await theirRow.getByRole('button', { name: `Approve request ${id}` }).click();
   await expect(theirRow.getByText('Approve the credit of ₹250.50 for Devika Menon? The money moves now.')).toBeVisible();
   await expectAccessible(checkerPage);
@@ -152,6 +164,7 @@ test('the bank\'s UPI payments of today show each order and customer, not credit
   await expect(row).toContainText('Not credited yet');
   await expect(row).toContainText(order);
   await expect(row).toContainText(`Irfan Qureshi${customer.mobile}`);
+  await picture(page, 'upi-payments');
   const today = await page.getByLabel('From').inputValue();
   expect(await page.getByLabel('To').inputValue()).toBe(today);
 
@@ -244,6 +257,7 @@ test.describe('a pending payment settled by hand while the settlement runs', () 
     // The partner's first word, with the payment itself, is kept as its first answer.
     await expect(declined.getByRole('listitem')).toHaveText([/PENDING — Awaiting the operator$/]);
     await expect(delivered).toBeVisible();
+    await picture(desk, 'pending-payments');
     await declined.getByRole('button', { name: /Set the outcome of .* by hand/ }).click();
     await declined.getByLabel('Outcome', { exact: true }).selectOption('FAILED');
     await declined.getByLabel('Reason (what the partner said, where)').fill('The operator confirmed on the phone that it never arrived');

@@ -22,6 +22,7 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
   const form = h('form', { class: 'inline-form', 'aria-label': 'Days of the UPI payments' },
     field('From', from), field('To', to), h('button', { type: 'submit' }, 'Show'));
   const csv = h('a', { class: 'button secondary', download: '' }, 'Download CSV');
+  form.append(csv);
   const caption = h('caption', null, 'UPI payments, newest first');
   const tbody = h('tbody');
   const titles = ['Received', 'Bank reference', 'Amount', 'Wallet', 'Order', 'Customer'];
@@ -60,7 +61,7 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
     await load();
   });
 
-  root.append(h('h2', null, 'UPI bank payments'), form, h('div', { class: 'toolbar' }, csv), message.element,
+  root.append(h('h2', null, 'UPI bank payments'), form, message.element,
     h('div', { class: 'scroll', tabindex: 0, role: 'region', 'aria-label': 'UPI payments table' }, table), pages.element);
   await load();
 }
