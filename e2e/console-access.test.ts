@@ -16,7 +16,7 @@ test('an admin enrols with an authenticator, sees their screens, signs out and i
   await expect(page.getByRole('img', { name: /QR code/ })).toBeVisible();
   await expectAccessible(page);
   await finishEnrolment(page, member);
-  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(['Staff', 'Audit log']);
+  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(['Staff', 'Audit log', 'Pending payments', 'Manual movements', 'UPI bank payments']);
   await expectAccessible(page);
 
   await page.getByRole('link', { name: 'Audit log' }).click();
