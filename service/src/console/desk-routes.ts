@@ -10,14 +10,13 @@ import type { Database, MovementStatus } from '../db/schema.ts';
 import type { RechargeGateway } from '../gateways/recharge.ts';
 import { recordAudit } from '../audit/audit-log.ts';
 import { formatPaise, parsePaise } from '../amounts.ts';
-import { localDateTime } from '../zoned-time.ts';
 import { csvCell } from '../reports/statement.ts';
 import { DeskError, type AuditRecorder, type DeskActor, type Page } from '../money/desk.ts';
 import {
   approveMovement, listMovements, rejectMovement, requestMovement, withdrawMovement, type Direction, type MovementView,
 } from '../money/movements.ts';
 import { askPartnerAgain, listPendingPayments, setOutcomeByHand, type PaymentDeskContext, type PendingPaymentView } from '../money/payment-desk.ts';
-import { listBankPayments, type BankPaymentView } from '../money/bank-payments.ts';
+import { deskToday, listBankPayments, type BankPaymentView } from '../money/bank-payments.ts';
 import { refusal } from './auth.ts';
 
 export interface DeskRouteDeps {
@@ -227,7 +226,7 @@ export async function deskRoutes(app: FastifyInstance, deps: DeskRouteDeps): Pro
 
   app.get('/console/api/upi-payments', { config: finance }, (request, reply) => answering(reply, async () => {
     const query = request.query as Record<string, string | undefined>;
-    const today = localDateTime(clock().toISOString(), deps.timeZone).slice(0, 10);
+    const today = deskToday(deps.timeZone, clock);
     const from = query.from || today;
     const to = query.to || today;
     const read = (page: number) => listBankPayments(db, { from, to, page, timeZone: deps.timeZone });
