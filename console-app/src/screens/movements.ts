@@ -91,14 +91,16 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
     return cell;
   }
 
+  // The action comes right after the number, so that it stays in view on a tablet while the
+  // rest of a wide row scrolls.
   function rowOf(m: Movement): HTMLTableRowElement {
     const customer = h('td', null, m.customer.name, h('br'), h('span', { class: 'muted' }, m.customer.mobile),
       h('br'), h('span', { class: 'muted' }, `Balance ${rupees(m.customer.balancePaise)}`));
-    const amount = h('td', { class: `amount ${m.direction}` }, `${m.direction === 'credit' ? '+' : '−'}${rupees(m.amountPaise)}`);
-    const common = [h('td', null, `#${m.id}`), h('td', null, when(m.createdAt)), customer, h('td', null, m.direction), amount,
-      h('td', { class: 'text' }, m.remarks), h('td', null, m.maker)];
-    if (status === 'pending') return h('tr', { 'data-movement': m.id }, ...common, h('td', null, actionsOf(m)));
-    return h('tr', { 'data-movement': m.id }, ...common, h('td', null, m.decidedBy ?? ''), h('td', null, when(m.decidedAt)),
+    const amount = h('td', { class: `amount ${m.direction}` }, `${m.direction === 'credit' ? '+' : '−'}${rupees(m.amountPaise)}`,
+      h('br'), h('span', { class: 'muted' }, m.direction));
+    const rest = [amount, customer, h('td', { class: 'text' }, m.remarks), h('td', null, m.maker), h('td', null, when(m.createdAt))];
+    if (status === 'pending') return h('tr', { 'data-movement': m.id }, h('td', null, `#${m.id}`), h('td', null, actionsOf(m)), ...rest);
+    return h('tr', { 'data-movement': m.id }, h('td', null, `#${m.id}`), ...rest, h('td', null, m.decidedBy ?? ''), h('td', null, when(m.decidedAt)),
       h('td', { class: 'text' }, m.decisionReason ?? ''));
   }
 
@@ -109,8 +111,8 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
     csv.href = ctx.api.url('movements', { status, format: 'csv' });
     csv.setAttribute('download', `movements-${status}.csv`);
     caption.textContent = `${list.title}, ${list.order}`;
-    const titles = ['#', 'Asked', 'Customer', 'Movement', 'Amount', 'Remarks', 'Asked by',
-      ...(status === 'pending' ? ['Action'] : ['Decided by', 'Decided', 'Reason'])];
+    const titles = ['#', ...(status === 'pending' ? ['Action'] : []), 'Amount', 'Customer', 'Remarks', 'Asked by', 'Asked',
+      ...(status === 'pending' ? [] : ['Decided by', 'Decided', 'Reason'])];
     head.replaceChildren(h('tr', null, ...titles.map((title) => h('th', { scope: 'col' }, title))));
     const reply = await ctx.api.get('movements', { status, page: String(page) });
     if (!reply.ok) return listMessage.show(reply.message);
