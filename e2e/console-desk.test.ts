@@ -236,50 +236,56 @@ test.describe('a pending payment settled by hand while the settlement runs', () 
     await expect(screen(phone, 'home')).toBeVisible();
   }
 
-  test('FAILED by hand refunds once; the one the settlement got first answers that it is settled', async ({ browser }) => {
+  test('FAILED by hand refunds once; asked again, the partner\'s answer is applied once; the one the settlement got first answers that it is settled', async ({ browser }) => {
     test.setTimeout(120_000);
     const desk = await staffPage(browser);
     await enrolledMember(desk, 'finance', own);
     await openScreen(desk, 'Pending payments', 'payments');
 
-    const customer = newCustomer('Gopal Reddy', '500.00', own.db);
+    const customer = newCustomer('Gopal Reddy', '1000.00', own.db);
     const phone = await phonePage(browser);
     await loginAs(phone, customer, service!.url);
-    // One the operator will decline, one it will deliver: the desk settles the first by hand.
-    await payPending(phone, customer, '9845012333');
-    await payPending(phone, customer, '9845012222');
-    await expect(balance(phone)).toHaveText('Wallet ₹102.00');
+    // Two the operator will decline, one it will deliver.
+    for (const mobile of ['9845012333', '9845012222', '9845013333']) await payPending(phone, customer, mobile);
+    await expect(balance(phone)).toHaveText('Wallet ₹403.00');
 
     await desk.getByRole('button', { name: 'Refresh' }).click();
-    const declined = desk.locator('article.payment').filter({ hasText: '9845012333' });
-    const delivered = desk.locator('article.payment').filter({ hasText: '9845012222' });
-    await expect(declined).toContainText('Gopal Reddy');
+    const card = (account: string) => desk.locator('article.payment').filter({ hasText: account });
+    const [byHand, delivered, asked] = [card('9845012333'), card('9845012222'), card('9845013333')];
+    await expect(byHand).toContainText('Gopal Reddy');
     // The partner's first word, with the payment itself, is kept as its first answer.
-    await expect(declined.getByRole('listitem')).toHaveText([/PENDING — Awaiting the operator$/]);
+    await expect(byHand.getByRole('listitem')).toHaveText([/PENDING — Awaiting the operator$/]);
     await expect(delivered).toBeVisible();
     await picture(desk, 'pending-payments');
-    await declined.getByRole('button', { name: /Set the outcome of .* by hand/ }).click();
-    await declined.getByLabel('Outcome', { exact: true }).selectOption('FAILED');
-    await declined.getByLabel('Reason (what the partner said, where)').fill('The operator confirmed on the phone that it never arrived');
+    const referenceOf = async (payment: typeof byHand) => /KRV\w+/.exec((await payment.locator('h3').textContent()) ?? '')![0];
+    const references = [await referenceOf(byHand), await referenceOf(asked)];
+
+    await byHand.getByRole('button', { name: /Set the outcome of .* by hand/ }).click();
+    await byHand.getByLabel('Outcome', { exact: true }).selectOption('FAILED');
+    await byHand.getByLabel('Reason (what the partner said, where)').fill('The operator confirmed on the phone that it never arrived');
     await expectAccessible(desk);
-    await declined.getByRole('button', { name: 'Set the outcome', exact: true }).click();
-    await expect(declined.getByRole('status')).toHaveText(/^Payment KRV\w+ is FAILED; ₹199\.00 went back to the wallet$/);
+    await byHand.getByRole('button', { name: 'Set the outcome', exact: true }).click();
+    await expect(byHand.getByRole('status')).toHaveText(`Payment ${references[0]} is FAILED; ₹199.00 went back to the wallet`);
+
+    await asked.getByRole('button', { name: /Ask the partner again/ }).click();
+    await expect(asked.getByRole('status')).toHaveText(`The partner answered FAILED. Payment ${references[1]} is FAILED; ₹199.00 went back to the wallet`);
 
     // The settlement's rounds reach the payments once they are due; the one left to it is settled.
     await expect.poll(() => adminOn(own.db, 'payment-pending'), { timeout: 60_000, intervals: [1_000] }).toMatch(/^No pending payments/m);
     await delivered.getByRole('button', { name: /Set the outcome of .* by hand/ }).click();
     await delivered.getByLabel('Reason (what the partner said, where)').fill('Never arrived');
     await delivered.getByRole('button', { name: 'Set the outcome', exact: true }).click();
-    await expect(delivered.getByRole('status').last()).toHaveText('The payment is already settled');
+    await expect(delivered.getByRole('status')).toHaveText('The payment is already settled');
 
+    // 1000 less three payments, two refunded, and the delivered one's cashback.
     await phone.reload();
-    await expect(balance(phone)).toHaveText('Wallet ₹304.00');
-    const cards = await ledgerCards(phone);
-    const refunds = cards.filter((c) => /Type:\s*REFUND/.test(c));
-    expect(refunds).toHaveLength(1);
-    expect(refunds[0]).toMatch(/Amount:\s*₹199\.00/);
+    await expect(balance(phone)).toHaveText('Wallet ₹804.00');
+    const refunds = (await ledgerCards(phone)).filter((c) => /Type:\s*REFUND/.test(c));
+    for (const reference of references) {
+      expect(refunds.filter((c) => c.includes(reference)).map((c) => /Amount:\s*(₹[\d.]+)/.exec(c)?.[1])).toEqual(['₹199.00']);
+    }
+    expect(refunds).toHaveLength(2);
     expectLedgerAgrees(own.db);
     expect(adminOn(own.db, 'audit', '--action', 'payment.set-outcome')).toContain('The operator confirmed on the phone that it never arrived');
   });
 });
-
