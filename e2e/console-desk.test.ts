@@ -189,7 +189,8 @@ for (const viewport of [LAPTOP, TABLET]) {
     await enrolledMember(page, 'finance');
     for (const [title, id] of [['Pending payments', 'payments'], ['Manual movements', 'movements'], ['UPI bank payments', 'upi-payments']] as const) {
       await openScreen(page, title, id);
-      await expect(page.locator(`[data-screen="${id}"] .message, [data-screen="${id}"] tbody tr`).first()).toBeAttached();
+      // Loaded: rows, cards, or the note that there are none.
+      await expect(page.locator(`[data-screen="${id}"]`).locator('tbody tr, article.payment, .message.ok').first()).toBeVisible();
       await expectAccessible(page);
       await expectNoSidewaysScroll(page);
     }
