@@ -8,6 +8,10 @@ import {
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
+/** Every screen, as the owner sees them in the nav. */
+const ADMIN_NAV = [
+  'Support inbox', 'Complaints', 'Customer look-up', 'Pending payments', 'Manual movements', 'UPI bank payments', 'Staff', 'Audit log',
+];
 const FAILED = 'The sign-in failed. Check the name, the password and the code.';
 
 test('an admin enrols with an authenticator, sees their screens, signs out and in again', async ({ page }) => {
@@ -16,7 +20,7 @@ test('an admin enrols with an authenticator, sees their screens, signs out and i
   await expect(page.getByRole('img', { name: /QR code/ })).toBeVisible();
   await expectAccessible(page);
   await finishEnrolment(page, member);
-  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(['Support inbox', 'Complaints', 'Customer look-up', 'Staff', 'Audit log']);
+  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(ADMIN_NAV);
   await expectAccessible(page);
 
   await page.getByRole('link', { name: 'Audit log' }).click();

@@ -16,6 +16,7 @@ import { securityHeaders } from './http/security-headers.ts';
 import { API_PREFIX, installGate, refusal } from './console/auth.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { supportRoutes } from './console/support-routes.ts';
+import { deskRoutes } from './console/desk-routes.ts';
 import type { RechargeGateway } from './gateways/recharge.ts';
 
 export interface ConsoleDeps {
@@ -30,6 +31,8 @@ export interface ConsoleDeps {
   readonly gateway?: RechargeGateway;
   /** The OTP sends a number may have in 24 hours, shown in the customer look-up. */
   readonly otpSendsPerDay?: number;
+  /** The zone the finance desk reads its days in (the service's KORVANI_TIME_ZONE); India's when absent. */
+  readonly timeZone?: string;
 }
 
 /**
@@ -122,6 +125,7 @@ export async function buildConsole(deps: ConsoleDeps): Promise<FastifyInstance> 
   installGate(app, deps.db, clock);
   await app.register(consoleRoutes, { db: deps.db, hashing: deps.credentials, clock });
   await app.register(supportRoutes, { db: deps.db, clock, gateway: deps.gateway, otpSendsPerDay: deps.otpSendsPerDay });
+  await app.register(deskRoutes, { db: deps.db, clock, gateway: deps.gateway, timeZone: deps.timeZone ?? 'Asia/Kolkata' });
   if (deps.consoleDir && existsSync(join(deps.consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.consoleDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {

@@ -5,11 +5,17 @@ import { staffScreen } from './staff.ts';
 import { supportInboxScreen } from './support-inbox.ts';
 import { complaintsScreen } from './complaints.ts';
 import { customerLookupScreen } from './customer-lookup.ts';
+import { pendingPaymentsScreen } from './pending-payments.ts';
+import { movementsScreen } from './movements.ts';
+import { upiPaymentsScreen } from './upi-payments.ts';
 
 export const SCREENS: readonly ConsoleScreen[] = [
   supportInboxScreen,
   complaintsScreen,
   customerLookupScreen,
+  pendingPaymentsScreen,
+  movementsScreen,
+  upiPaymentsScreen,
   staffScreen,
   auditLogScreen,
 ];

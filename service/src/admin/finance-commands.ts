@@ -5,13 +5,12 @@ import { userInfo } from 'node:os';
 import { systemClock } from '../clock.ts';
 import { formatPaise, parsePaise, showRupees } from '../amounts.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
-import { localDateTime } from '../zoned-time.ts';
 import { DeskError, type DeskActor, type Page } from '../money/desk.ts';
 import {
   approveMovement, listMovements, rejectMovement, requestMovement, withdrawMovement, type MovementView,
 } from '../money/movements.ts';
 import { askPartnerAgain, listPendingPayments, setOutcomeByHand } from '../money/payment-desk.ts';
-import { listBankPayments } from '../money/bank-payments.ts';
+import { deskToday, listBankPayments } from '../money/bank-payments.ts';
 import type { PartnerAnswerView } from '../money/partner-answers.ts';
 import type { MovementStatus } from '../db/schema.ts';
 import {
@@ -245,7 +244,7 @@ when absent, in KORVANI_TIME_ZONE), newest first, each with its order, the custo
 and whether it is credited to the wallet yet.`,
   options: { from: { type: 'string' }, to: { type: 'string' }, page: { type: 'string' } },
   async run({ values }, { settings, io }) {
-    const today = localDateTime(systemClock().toISOString(), settings.timeZone).slice(0, 10);
+    const today = deskToday(settings.timeZone, systemClock);
     const from = optionalText(values, 'from') ?? today;
     const to = optionalText(values, 'to') ?? today;
     const page = pageOption(values);

@@ -205,6 +205,14 @@ describe('roles and origins', () => {
       'GET /console/api/enrol/:token public',
       'POST /console/api/enrol/:token public',
       'GET /console/api/me support,finance,admin',
+      'GET /console/api/movements finance,admin',
+      'POST /console/api/movements finance,admin',
+      'POST /console/api/movements/:id/approve finance,admin',
+      'POST /console/api/movements/:id/reject finance,admin',
+      'POST /console/api/movements/:id/withdraw finance,admin',
+      'POST /console/api/payments/:id/ask-again finance,admin',
+      'POST /console/api/payments/:id/outcome finance,admin',
+      'GET /console/api/payments/pending finance,admin',
       'POST /console/api/sign-in public',
       'POST /console/api/sign-out support,finance,admin',
       'GET /console/api/staff admin',
@@ -214,6 +222,7 @@ describe('roles and origins', () => {
       'POST /console/api/support/complaints/:id/resolve support',
       'GET /console/api/support/messages support',
       'POST /console/api/support/messages/:id/reply support',
+      'GET /console/api/upi-payments finance,admin',
     ]);
   });
 

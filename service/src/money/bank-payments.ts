@@ -3,7 +3,8 @@
 // not know is refused when it comes and kept nowhere, so there is none of those to show.)
 import type { Kysely } from 'kysely';
 import type { Database, UpiOrderStatus } from '../db/schema.ts';
-import { localDayStart } from '../zoned-time.ts';
+import { systemClock, type Clock } from '../clock.ts';
+import { localDateTime, localDayStart } from '../zoned-time.ts';
 import { DeskInputError, pageNumber, pageOf, PAGE_SIZE, type Page } from './desk.ts';
 
 export interface BankPaymentView {
@@ -32,6 +33,11 @@ export interface BankPaymentQuery {
 }
 
 const MAX_DAYS = 366;
+
+/** Today as the desk reads its days, "YYYY-MM-DD" in `timeZone`: the days shown when none are asked for. */
+export function deskToday(timeZone: string, clock: Clock = systemClock): string {
+  return localDateTime(clock().toISOString(), timeZone).slice(0, 10);
+}
 
 function day(text: string, name: string): [number, number, number] {
   const match = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(text) : null;
