@@ -145,9 +145,9 @@ test('support is refused every route of the finance desk on the API itself', asy
   await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link', { name: 'Manual movements' })).toHaveCount(0);
 });
 
-test('the bank\'s UPI payments of today show each order and customer, not credited until the customer checks, and download as CSV', async ({ page, browser }) => {
+test('the bank\'s UPI payments of today show each order and customer, credited when the notice came, and download as CSV', async ({ page, browser }) => {
   const customer = newCustomer('Irfan Qureshi');
-  // The customer asks for a QR code; the bank's notice of its payment comes before their app checks.
+  // The customer asks for a QR code; the bank's notice of its payment credits the wallet as it comes.
   const phone = await phonePage(browser);
   await loginAs(phone, customer);
   const linkReply = phone.waitForResponse((r) => r.url().includes('/api/generate_upi_link.php'));
@@ -161,7 +161,7 @@ test('the bank\'s UPI payments of today show each order and customer, not credit
   await openScreen(page, 'UPI bank payments', 'upi-payments');
   const row = page.locator('[data-screen="upi-payments"] tbody tr').filter({ hasText: bankRef });
   await expect(row).toContainText('₹300.00');
-  await expect(row).toContainText('Not credited yet');
+  await expect(row).toContainText('Credited ');
   await expect(row).toContainText(order);
   await expect(row).toContainText(`Irfan Qureshi${customer.mobile}`);
   await picture(page, 'upi-payments');
@@ -174,7 +174,7 @@ test('the bank\'s UPI payments of today show each order and customer, not credit
   expect(download.suggestedFilename()).toBe(`upi-payments-${today}-${today}.csv`);
   const lines = (await readFile((await download.path())!, 'utf8')).split('\r\n');
   expect(lines[0]).toBe('id,received_at,bank_reference,amount,credited,credited_at,order,order_status,customer,mobile');
-  expect(lines.filter((line) => line.includes(bankRef))).toEqual([expect.stringMatching(new RegExp(`,${bankRef},300\\.00,no,,${order},\\w+,Irfan Qureshi,${customer.mobile}$`))]);
+  expect(lines.filter((line) => line.includes(bankRef))).toEqual([expect.stringMatching(new RegExp(`,${bankRef},300\\.00,yes,[^,]+,${order},\\w+,Irfan Qureshi,${customer.mobile}$`))]);
 
   // A day with none of them says so.
   await page.getByLabel('From').fill('2020-01-01');
