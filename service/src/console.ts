@@ -15,6 +15,8 @@ import { HashingBusyError } from './access/credentials.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { API_PREFIX, installGate, refusal } from './console/auth.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { dashboardRoutes } from './console/dashboard-routes.ts';
+import { adminRoutes } from './console/admin-routes.ts';
 
 export interface ConsoleDeps {
   readonly db: Kysely<Database>;
@@ -24,6 +26,8 @@ export interface ConsoleDeps {
   readonly clock?: () => Date;
   /** The built staff console (index.html and its assets); a short text stands in when it is absent. */
   readonly consoleDir?: string;
+  /** The service's time zone, whose days the dashboard counts; India's when absent. */
+  readonly timeZone?: string;
 }
 
 /**
@@ -115,6 +119,8 @@ export async function buildConsole(deps: ConsoleDeps): Promise<FastifyInstance> 
   app.setNotFoundHandler((_request, reply) => refusal(reply, 404, 'Not found'));
   installGate(app, deps.db, clock);
   await app.register(consoleRoutes, { db: deps.db, hashing: deps.credentials, clock });
+  await app.register(dashboardRoutes, { db: deps.db, clock, timeZone: deps.timeZone ?? 'Asia/Kolkata' });
+  await app.register(adminRoutes, { db: deps.db, clock });
   if (deps.consoleDir && existsSync(join(deps.consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.consoleDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {

@@ -190,7 +190,7 @@ export async function startService(settings: Settings, options: StartOptions = {
 
 /** The operator's listener beside the customers' one, on its own host and port. */
 async function startConsole(settings: Settings, database: OpenDatabase, credentials: Credentials) {
-  const app = await buildConsole({ db: database.db, credentials, pool: database.pool, consoleDir: settings.console.dir });
+  const app = await buildConsole({ db: database.db, credentials, pool: database.pool, consoleDir: settings.console.dir, timeZone: settings.timeZone });
   await app.listen({ host: settings.console.host, port: settings.console.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.console.port;

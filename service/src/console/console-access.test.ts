@@ -196,9 +196,22 @@ describe('roles and origins', () => {
   it('lists who may use each route', () => {
     const table = [...consoleApp.consoleApi].sort((a, b) => `${a.url} ${a.method}`.localeCompare(`${b.url} ${b.method}`));
     expect(table.map((r) => `${r.method} ${r.url} ${Array.isArray(r.access) ? r.access.join(',') : r.access}`)).toEqual([
+      'GET /console/api/app-version admin',
+      'POST /console/api/app-version admin',
       'GET /console/api/audit admin',
+      'GET /console/api/books support,finance,admin',
+      'POST /console/api/books/check finance,admin',
+      'GET /console/api/catalogue/:kind admin',
+      'POST /console/api/catalogue/:kind admin',
+      'POST /console/api/catalogue/:kind/:id admin',
+      'POST /console/api/catalogue/:kind/:id/remove admin',
+      'GET /console/api/catalogue/operators admin',
+      'GET /console/api/dashboard support,finance,admin',
       'GET /console/api/enrol/:token public',
       'POST /console/api/enrol/:token public',
+      'GET /console/api/home admin',
+      'POST /console/api/home/slider admin',
+      'POST /console/api/home/ticker admin',
       'GET /console/api/me support,finance,admin',
       'POST /console/api/sign-in public',
       'POST /console/api/sign-out support,finance,admin',

@@ -103,7 +103,7 @@ export async function startTestService(env: Record<string, string> = {}, deps: T
       if (paise > 0) await creditWallet(database.db, id, paise, `TEST-${id}`, 'test balance');
       return id;
     },
-    console: () => (operator ??= buildConsole({ db: database.db, credentials, pool: database.pool, clock: now })),
+    console: () => (operator ??= buildConsole({ db: database.db, credentials, pool: database.pool, clock: now, timeZone: settings.timeZone })),
     async close() {
       await app.close();
       if (operator) await (await operator).close();
