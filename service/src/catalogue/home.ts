@@ -41,7 +41,7 @@ const TARGET = /^[A-Za-z0-9_-]{1,40}$/;
 export const MAX_SLIDES = 12;
 export const MAX_TICKER = 500;
 // Control characters would reach the phone's screen as they are; a line is one line.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 
 /** The pictures the service serves for the slider, as the slider names them ("slider/1.svg"). */
 export function sliderFiles(dir: string = SLIDER_DIR): string[] {

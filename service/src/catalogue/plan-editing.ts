@@ -71,7 +71,7 @@ export type PlanRow = Record<string, string | number | null>;
 type Untyped = Kysely<Record<string, Record<string, string | number | null>>>;
 const untyped = (db: Kysely<Database> | Transaction<Database>) => db as unknown as Untyped;
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 // The browser shows these texts as they are; a tag in one would be shown as a tag, and was never meant.
 const MARKUP = /<\s*\/?\s*[A-Za-z!]/;
 
