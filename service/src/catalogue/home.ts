@@ -36,8 +36,8 @@ export class HomeContentError extends Error {
 
 const SLIDER_DIR = fileURLToPath(new URL('../../assets/slider/', import.meta.url));
 const PICTURE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,80}\.(svg|png|jpe?g|webp)$/;
-/** A screen id of the app: the app itself takes only the screens home offers. */
-const TARGET = /^[A-Za-z0-9_-]{1,40}$/;
+/** A screen id of the app ("rechareg3", "QR _code"): the app itself takes only the screens home offers. */
+const TARGET = /^[A-Za-z0-9_][A-Za-z0-9_ -]{0,39}$/;
 export const MAX_SLIDES = 12;
 export const MAX_TICKER = 500;
 // Control characters would reach the phone's screen as they are; a line is one line.
@@ -56,7 +56,7 @@ export function checkSlides(items: readonly { image: unknown; target?: unknown }
       throw new HomeContentError(`Picture ${i + 1} is not one of the slider's files (${files.join(', ')})`);
     }
     const target = typeof item.target === 'string' ? item.target.trim() : '';
-    if (target !== '' && !TARGET.test(target)) throw new HomeContentError(`The screen of picture ${i + 1} is a screen id: letters, digits, _ and -`);
+    if (target !== '' && !TARGET.test(target)) throw new HomeContentError(`The screen of picture ${i + 1} is a screen id: letters, digits, _, - and spaces`);
     return { image: item.image, target: target === '' ? null : target };
   });
 }
