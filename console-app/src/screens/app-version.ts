@@ -39,7 +39,7 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
 
   const form = h('form', { class: 'inline-form', 'aria-label': 'Announce a version' },
     field('Version', h('input', { name: 'version', required: true, pattern: '\\d{1,9}(\\.\\d{1,9}){0,3}(-[0-9A-Za-z.]+)?', placeholder: '1.2.0', autocomplete: 'off' })),
-    field('Package address (https)', h('input', { name: 'updateUrl', type: 'url', required: true, pattern: 'https://.+/[^/]+', placeholder: 'https://downloads.example/korvani-1.2.0.apk', class: 'wide', autocomplete: 'off' })),
+    field('Package address (https)', h('input', { name: 'updateUrl', type: 'url', required: true, pattern: 'https://.+/[^\\/]+', placeholder: 'https://downloads.example/korvani-1.2.0.apk', class: 'wide', autocomplete: 'off' })),
     h('div', { class: 'field check' }, h('input', { type: 'checkbox', name: 'force', id: 'forceUpdate', value: 'yes' }), h('label', { for: 'forceUpdate' }, 'Force the update')),
     h('button', { type: 'submit' }, 'Announce'));
   form.addEventListener('submit', async (event) => {

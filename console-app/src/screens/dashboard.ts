@@ -35,8 +35,9 @@ function renderBooks(area: HTMLElement, books: BooksResult | null): void {
   const broken = books.rules.filter((r) => r.broken > 0);
   area.replaceChildren(
     h('p', { id: 'booksResult', class: books.holds ? 'books-ok' : 'books-broken' }, booksSummary(books)),
-    table('The rules of the books at the last check', ['Rule', 'What it holds', 'Rows looked at', 'Rows breaking it'],
-      books.rules.map((r) => [r.name, r.description, r.looked, r.broken])),
+    h('details', { open: !books.holds }, h('summary', null, 'Each rule at the last check'),
+      h('div', { class: 'scroll' }, table('The rules of the books at the last check', ['Rule', 'What it holds', 'Rows looked at', 'Rows breaking it'],
+        books.rules.map((r) => [r.name, r.description, r.looked, r.broken])))),
     ...broken.map((r) => h('details', null, h('summary', null, `${r.name}: ${r.broken} ${r.broken === 1 ? 'row' : 'rows'}`),
       h('ul', null, ...r.lines.map((line) => h('li', null, line))))));
 }

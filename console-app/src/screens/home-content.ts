@@ -26,7 +26,7 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
   // Tickers: one line of plain text; the newest line wins.
   const tickerInput = h('input', { name: 'text', maxlength: maxTicker, class: 'wide', autocomplete: 'off', value: reply.body.ticker ?? '' });
   const tickerNow = h('p', { id: 'tickerNow' }, reply.body.ticker ?? 'No ticker line is shown.');
-  const tickerForm = h('form', { class: 'inline-form', 'aria-label': 'Ticker line' }, field('Ticker line', tickerInput), h('button', { type: 'submit' }, 'Save the ticker'));
+  const tickerForm = h('form', { class: 'inline-form', 'aria-label': 'Change the ticker line' }, field('Ticker line', tickerInput), h('button', { type: 'submit' }, 'Save the ticker'));
   tickerForm.addEventListener('submit', async (event) => {
     event.preventDefault();
     message.clear();
