@@ -16,7 +16,8 @@ test('an admin enrols with an authenticator, sees their screens, signs out and i
   await expect(page.getByRole('img', { name: /QR code/ })).toBeVisible();
   await expectAccessible(page);
   await finishEnrolment(page, member);
-  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(['Staff', 'Audit log']);
+  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link'))
+    .toHaveText(['Dashboard', 'Staff', 'Audit log', 'App version', 'Home slider and ticker', 'Plans and offers']);
   await expectAccessible(page);
 
   await page.getByRole('link', { name: 'Audit log' }).click();
@@ -52,7 +53,7 @@ test('an admin enrols with an authenticator, sees their screens, signs out and i
 
 test('a member disabled while signed in is signed out at once', async ({ page }) => {
   const member = await enrolledMember(page, 'support');
-  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveCount(0);
+  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(['Dashboard']);
   admin('staff-disable', '--name', member.name);
   expect((await page.request.get(`${consoleUrl()}/console/api/me`)).status()).toBe(401);
   await page.reload();
