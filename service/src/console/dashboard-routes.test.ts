@@ -191,6 +191,14 @@ describe('the books\' checks', () => {
     expect((await check(admin)).statusCode).toBe(200);
   });
 
+  it('runs one of several checks sent at once', async () => {
+    const [finance, admin] = [await staffCookie('finance'), await staffCookie('admin')];
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => check(i % 2 === 0 ? finance : admin)));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429, 429, 429]);
+    expect(await listAudit(service.db, { action: 'books.verify' })).toHaveLength(1);
+    expect(await service.db.selectFrom('staff_pauses').selectAll().execute()).toHaveLength(1);
+  });
+
   it('names the rule a wallet changed behind the ledger\'s back breaks', async () => {
     const asha = await service.addCustomer('9876543210', 'Asha Verma', 'pass-1234', 100_00);
     await service.db.updateTable('customers').set({ balance_paise: 150_00 }).where('id', '=', asha).execute();

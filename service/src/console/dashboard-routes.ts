@@ -13,6 +13,7 @@ import {
 import { ROLES } from '../staff/roles.ts';
 import { auditedBy, refusal } from './auth.ts';
 import { pageOf, rupeesCell, sendCsv } from './csv.ts';
+import { takePause } from './pauses.ts';
 
 export interface DashboardRouteDeps {
   readonly db: Kysely<Database>;
@@ -95,12 +96,10 @@ export async function dashboardRoutes(app: FastifyInstance, deps: DashboardRoute
     reply.header('Cache-Control', 'no-store').send({ status: true, success: true, books: await lastBooksCheck(db) }));
 
   app.post('/console/api/books/check', { config: { roles: ['finance', 'admin'] } }, async (request, reply) => {
-    const last = await lastBooksCheck(db);
-    const since = last ? (clock().getTime() - Date.parse(last.at)) / 1000 : Number.POSITIVE_INFINITY;
-    if (since < BOOKS_PAUSE_SECONDS) {
-      const wait = Math.max(1, Math.ceil(BOOKS_PAUSE_SECONDS - since));
-      reply.header('Retry-After', String(wait));
-      return refusal(reply, 429, `The books were checked a moment ago. Please try again after ${wait} seconds.`);
+    const pause = await takePause(db, BOOKS_ACTION, BOOKS_PAUSE_SECONDS, clock);
+    if (!pause.taken) {
+      reply.header('Retry-After', String(pause.retryAfterSeconds));
+      return refusal(reply, 429, `The books were checked a moment ago. Please try again after ${pause.retryAfterSeconds} seconds.`);
     }
     const report = await checkBooks(db);
     const result = {
