@@ -39,12 +39,16 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
   const list = h('ol', { class: 'slides', id: 'slides' });
   function draw(): void {
     list.replaceChildren(...slides.map((slide, i) => {
-      const image = h('select', { 'aria-label': `Picture ${i + 1}` }, ...files.map((file) => h('option', { value: file }, file)));
+      // A picture whose file is gone shows as it is named; saving it then asks for another.
+      const choices = files.includes(slide.image) ? files : [...files, slide.image];
+      const image = h('select', { 'aria-label': `Picture ${i + 1}` }, ...choices.map((file) => h('option', { value: file }, file)));
       image.value = slide.image;
       image.addEventListener('change', () => { slides[i] = { ...slides[i]!, image: image.value }; });
-      const target = h('select', { 'aria-label': `Screen a tap on picture ${i + 1} opens` }, ...TARGETS.map(([id, label]) => h('option', { value: id }, label)));
+      // A screen the list does not name stays as the service has it, so a save does not drop it.
+      const known = slide.target === null || TARGETS.some(([id]) => id === slide.target);
+      const options = known ? TARGETS : [...TARGETS, [slide.target ?? '', slide.target ?? ''] as [string, string]];
+      const target = h('select', { 'aria-label': `Screen a tap on picture ${i + 1} opens` }, ...options.map(([id, label]) => h('option', { value: id }, label)));
       target.value = slide.target ?? '';
-      if (target.value !== (slide.target ?? '')) target.append(h('option', { value: slide.target ?? '', selected: true }, slide.target ?? ''));
       target.addEventListener('change', () => { slides[i] = { ...slides[i]!, target: target.value === '' ? null : target.value }; });
       const up = h('button', { type: 'button', class: 'secondary', 'aria-label': `Move picture ${i + 1} up`, disabled: i === 0 }, '↑');
       up.addEventListener('click', () => { [slides[i - 1], slides[i]] = [slides[i]!, slides[i - 1]!]; draw(); });
