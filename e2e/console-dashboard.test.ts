@@ -47,6 +47,14 @@ async function expectFitsWidth(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
 }
 
+/** The screen as it stands, on a tablet held upright: within its width and as accessible. */
+async function onTablet(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await expectFitsWidth(page);
+  await expectAccessible(page);
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
 const rupees = (paise: number) => new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR', minimumFractionDigits: 2 }).format(paise / 100);
 const paise = (text: string) => Math.round(Number(text) * 100);
 
@@ -171,6 +179,7 @@ test('an admin announces a version in the console, and the app offers it on its 
   await expect(page.locator('#currentVersion')).toHaveText('9.0.0, offered — https://updates.korvani.test/android/korvani-9.0.0.apk');
   await expect(page.getByRole('row', { name: /9\.0\.0/ })).toHaveCount(1);
   await keepScreenshot(page, 'app-version');
+  await onTablet(page);
 
   const app = await appHome(browser);
   const popup = app.getByRole('dialog', { name: '📲 Update Available' });
@@ -200,6 +209,7 @@ test('an admin changes the ticker line and the slider, and the app\'s home shows
   await expect(page.getByLabel('Picture 1', { exact: true })).toHaveValue('slider/2.svg');
   await expectAccessible(page);
   await keepScreenshot(page, 'home-content');
+  await onTablet(page);
 
   const app = await appHome(browser);
   // The line is shown as it was written: what looks like markup stays text.
@@ -225,6 +235,7 @@ test('an admin adds a prepaid plan, changes its price and removes it', async ({ 
   await expect(row).toContainText('Every circle');
   await expectAccessible(page);
   await keepScreenshot(page, 'plans');
+  await onTablet(page);
 
   await row.getByRole('button', { name: /^Change/ }).click();
   await page.getByLabel('Price (₹)', { exact: true }).fill('34');
