@@ -49,15 +49,20 @@ function chart(title: string, summary: string, series: readonly Series[], option
 
 const axisStyle = { stroke: '#4a5560', grid: { stroke: '#e3e7ec', width: 1 }, ticks: { stroke: '#c9d1d9', width: 1 } };
 
-/** Values a day: `days` are "YYYY-MM-DD", oldest first. */
-export function dayChart(title: string, summary: string, days: readonly string[], series: readonly Series[], format: (value: number) => string): Chart {
+// Steps of an axis of counts: a payment is never a half.
+const WHOLE_STEPS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1_000, 2_000, 5_000, 10_000, 20_000, 50_000, 100_000, 1_000_000];
+
+/** Values a day: `days` are "YYYY-MM-DD", oldest first; `whole` for counts. */
+export function dayChart(title: string, summary: string, days: readonly string[], series: readonly Series[], format: (value: number) => string, whole = false): Chart {
   const xs = days.map((_, i) => i);
+  const scales: uPlot.Scales = { x: { time: false } };
+  if (whole) scales.y = { range: (_u, _min, max) => [0, Math.max(1, max)] };
   return chart(title, summary, series, (width) => ({
     width, height: HEIGHT, legend: { show: false }, cursor: { show: true, drag: { x: false, y: false } },
-    scales: { x: { time: false } },
+    scales,
     axes: [
       { ...axisStyle, values: (_u, splits) => splits.map((i) => days[Math.round(i)]?.slice(5) ?? '') },
-      { ...axisStyle, size: 70, values: (_u, splits) => splits.map((v) => format(v)) },
+      { ...axisStyle, size: 70, values: (_u, splits) => splits.map((v) => format(v)), ...(whole ? { incrs: WHOLE_STEPS } : {}) },
     ],
     series: [{}, ...series.map((s) => ({ label: s.label, stroke: s.colour, width: 2, points: { show: true, size: 4 } }))],
   }), [xs, ...series.map((s) => [...s.values])]);

@@ -86,7 +86,7 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
     { label: 'Succeeded', values: d.byDay.map((f) => f.succeeded), colour: COLOURS[0] },
     { label: 'Failed', values: d.byDay.map((f) => f.failed), colour: COLOURS[1] },
     { label: 'Pending', values: d.byDay.map((f) => f.pending), colour: COLOURS[2] },
-  ], (v) => String(v));
+  ], (v) => String(v), true);
   const money = dayChart('Money a day', `over ${d.days} days ${rupees(m.paymentsPaise)} paid, ${rupees(m.cashbackPaise)} cashback, ${rupees(m.upiPaise)} UPI money in`, days, [
     { label: 'Payments', values: d.byDay.map((f) => f.paymentsPaise / 100), colour: COLOURS[3] },
     { label: 'Cashback paid', values: d.byDay.map((f) => f.cashbackPaise / 100), colour: COLOURS[2] },
