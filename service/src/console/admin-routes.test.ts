@@ -203,6 +203,22 @@ describe('plans and offers', () => {
     expect(await newest('catalogue.plan-add')).toBeUndefined();
   });
 
+  it('adds a DTH price option to its package, where the DTH screen shows the package', async () => {
+    const first = await service.db.selectFrom('dth_plans').selectAll().where('operator_id', '=', 23).orderBy('id').executeTakeFirstOrThrow();
+    const packageOf = async () => {
+      const reply = await app('get_dth_plans.php', { operatorcode: 'TTV' });
+      const groups = reply.RDATA.Combo as { Language: string; Details: { PlanName: string; PricingList: { Amount: string; Month: string }[] }[] }[];
+      return { groups: groups.map((g) => g.Language), pack: groups.find((g) => g.Language === first.language)?.Details.filter((d) => d.PlanName === first.plan_name) };
+    };
+    const before = await packageOf();
+    const { id: _id, ...option } = first;
+    expect((await post('catalogue/dth', { ...option, price_rupees: 4999, period: '24 Months' })).statusCode).toBe(201);
+    const after = await packageOf();
+    expect(after.groups).toEqual(before.groups);
+    expect(after.pack).toHaveLength(1);
+    expect(after.pack?.[0]?.PricingList).toEqual([...(before.pack?.[0]?.PricingList ?? []), { Amount: '₹4999', Month: '24 Months' }]);
+  });
+
   it('keeps a changed plan with its operator, and refuses an unknown kind or id', async () => {
     const first = (await service.db.selectFrom('prepaid_plans').selectAll().where('operator_id', '=', 1).orderBy('id').executeTakeFirstOrThrow());
     const moved = await post(`catalogue/prepaid/${first.id}`, { ...plan, operator_id: 2 });
