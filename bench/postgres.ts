@@ -32,7 +32,11 @@ const PIN = '2468';
 const PAID = { mobile: '9845012345', operator: '1', amount: '10' };
 // Customers come from addresses of their own, as behind a load balancer that names them; from
 // one address they would all queue on that address's count of PIN tries.
-const ENV = { KORVANI_HASH_COST: 'low', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'warn', KORVANI_TRUST_PROXY: '1' };
+// The instances share one secret for the UPI collector's notices, as PostgreSQL requires.
+const ENV = {
+  KORVANI_HASH_COST: 'low', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'warn', KORVANI_TRUST_PROXY: '1',
+  KORVANI_UPI_WEBHOOK_SECRET: randomBytes(32).toString('hex'),
+};
 
 const percentile = (xs: readonly number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);

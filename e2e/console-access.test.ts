@@ -8,6 +8,11 @@ import {
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
+/** Every screen, as the owner sees them in the nav. */
+const ADMIN_NAV = [
+  'Support inbox', 'Complaints', 'Customer look-up', 'Pending payments', 'Manual movements', 'UPI bank payments', 'Dashboard', 'Staff', 'Audit log',
+  'App version', 'Home slider and ticker', 'Plans and offers',
+];
 const FAILED = 'The sign-in failed. Check the name, the password and the code.';
 
 test('an admin enrols with an authenticator, sees their screens, signs out and in again', async ({ page }) => {
@@ -16,8 +21,7 @@ test('an admin enrols with an authenticator, sees their screens, signs out and i
   await expect(page.getByRole('img', { name: /QR code/ })).toBeVisible();
   await expectAccessible(page);
   await finishEnrolment(page, member);
-  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link'))
-    .toHaveText(['Dashboard', 'Staff', 'Audit log', 'App version', 'Home slider and ticker', 'Plans and offers']);
+  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(ADMIN_NAV);
   await expectAccessible(page);
 
   await page.getByRole('link', { name: 'Audit log' }).click();
@@ -53,7 +57,7 @@ test('an admin enrols with an authenticator, sees their screens, signs out and i
 
 test('a member disabled while signed in is signed out at once', async ({ page }) => {
   const member = await enrolledMember(page, 'support');
-  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(['Dashboard']);
+  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(['Support inbox', 'Complaints', 'Customer look-up', 'Dashboard']);
   admin('staff-disable', '--name', member.name);
   expect((await page.request.get(`${consoleUrl()}/console/api/me`)).status()).toBe(401);
   await page.reload();

@@ -33,20 +33,26 @@ export function totpCode(secret: string, stepsAhead = 0): string {
 }
 
 /**
- * Adds a member by the command line; answers them and the token of their enrolment link. `db`
- * names the database of a journey's own service (the shared one's by default).
+ * A service of a journey's own (its console and its database), for a journey whose counts must
+ * not reach the shared service's; the shared one when absent.
  */
-export function addStaffMember(role: Role, prefix: string = role, db?: string): { member: StaffMember; token: string } {
+export interface OwnService {
+  readonly consoleUrl: string;
+  readonly db: string;
+}
+
+/** Adds a member by the command line; answers them and the token of their enrolment link. */
+export function addStaffMember(role: Role, prefix = role, own?: OwnService): { member: StaffMember; token: string } {
   const name = `${prefix}${randomInt(0, 1e9)}`;
-  const printed = adminOn(db, 'staff-add', '--name', name, '--role', role);
+  const printed = adminOn(own?.db, 'staff-add', '--name', name, '--role', role);
   const token = /#\/enrol\/([A-Za-z0-9_-]+)/.exec(printed)?.[1];
   if (!token) throw new Error(`staff-add printed no link:\n${printed}`);
   return { member: { name, role, password: STAFF_PASSWORD, secret: '' }, token };
 }
 
 /** Opens the enrolment page of a link; the secret is read as the member's authenticator would. */
-export async function openEnrolment(page: Page, member: StaffMember, token: string, base = consoleUrl()): Promise<void> {
-  await page.goto(`${base}/#/enrol/${token}`);
+export async function openEnrolment(page: Page, member: StaffMember, token: string, own?: OwnService): Promise<void> {
+  await page.goto(`${own?.consoleUrl ?? consoleUrl()}/#/enrol/${token}`);
   await expect(page.locator('#totpSecret')).toHaveText(/^[A-Z2-7]+=*$/);
   member.secret = (await page.locator('#totpSecret').textContent()) ?? '';
 }
@@ -58,10 +64,10 @@ export async function finishEnrolment(page: Page, member: StaffMember): Promise<
   await expect(page.locator('#who')).toHaveText(`${member.name} · ${member.role}`);
 }
 
-/** A new member, enrolled and so signed in (enrolment starts a session); on a journey's own service with its console and database. */
-export async function enrolledMember(page: Page, role: Role, own?: { readonly consoleUrl: string; readonly db: string }): Promise<StaffMember> {
-  const { member, token } = addStaffMember(role, role, own?.db);
-  await openEnrolment(page, member, token, own?.consoleUrl);
+/** A new member, enrolled and so signed in (enrolment starts a session). */
+export async function enrolledMember(page: Page, role: Role, own?: OwnService): Promise<StaffMember> {
+  const { member, token } = addStaffMember(role, role, own);
+  await openEnrolment(page, member, token, own);
   await finishEnrolment(page, member);
   return member;
 }

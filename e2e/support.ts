@@ -36,7 +36,11 @@ const JOURNEY_PASSWORD = 'journey-pass-5678';
 export function adminOn(db: string | undefined, ...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...args], {
     encoding: 'utf8',
-    env: { ...withoutServiceSettings(), KORVANI_DB: db ?? process.env.KORVANI_E2E_DB, KORVANI_E2E_PASSWORD: JOURNEY_PASSWORD },
+    env: {
+      ...withoutServiceSettings(), KORVANI_DB: db ?? process.env.KORVANI_E2E_DB, KORVANI_E2E_PASSWORD: JOURNEY_PASSWORD,
+      // The shared service's port: upi-received sends its notice to the service on it.
+      ...(db === undefined && process.env.KORVANI_E2E_URL ? { PORT: new URL(process.env.KORVANI_E2E_URL).port } : {}),
+    },
   });
 }
 

@@ -31,7 +31,7 @@ export function append(parent: Node, ...children: Child[]): void {
 let fieldIds = 0;
 
 /** A labelled field: the label names the input for assistive technology. */
-export function field(label: string, input: HTMLInputElement | HTMLSelectElement): HTMLElement {
+export function field(label: string, input: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): HTMLElement {
   input.id ||= `f${++fieldIds}`;
   return h('div', { class: 'field' }, h('label', { for: input.id }, label), input);
 }

@@ -15,6 +15,9 @@ import { HashingBusyError } from './access/credentials.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { API_PREFIX, installGate, refusal } from './console/auth.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { supportRoutes } from './console/support-routes.ts';
+import { deskRoutes } from './console/desk-routes.ts';
+import type { RechargeGateway } from './gateways/recharge.ts';
 import { dashboardRoutes } from './console/dashboard-routes.ts';
 import { adminRoutes } from './console/admin-routes.ts';
 
@@ -26,7 +29,11 @@ export interface ConsoleDeps {
   readonly clock?: () => Date;
   /** The built staff console (index.html and its assets); a short text stands in when it is absent. */
   readonly consoleDir?: string;
-  /** The service's time zone, whose days the dashboard counts; India's when absent. */
+  /** The partner a complaint's refund asks first; the simulator when absent. */
+  readonly gateway?: RechargeGateway;
+  /** The OTP sends a number may have in 24 hours, shown in the customer look-up. */
+  readonly otpSendsPerDay?: number;
+  /** The zone the finance desk and the dashboard read their days in (the service's KORVANI_TIME_ZONE); India's when absent. */
   readonly timeZone?: string;
 }
 
@@ -119,6 +126,8 @@ export async function buildConsole(deps: ConsoleDeps): Promise<FastifyInstance> 
   app.setNotFoundHandler((_request, reply) => refusal(reply, 404, 'Not found'));
   installGate(app, deps.db, clock);
   await app.register(consoleRoutes, { db: deps.db, hashing: deps.credentials, clock });
+  await app.register(supportRoutes, { db: deps.db, clock, gateway: deps.gateway, otpSendsPerDay: deps.otpSendsPerDay });
+  await app.register(deskRoutes, { db: deps.db, clock, gateway: deps.gateway, timeZone: deps.timeZone ?? 'Asia/Kolkata' });
   await app.register(dashboardRoutes, { db: deps.db, clock, timeZone: deps.timeZone ?? 'Asia/Kolkata' });
   await app.register(adminRoutes, { db: deps.db, clock });
   if (deps.consoleDir && existsSync(join(deps.consoleDir, 'index.html'))) {

@@ -23,13 +23,15 @@ import { receivePayment } from './money/upi.ts';
 import { creditWallet } from './money/ledger.ts';
 import { bookProblems } from './fault/books.ts';
 import { createRechargeSimulator } from './gateways/recharge.ts';
-import { onSqlite, tempDir, testDatabase, testSettings } from './testing/test-support.ts';
+import { onSqlite, tempDir, testDatabase, testSettings, TEST_UPI_WEBHOOK_SECRET } from './testing/test-support.ts';
 
 const CUSTOMERS = 16;
 const OPENING_PAISE = 500_000;
 const LOAD_MS = 8_000;
 const PIN = '1234';
 const ENV = {
+  // On PostgreSQL the service starts only with the UPI collector's secret set.
+  KORVANI_UPI_WEBHOOK_SECRET: TEST_UPI_WEBHOOK_SECRET,
   KORVANI_HASH_COST: 'low', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'error', KORVANI_DB_POOL: '5',
   KORVANI_SETTLE_AFTER_SECONDS: '1', KORVANI_SETTLE_INTERVAL_SECONDS: '1', KORVANI_LOOKUPS_PER_MINUTE: '10000',
 };

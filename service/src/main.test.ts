@@ -1,7 +1,10 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectionsWithin, demoLoginLine, openFileLimit, startService } from './main.ts';
-import { tempDir, testSettings } from './testing/test-support.ts';
+import { onPostgres, tempDir, testSettings } from './testing/test-support.ts';
+import { signatureOf } from './partners/signature.ts';
+import { WEBHOOK_SECRET_FILE } from './partners/webhook-secret.ts';
 
 let dir: string;
 beforeEach(() => { dir = tempDir(); });
@@ -143,5 +146,34 @@ describe('the bound on open connections', () => {
   it('reads the file limit of this process where the system tells it', () => {
     const limit = openFileLimit();
     if (process.platform === 'linux') expect(limit).toBeGreaterThan(0);
+  });
+});
+
+describe('the UPI collector\'s notices as a start without the secret set takes them', () => {
+  it.skipIf(onPostgres)('on SQLite, checks them with the secret it keeps beside the database, and credits the order', async () => {
+    const settings = { ...testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent' }), upiWebhookSecret: null };
+    const service = await startService(settings, { print: () => undefined, fileLimit: 65_536 });
+    try {
+      const post = (path: string, body: unknown, headers: Record<string, string> = {}) => fetch(`${service.url}/api/${path}`, {
+        method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const login = await (await post('login.php', { mobile: '9876543210', password: 'demo1234' })).json() as { token: string; user_id: string };
+      const auth = { authorization: `Bearer ${login.token}` };
+      const link = await (await fetch(`${service.url}/api/generate_upi_link.php?mobile=9876543210&user_id=${login.user_id}`, { headers: auth })).json() as { order_id: string };
+      if (settings.database.kind !== 'sqlite') throw new Error('a SQLite test');
+      const secret = readFileSync(join(dirname(settings.database.file), WEBHOOK_SECRET_FILE), 'utf8').trim();
+      const notice = JSON.stringify({ order_id: link.order_id, amount: '42.00', bank_ref: 'UTR4242', paid_at: new Date().toISOString() });
+      const sent = await post('partners/upi/notify', notice, { 'x-korvani-signature': signatureOf(secret, Date.now() / 1000, notice) });
+      expect(await sent.json()).toEqual({ success: true, credited: true });
+      // The check also asks the sandbox started inside the service, which has seen no payment.
+      expect(await (await post('process_pending_upi.php', { user_id: login.user_id }, auth)).json()).toMatchObject({ status: true, amount: 42 });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.skipIf(!onPostgres)('on PostgreSQL, refuses to start, naming the setting', async () => {
+    const settings = { ...testSettings(dir, { PORT: '0', KORVANI_LOG_LEVEL: 'silent', KORVANI_DEMO: 'off' }), upiWebhookSecret: null };
+    await expect(startService(settings, { print: () => undefined, fileLimit: 65_536 })).rejects.toThrow(/KORVANI_UPI_WEBHOOK_SECRET must be set/);
   });
 });

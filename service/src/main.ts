@@ -10,9 +10,10 @@ import { systemClock } from './clock.ts';
 import { createCredentials, type Credentials } from './access/credentials.ts';
 import { seedDemo } from './demo.ts';
 import { startSettlementLoop } from './money/settlement.ts';
-import { createRechargeSimulator } from './gateways/recharge.ts';
+import type { RechargeGateway } from './gateways/recharge.ts';
 import { buildServer } from './server.ts';
-import { connectPartners } from './partners/connect.ts';
+import { connectPartners, type Partners } from './partners/connect.ts';
+import { upiWebhookSecret } from './partners/webhook-secret.ts';
 import { drainable, drainListeners, type Listener } from './http/drain.ts';
 import { buildConsole } from './console.ts';
 import {
@@ -101,24 +102,30 @@ export async function startService(settings: Settings, options: StartOptions = {
   // A restore refuses while this note is there (db/sqlite/backup.ts says why a note, not a lock).
   const held = settings.database.kind === 'sqlite' && settings.database.file !== ':memory:' ? holdDatabaseFile(settings.database.file) : undefined;
   const credentials = createCredentials(settings.hashCost, settings.hashing);
-  let closePartners = async () => {};
+  let partners: Partners | undefined;
   try {
+    const upiSecret = upiWebhookSecret(settings);
     await migrate(database.db, database.dialect);
     const seeded = settings.demo.enabled
       ? await seedDemo(database.db, credentials, settings.demo, systemClock)
       : false;
 
-    const gateway = createRechargeSimulator();
     const bounded = connectionsWithin(settings.connections, options.fileLimit ?? openFileLimit());
     if (bounded.note) print(bounded.note);
     if (settings.trustProxy !== false) {
       print('Connections from the trusted proxies are bounded by the total only, not by address: '
         + 'the proxy in front must bound the connections of each client');
     }
-    const partners = await connectPartners(settings, { clock: systemClock, db: database.db, log: { warn: print } });
-    closePartners = () => partners.close();
+    // The sandbox inside sends its notices to this service, whose address is known once it listens.
+    const reachable: { url?: string } = {};
+    partners = await connectPartners(settings, {
+      serviceUrl: () => reachable.url, clock: systemClock, upiWebhookSecret: upiSecret, db: database.db,
+    });
+    const gateway = partners.recharge;
     const app = await buildServer({
       db: database.db, settings: { ...settings, connections: bounded.connections }, credentials, gateway, sms: partners.sms,
+      lookup: partners.lookup, dth: partners.dth, circuits: partners.circuits, rechargeWebhookSecret: partners.rechargeWebhookSecret,
+      upiWebhookSecret: upiSecret, upiCollector: { collector: partners.upi, waitMs: settings.partners.callTimeoutMs },
     });
     // Every listener the service starts, so that stopping drains and closes each of them.
     const listeners: Listener[] = [drainable('api', app.server, () => app.close())];
@@ -133,9 +140,11 @@ export async function startService(settings: Settings, options: StartOptions = {
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host}:${port}`;
+    // A service on every address is reached by its sandbox on the loopback one.
+    reachable.url = `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : host}:${port}`;
 
     // Both listeners are up before the start says so.
-    const operator = await startConsole(settings, database, credentials).catch(async (error: unknown) => {
+    const operator = await startConsole(settings, database, credentials, gateway).catch(async (error: unknown) => {
       await settlement.stop();
       await app.close();
       throw error;
@@ -165,7 +174,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       clearTimeout(timer);
       print(settlementStopped ? 'Settlement stopped' : 'Settlement cut during a payment: its claim runs out and a later round settles it');
       // The sandbox inside writes to the database: it stops first.
-      await partners.close();
+      await partners?.close();
       await credentials.close();
       await database.close();
       held?.release();
@@ -180,7 +189,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       inFlight,
     };
   } catch (error) {
-    await closePartners().catch(() => undefined);
+    await partners?.close().catch(() => undefined);
     await credentials.close();
     await database.close().catch(() => undefined);
     held?.release();
@@ -189,8 +198,10 @@ export async function startService(settings: Settings, options: StartOptions = {
 }
 
 /** The operator's listener beside the customers' one, on its own host and port. */
-async function startConsole(settings: Settings, database: OpenDatabase, credentials: Credentials) {
-  const app = await buildConsole({ db: database.db, credentials, pool: database.pool, consoleDir: settings.console.dir, timeZone: settings.timeZone });
+async function startConsole(settings: Settings, database: OpenDatabase, credentials: Credentials, gateway: RechargeGateway) {
+  const app = await buildConsole({
+    db: database.db, credentials, pool: database.pool, consoleDir: settings.console.dir, gateway, otpSendsPerDay: settings.otp.perDay, timeZone: settings.timeZone,
+  });
   await app.listen({ host: settings.console.host, port: settings.console.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.console.port;

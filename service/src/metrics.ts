@@ -4,7 +4,7 @@
 // rules, which would otherwise each need a registry handed down to them. What one instance sees
 // of its own resources (its database, its hashing queue) is read at scrape time by that
 // instance's console (console.ts).
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 export const metrics = new Registry();
 
@@ -106,3 +106,28 @@ const logSync = new Histogram({
 export function observeLogSync(seconds: number): void {
   logSync.observe(seconds);
 }
+
+/** Calls to a partner by how they ended: answered, or why the partner counted as unavailable. */
+export const partnerCalls = new Counter({
+  name: 'korvani_partner_calls_total',
+  help: 'Attempts of calls to a partner, by partner and outcome (answered, timeout, unreachable, server-error, open)',
+  labelNames: ['partner', 'outcome'] as const,
+  registers: [metrics],
+});
+
+export const partnerCallSeconds = new Histogram({
+  name: 'korvani_partner_call_duration_seconds',
+  help: 'Time of one attempt of a call to a partner, answered or not, by partner',
+  labelNames: ['partner'] as const,
+  // From a look-up on the same machine (a millisecond) to a payment waiting out its deadline.
+  buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+  registers: [metrics],
+});
+
+/** 1 while the partner's circuit is open (its calls refused at once), else 0. */
+export const partnerCircuitOpen = new Gauge({
+  name: 'korvani_partner_circuit_open',
+  help: "1 while a partner's circuit breaker is open and its calls are refused without trying, else 0",
+  labelNames: ['partner'] as const,
+  registers: [metrics],
+});

@@ -20,6 +20,10 @@ import { createCredentials, HASHING_BUSY, HashingBusyError, type Credentials } f
 import { createRechargeSimulator, type RechargeGateway } from './gateways/recharge.ts';
 import { createRequireSession, accessRoutes } from './access/routes.ts';
 import { createSmsSimulator, type SmsGateway } from './gateways/sms-gateway.ts';
+import type { UpiCollector } from './gateways/upi-collector.ts';
+import type { OperatorLookup } from './gateways/operator-lookup.ts';
+import type { DthDirectory } from './gateways/dth-directory.ts';
+import type { CircuitState, PartnerName } from './partners/wire.ts';
 import { OneLinePerRequest } from './http/request-log.ts';
 import { loggedRequest } from './http/log-redaction.ts';
 import { securityHeaders } from './http/security-headers.ts';
@@ -30,9 +34,12 @@ import { moneyRoutes } from './money/routes.ts';
 import { reportRoutes } from './reports/routes.ts';
 import { supportRoutes } from './support/routes.ts';
 import { settleForComplaint } from './money/complaint-payments.ts';
+import { PACKAGE_VERSION } from './catalogue/versions.ts';
+import { describeWire, registerDocumentRoute } from './http/wire-description.ts';
+import { serviceRefusal, shape, constant, withRetryAfter } from './http/wire-schemas.ts';
 export interface ServerDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'> & Partial<Pick<Settings, 'logFormat'>>;
+  readonly settings: Pick<Settings, 'hashCost' | 'sessionDays' | 'maxSessions' | 'lockout' | 'appDir' | 'logLevel' | 'payments' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'supportMessagesPerHour' | 'timeZone' | 'otp' | 'connections' | 'hashing' | 'tls' | 'apiOrigin' | 'trustProxy'> & Partial<Pick<Settings, 'logFormat' | 'partners'>>;
   readonly credentials?: Credentials;
   readonly clock?: Clock;
   /** The recharge operators; the simulator when absent. */
@@ -41,6 +48,20 @@ export interface ServerDeps {
   readonly logStream?: DestinationStream;
   /** The SMS gateway for OTPs; the simulator with its outbox in this database when absent. */
   readonly sms?: SmsGateway;
+  /** The secret the UPI collector signs its payment notices with; absent, every notice is refused. */
+  readonly upiWebhookSecret?: string;
+  /** The UPI collector's status of orders, which the customer's check asks (waiting at most waitMs); absent, the notices alone credit. */
+  readonly upiCollector?: { readonly collector: UpiCollector; readonly waitMs: number };
+  /** Hold every reply to its route's schema, answering 500 with what is wrong (the tests). */
+  readonly checkWire?: boolean;
+  /** The operator look-up of mobile numbers; the simulator when absent. */
+  readonly lookup?: OperatorLookup;
+  /** The DTH subscriber directory; the simulator when absent. */
+  readonly dth?: DthDirectory;
+  /** The partners' circuits as they stand, for /api/ready; none when absent. */
+  readonly circuits?: () => Partial<Record<PartnerName, CircuitState>>;
+  /** The secret the recharge aggregator signs its notices with; absent or null: its notices are refused as not configured. */
+  readonly rechargeWebhookSecret?: string | null;
 }
 
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
@@ -132,6 +153,22 @@ function logDestination(format: LogFormat, given: DestinationStream | undefined)
   return pinoPretty({ destination: given ?? 1, sync: true, colorize: toTerminal, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' });
 }
 
+const ALIVE_SCHEMA = {
+  summary: 'Whether the process answers', tags: ['service'],
+  response: { 200: shape({ success: constant(true) }, [], 'The process answers'), 400: serviceRefusal, 500: serviceRefusal },
+};
+const READY_SCHEMA = {
+  summary: 'Whether this instance should take customers: its database answers and its schema is up to date', tags: ['service'],
+  response: {
+    200: shape({
+      success: constant(true),
+      circuits: {
+        type: 'object', additionalProperties: { const: 'open' },
+        description: 'Present while a partner\'s circuit is open, naming it: the instance still takes customers (their payments are left pending)',
+      },
+    }, ['circuits'], 'Ready'), 400: serviceRefusal, 500: serviceRefusal, 503: withRetryAfter(serviceRefusal) },
+};
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const credentials = deps.credentials ?? createCredentials(deps.settings.hashCost, deps.settings.hashing);
@@ -178,6 +215,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // JSON and form bodies only: a text body is refused as the wrong content type.
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit: limits.bodyLimitBytes });
+  // Before any route: the document is made of the routes registered after it.
+  await describeWire(app, { version: PACKAGE_VERSION, check: deps.checkWire });
 
   app.decorateRequest('customer', null);
   app.decorateRequest('hashing', null);
@@ -266,15 +305,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   app.setNotFoundHandler(answerNotFound);
 
-  app.get('/api/ping', async () => ({ success: true }));
+  app.get('/api/ping', { schema: ALIVE_SCHEMA }, async () => ({ success: true }));
 
   // For a process supervisor: the process answers, whatever its database does (restarting it
   // would not bring the database back).
-  app.get('/api/health', async () => ({ success: true }));
+  app.get('/api/health', { schema: ALIVE_SCHEMA }, async () => ({ success: true }));
 
   // For a load balancer: send this instance customers only while its database answers and its
   // schema is the one this code was written for.
-  app.get('/api/ready', async (request, reply) => {
+  app.get('/api/ready', { schema: READY_SCHEMA }, async (request, reply) => {
     let missing: string[];
     try {
       missing = await missingMigrations(deps.db);
@@ -288,8 +327,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         status: false, success: false, message: `The database's schema is not up to date: ${missing.length} of its migrations have not run`,
       });
     }
-    return { success: true };
+    // An open circuit keeps the instance in the balancer: every instance sees the same partner, and
+    // its payments are still taken (and left pending) while the partner is away.
+    const open = Object.entries(deps.circuits?.() ?? {}).filter(([, state]) => state === 'open');
+    return open.length > 0 ? { success: true, circuits: Object.fromEntries(open) } : { success: true };
   });
+
+  registerDocumentRoute(app);
 
   await app.register(fastifyStatic, {
     root: join(ASSETS_DIR, 'slider'), prefix: '/api/slider/', decorateReply: false, index: false, list: false,
@@ -298,9 +342,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Each feature's routes, as a plugin of its own; the hooks, the session check and the error
   // handling above hold for all of them.
   const features = { db: deps.db, clock, credentials, settings: deps.settings };
-  await app.register(catalogueRoutes, features);
+  await app.register(catalogueRoutes, {
+    ...features, ...(deps.lookup ? { lookup: deps.lookup } : {}), ...(deps.dth ? { directory: deps.dth } : {}),
+  });
   const gateway = deps.gateway ?? createRechargeSimulator();
-  await app.register(moneyRoutes, { ...features, gateway });
+  const upiStatus = deps.upiCollector && {
+    ...deps.upiCollector,
+    onError: (error: unknown) => app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'asking the UPI collector failed'),
+  };
+  await app.register(moneyRoutes, {
+    ...features, gateway, ...(deps.upiWebhookSecret ? { upiWebhookSecret: deps.upiWebhookSecret } : {}), ...(upiStatus ? { upiStatus } : {}),
+    rechargeWebhookSecret: deps.rechargeWebhookSecret ?? deps.settings.partners?.rechargeWebhookSecret ?? null,
+  });
   // A complaint about a pending payment settles it first; support reaches money only through this.
   const settlePayment = (rechargeId: number) => settleForComplaint({ db: deps.db, gateway, clock }, rechargeId);
   await app.register(supportRoutes, {
@@ -312,7 +365,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (existsSync(join(deps.settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.settings.appDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8')
+    // In the app's place, as its files would be: no part of the described wire.
+    app.get('/', { schema: { hide: true } }, async (_request, reply) => reply.type('text/plain; charset=utf-8')
       .send('The Korvani app is not built yet. Run "npm run build", then start the service again.\n'));
   }
 

@@ -115,13 +115,14 @@ describe('loadSettings', () => {
     ['KORVANI_SMS_ENTITY_ID', '100100000000000000'], ['KORVANI_SMS_ENTITY_ID', '10010000000000000012'], ['KORVANI_SMS_ENTITY_ID', '1001-000000000000001'],
     ['KORVANI_SMS_TEMPLATE_REGISTER', '12345'], ['KORVANI_SMS_TEMPLATE_RECOVERY', 'x007000000000000102'],
     ['KORVANI_SMS_TEMPLATE_LOGIN', '1007 000000000000103'], ['KORVANI_SMS_TEMPLATE_ALREADY_REGISTERED', '10070000000000001040'],
+    ['KORVANI_RECHARGE_WEBHOOK_SECRET', 'short-secret'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 
-  it('never echoes a refused demo PIN or password', () => {
-    for (const env of [{ KORVANI_DEMO_PIN: '98x7' }, { KORVANI_DEMO_PASSWORD: 'zq9' }]) {
+  it('never echoes a refused demo PIN, password or notice secret', () => {
+    for (const env of [{ KORVANI_DEMO_PIN: '98x7' }, { KORVANI_DEMO_PASSWORD: 'zq9' }, { KORVANI_RECHARGE_WEBHOOK_SECRET: 'tiny-secret' }]) {
       const secret = Object.values(env)[0]!;
       expect(() => loadSettings(env)).toThrow(SettingsError);
       try { loadSettings(env); } catch (error) { expect((error as Error).message).not.toContain(secret); }

@@ -87,6 +87,8 @@ export interface UpiSettings {
   readonly reuseMinutes: number;
   /** New orders one customer may open in a minute. */
   readonly ordersPerMinute: number;
+  /** Checks of one customer in a minute that ask the collector for the status of her orders; the rest answer from the notices. */
+  readonly statusAsksPerMinute: number;
 }
 
 /** One-time passwords sent by SMS: registration, password and PIN recovery. */
@@ -177,6 +179,11 @@ export interface Settings {
   readonly logFormat: LogFormat;
   readonly partners: PartnerSettings;
   readonly sms: SmsSettings;
+  /**
+   * The secret the UPI collector signs its payment notices with; null: on SQLite one generated once
+   * and kept beside the database file, on PostgreSQL the service refuses to start (partners/webhook-secret.ts).
+   */
+  readonly upiWebhookSecret: string | null;
 }
 
 /** What India's DLT registration gave the business's SMS: the sender id, the entity and each template's id. */
@@ -232,6 +239,8 @@ export interface PartnerSettings {
   readonly retries: number;
   /** How long a partner's open circuit refuses calls before one is let through again. */
   readonly breakerResetSeconds: number;
+  /** The secret the recharge aggregator signs its outcome notices with; null: random per start with the sandbox inside, else notices are refused. */
+  readonly rechargeWebhookSecret: string | null;
 }
 
 function partners(env: Env): PartnerSettings {
@@ -261,7 +270,16 @@ function partners(env: Env): PartnerSettings {
     callTimeoutMs: integer(env, 'KORVANI_PARTNER_CALL_TIMEOUT_MS', 3000, 100, 60_000),
     retries: integer(env, 'KORVANI_PARTNER_RETRIES', 2, 0, 5),
     breakerResetSeconds: integer(env, 'KORVANI_PARTNER_BREAKER_RESET_SECONDS', 15, 1, 3600),
+    rechargeWebhookSecret: webhookSecret(env, 'KORVANI_RECHARGE_WEBHOOK_SECRET'),
   };
+}
+
+/** A shared signing secret: long enough that it cannot be guessed by trying. */
+function webhookSecret(env: Env, name: string): string | null {
+  const value = text(env, name, '');
+  if (value === '') return null;
+  if (value.length < 16) throw new SettingsError(`${name} must be at least 16 characters long`);
+  return value;
 }
 
 export class SettingsError extends Error {
@@ -332,6 +350,10 @@ function upi(env: Env): UpiSettings {
     maxOpenOrders: integer(env, 'KORVANI_UPI_MAX_OPEN_ORDERS', 5, 1, 100),
     reuseMinutes,
     ordersPerMinute: integer(env, 'KORVANI_UPI_ORDERS_PER_MINUTE', 3, 1, 1000),
+    // The QR screen checks every five seconds while it is open: six a minute ask the collector for
+    // half of those checks, so a lost notice is found within the minute, and no customer (or
+    // script) can turn her checks into a flood of calls to the collector.
+    statusAsksPerMinute: integer(env, 'KORVANI_UPI_STATUS_ASKS_PER_MINUTE', 6, 1, 1000),
   };
 }
 
@@ -550,5 +572,18 @@ export function loadSettings(env: Env = process.env): Settings {
     logFormat,
     partners: partners(env),
     sms: sms(env),
+    upiWebhookSecret: upiWebhookSecret(env),
   };
+}
+
+/** Long enough that it cannot be guessed; its value is never echoed. */
+export const WEBHOOK_SECRET_MIN_LENGTH = 32;
+
+function upiWebhookSecret(env: Env): string | null {
+  const secret = text(env, 'KORVANI_UPI_WEBHOOK_SECRET', '');
+  if (secret === '') return null;
+  if (secret.length < WEBHOOK_SECRET_MIN_LENGTH) {
+    throw new SettingsError(`KORVANI_UPI_WEBHOOK_SECRET must have at least ${WEBHOOK_SECRET_MIN_LENGTH} characters (such as 32 random bytes in hex)`);
+  }
+  return secret;
 }

@@ -18,12 +18,14 @@ import { createCredentials } from './access/credentials.ts';
 import { openSession } from './access/sessions.ts';
 import { creditWallet } from './money/ledger.ts';
 import { bookProblems } from './fault/books.ts';
-import { testDatabaseKind, tempDir, testDatabase, testSettings } from './testing/test-support.ts';
+import { testDatabaseKind, tempDir, testDatabase, testSettings, TEST_UPI_WEBHOOK_SECRET } from './testing/test-support.ts';
 
 const CUSTOMERS = 12;
 const OPENING_PAISE = 1_000_000;
 const PIN = '1234';
 const ENV = {
+  // On PostgreSQL the service starts only with the UPI collector's secret set.
+  KORVANI_UPI_WEBHOOK_SECRET: TEST_UPI_WEBHOOK_SECRET,
   KORVANI_HASH_COST: 'low', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'error', KORVANI_LOOKUPS_PER_MINUTE: '10000',
   KORVANI_SETTLE_AFTER_SECONDS: '0', KORVANI_SETTLE_INTERVAL_SECONDS: '1',
   // Long enough that a kept-alive connection left open would hold the stop past every bound below.

@@ -15,6 +15,10 @@ import { PASSWORD_RESET, PIN_RESET, RECOVERY_SENT, resetSecret, sendRecoveryOtp,
 import { changePassword, changePin, PASSWORD_CHANGED, PIN_CHANGED, type CredentialChangeContext } from './credential-changes.ts';
 import { rupeesFromPaise } from '../amounts.ts';
 import { profileOf } from './profile.ts';
+import {
+  credentialChangeSchema, LOGIN_SCHEMA, logoutSchema, PROFILE_SCHEMA, REGISTER_SCHEMA, resetSchema, SEND_RECOVERY_OTP_SCHEMA,
+  SEND_REGISTRATION_OTP_SCHEMA, VERIFY_REGISTRATION_OTP_SCHEMA,
+} from './access-schemas.ts';
 
 export interface AccessDeps {
   readonly db: Kysely<Database>;
@@ -162,7 +166,7 @@ export function withRequestHashing<C extends { readonly credentials: Hashing }>(
 const STATUS = { missing: 400, invalid: 401, locked: 429, busy: 429 } as const;
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: AccountsContext): void {
-  app.post('/api/login.php', HASHES, async (request, reply) => {
+  app.post('/api/login.php', { ...HASHES, schema: LOGIN_SCHEMA }, async (request, reply) => {
     const mobile = textField(request.body, 'mobile');
     const password = textField(request.body, 'password');
     if (mobile === undefined || password === undefined) {
@@ -188,7 +192,7 @@ const TRY_STATUS = { missing: 400, not_valid: 400, wrong: 400, exhausted: 429, l
 const REGISTER_STATUS = { invalid: 400, registered: 409, unverified: 403, limited: 429 } as const;
 
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: RegistrationContext): void {
-  app.post('/api/send_otpfor_register.php', async (request, reply) => {
+  app.post('/api/send_otpfor_register.php', { schema: SEND_REGISTRATION_OTP_SCHEMA }, async (request, reply) => {
     const mobile = textField(request.body, 'mobile') ?? '';
     const result = await sendRegistrationOtp(ctx, mobile, clientAddress(request));
     if (!result.ok) {
@@ -198,7 +202,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Registrati
     return { status: true, success: true, message: `OTP sent to ${mobile.trim()}` };
   });
 
-  app.post('/api/verify_otp.php', async (request, reply) => {
+  app.post('/api/verify_otp.php', { schema: VERIFY_REGISTRATION_OTP_SCHEMA }, async (request, reply) => {
     const result = await verifyRegistrationOtp(ctx, textField(request.body, 'mobile') ?? '', textField(request.body, 'otp') ?? '',
       clientAddress(request));
     if (!result.ok) return reply.code(TRY_STATUS[result.reason]).send({ status: false, success: false, message: result.message });
@@ -207,7 +211,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: Registrati
 
   // `otp` and `otp_verified` are read from the form but never believed: only the verification
   // this service recorded lets a registration through.
-  app.post('/api/register.php', HASHES, async (request, reply) => {
+  app.post('/api/register.php', { ...HASHES, schema: REGISTER_SCHEMA }, async (request, reply) => {
     const field = (name: string) => textField(request.body, name) ?? '';
     const result = await register(withRequestHashing(request, ctx), {
       name: field('name'), mobile: field('mobile'), email: field('email'),
@@ -228,7 +232,7 @@ const RECOVERY_SEND_STATUS = { invalid: 400, wait: 429, daily: 429, limited: 429
 
 export function registerRecoveryRoutes(app: FastifyInstance, ctx: RecoveryContext): void {
   // The same answer for every number, registered or not.
-  app.post('/api/send_otp.php', async (request, reply) => {
+  app.post('/api/send_otp.php', { schema: SEND_RECOVERY_OTP_SCHEMA }, async (request, reply) => {
     const result = await sendRecoveryOtp(ctx, textField(request.body, 'mobile') ?? '', clientAddress(request));
     if (!result.ok) {
       if ('retryAfterSeconds' in result && result.retryAfterSeconds !== undefined) reply.header('retry-after', String(result.retryAfterSeconds));
@@ -241,7 +245,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, ctx: RecoveryContex
     ['/api/verify_otp_and_reset_password.php', 'password', 'new_password', PASSWORD_RESET],
     ['/api/verify_otp_and_reset_pin.php', 'pin', 'new_pin', PIN_RESET],
   ] as const) {
-    app.post(path, HASHES, async (request, reply) => {
+    app.post(path, { ...HASHES, schema: resetSchema(secret) }, async (request, reply) => {
       const result = await resetSecret(withRequestHashing(request, ctx), secret, textField(request.body, 'mobile') ?? '',
         textField(request.body, 'otp') ?? '', textField(request.body, field) ?? '', clientAddress(request));
       if (!result.ok) return reply.code(result.locked ? 429 : 400).send({ status: false, success: false, message: result.message });
@@ -256,7 +260,7 @@ export interface ProfileRoutesContext extends CredentialChangeContext {
 }
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileRoutesContext): void {
-  app.get('/api/profile.php', { preHandler: app.requireSession }, async (request, reply) => {
+  app.get('/api/profile.php', { preHandler: app.requireSession, schema: PROFILE_SCHEMA }, async (request, reply) => {
     const profile = await profileOf(ctx.db, sessionCustomer(request).id);
     if (!profile) return reply.code(401).send({ status: false, success: false, message: SESSION_EXPIRED });
     return {
@@ -266,14 +270,14 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileRoutesCo
   });
 
   // Only the exact text "success" counts as done on the app's side; a refusal is `status` false.
-  app.post('/api/change_password_api.php', { ...HASHES, preHandler: app.requireSession }, async (request, reply) => {
+  app.post('/api/change_password_api.php', { ...HASHES, preHandler: app.requireSession, schema: credentialChangeSchema('password') }, async (request, reply) => {
     const result = await changePassword(withRequestHashing(request, ctx), sessionCustomer(request), sessionTokenHash(request),
       textField(request.body, 'old_password') ?? '', textField(request.body, 'new_password') ?? '', clientAddress(request));
     if (!result.ok) return reply.code(400).send({ status: false, success: false, message: result.message });
     return { status: 'success', success: true, message: PASSWORD_CHANGED };
   });
 
-  app.post('/api/change_pin_api.php', { ...HASHES, preHandler: app.requireSession }, async (request, reply) => {
+  app.post('/api/change_pin_api.php', { ...HASHES, preHandler: app.requireSession, schema: credentialChangeSchema('pin') }, async (request, reply) => {
     const result = await changePin(withRequestHashing(request, ctx), sessionCustomer(request),
       textField(request.body, 'old_pin') ?? '', textField(request.body, 'new_pin') ?? '', clientAddress(request));
     if (!result.ok) return reply.code(400).send({ status: false, success: false, message: result.message });
@@ -290,6 +294,6 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ProfileRoutesCo
     },
   };
   const loggedOut = { status: 'success', success: true, message: 'Logged out' } as const;
-  app.post('/api/logout.php', logout, async () => loggedOut);
-  app.get('/api/logout.php', logout, async () => loggedOut);
+  app.post('/api/logout.php', { ...logout, schema: logoutSchema('POST') }, async () => loggedOut);
+  app.get('/api/logout.php', { ...logout, schema: logoutSchema('GET') }, async () => loggedOut);
 }

@@ -17,6 +17,7 @@ import { smsCommands } from './sms-commands.ts';
 import { versionCommands } from './version-commands.ts';
 import { backupCommands } from './backup-commands.ts';
 import { staffCommands } from './staff-commands.ts';
+import { financeCommands } from './finance-commands.ts';
 
 export { CommandError, UsageError, type AdminCommand, type CliIo } from './command.ts';
 
@@ -30,7 +31,7 @@ export function commandTable(...groups: readonly (readonly AdminCommand[])[]): R
   return table;
 }
 
-export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands, supportCommands, smsCommands, backupCommands, complaintCommands, staffCommands);
+export const COMMANDS = commandTable(customerCommands, ledgerCommands, upiCommands, versionCommands, supportCommands, smsCommands, backupCommands, complaintCommands, staffCommands, financeCommands);
 
 export function helpText(commands: ReadonlyMap<string, AdminCommand> = COMMANDS): string {
   return [

@@ -25,6 +25,10 @@ export interface CliIo {
   readonly out: (line: string) => void;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly readStdin: () => string;
+  /** The OS user running the command, who the finance desk's entries name; read from the system when absent. */
+  readonly osUser?: string;
+  /** The time commands sign with; the system's clock when absent. */
+  readonly clock?: () => Date;
 }
 
 export interface CommandContext {

@@ -1,11 +1,9 @@
 // The desk's side of complaints: read them, resolve one (with a refund where the payment allows).
 import { systemClock } from '../clock.ts';
-import { createRechargeSimulator } from '../gateways/recharge.ts';
+import { withRechargePartner } from './recharge-partner.ts';
 import { refundForComplaint } from '../money/complaint-payments.ts';
 import { COMPLAINT_REASONS, ComplaintError, deskComplaints, resolveComplaint, STATUS_WORDS } from '../support/complaints.ts';
 import { showRupees } from '../amounts.ts';
-import { recordAudit } from '../audit/audit-log.ts';
-import { inTransaction } from '../db/transaction.ts';
 import { cliActor } from './staff-commands.ts';
 import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
@@ -56,19 +54,11 @@ that succeeded there, or one already refunded, is refused (the complaint stays o
     const refund = options['refund'] === true;
     await withDatabase(settings, async (db) => {
       try {
-        const entry = { actor: cliActor(), action: 'complaint.resolve', subject: `complaint:${number}`, after: { outcome: outcome.trim(), refund } };
-        if (refund) {
-          // The refund asks the partner, which no transaction waits for: the entry follows the
-          // resolution in a transaction of its own.
-          await resolveComplaint(db, Number(number), outcome, systemClock,
-            (rechargeId) => refundForComplaint({ db, gateway: createRechargeSimulator(), clock: systemClock }, rechargeId));
-          await recordAudit(db, entry);
-        } else {
-          await inTransaction(db, async (trx) => {
-            await resolveComplaint(trx, Number(number), outcome, systemClock);
-            await recordAudit(trx, entry);
-          });
-        }
+        // The refund asks the partner, which no transaction waits for: it runs before the
+        // resolution, whose transaction writes the entry.
+        await resolveComplaint(db, Number(number), outcome, systemClock,
+          refund ? (rechargeId) => withRechargePartner(settings, (gateway) => refundForComplaint({ db, gateway, clock: systemClock }, rechargeId)) : undefined,
+          { actor: cliActor() });
       } catch (error) {
         if (error instanceof ComplaintError) throw new CommandError(error.message);
         throw error;

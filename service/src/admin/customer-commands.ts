@@ -4,9 +4,10 @@ import { systemClock } from '../clock.ts';
 import { createCredentials } from '../access/credentials.ts';
 import { formatPaise, parsePaise } from '../amounts.ts';
 import { creditWallet } from '../money/ledger.ts';
-import { recordAudit } from '../audit/audit-log.ts';
 import { inTransaction } from '../db/transaction.ts';
-import { cliActor } from './staff-commands.ts';
+import { recordAudit } from '../audit/audit-log.ts';
+import { actorName } from '../money/desk.ts';
+import { commandLineActor } from './finance-commands.ts';
 import {
   CommandError, optionalText, printable, requiredText, UsageError, withDatabase,
   type AdminCommand, type CliIo, type OptionValues,
@@ -50,7 +51,9 @@ it need not stand in the shell history.`,
 const creditCommand: AdminCommand = {
   name: 'credit',
   usage: '--mobile M --amount 250.00 [--remarks R]',
-  description: "Adds the amount (rupees, at most two decimals) to the customer's wallet.",
+  description: `Adds the amount (rupees, at most two decimals) to the customer's wallet at once, for
+the operator's scripts; audited under the OS user. A person at the desk asks with
+movement-request instead, which another person approves.`,
   options: { mobile: { type: 'string' }, amount: { type: 'string' }, remarks: { type: 'string' } },
   async run({ values }, { settings, io }) {
     const mobile = requiredText(values, 'mobile');
@@ -60,17 +63,19 @@ const creditCommand: AdminCommand = {
       throw new CommandError(`--amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${printable(amountText)}")`);
     }
     const remarks = optionalText(values, 'remarks') ?? 'Credit by the operator';
+    const actor = commandLineActor(io);
     await withDatabase(settings, async (db) => {
       const customer = await findCustomerByMobile(db, mobile);
       if (!customer) throw new CommandError(`no customer has the mobile ${printable(mobile.trim())}`);
       const reference = `ADMIN-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-      // The credit and its audit entry are one transaction: neither is ever there without the other.
+      // Kept for the operator's scripts and the demo's seeding, which have no second person to
+      // approve: each credit is audited, in its own transaction, under the OS user who ran it.
       const balance = await inTransaction(db, async (trx) => {
-        const after = await creditWallet(trx, customer.id, paise, reference, remarks);
+        const after = await creditWallet(trx, customer.id, paise, reference, remarks, systemClock);
         await recordAudit(trx, {
-          actor: cliActor(), action: 'wallet.credit', subject: `customer:${customer.id}`,
-          before: { balancePaise: after - paise }, after: { balancePaise: after, creditPaise: paise, reference }, reason: remarks,
-        });
+          actor: actorName(actor), action: 'wallet.credit', subject: `customer:${customer.id}`,
+          before: { balancePaise: after - paise }, after: { balancePaise: after, reference, amountPaise: paise }, reason: remarks,
+        }, systemClock);
         return after;
       });
       io.out(`Credited ₹${formatPaise(paise)} to ${printable(customer.name)} (${printable(customer.mobile)}); balance now ₹${formatPaise(balance)}`);

@@ -60,7 +60,7 @@ describe('verify-ledger', () => {
       `       balance-equals-ledger: customer 2 (${settings.demo.secondMobile}): balance ₹0.01 but the ledger adds up to ₹250.00`,
       expect.stringMatching(/^BROKEN books-add-up \(\d+ rows of /),
       '       books-add-up: balances add up to ₹1000.01; operator credits ₹1232.00 + operator cashback ₹18.00 + UPI ₹0.00'
-        + ' − taken for payments ₹0.00 + refunded ₹0.00 + cashback ₹0.00 = ₹1250.00',
+        + ' + manual credits ₹0.00 − manual debits ₹0.00 − taken for payments ₹0.00 + refunded ₹0.00 + cashback ₹0.00 = ₹1250.00',
     ]);
   });
 

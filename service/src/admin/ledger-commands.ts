@@ -1,7 +1,7 @@
 // The ledger's upkeep: prove that the books hold (money/books.ts), settle what is pending.
 import { systemClock } from '../clock.ts';
 import { settlePending } from '../money/settlement.ts';
-import { createRechargeSimulator } from '../gateways/recharge.ts';
+import { withRechargePartner } from './recharge-partner.ts';
 import { checkBooks } from '../money/books.ts';
 import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
@@ -11,7 +11,7 @@ const verifyLedgerCommand: AdminCommand = {
   description: `Checks every rule of the books on one snapshot of the database: each balance equals
 its ledger and its ledger rows chain, no balance below zero, each payment's debit, refund,
 cashback and status, each UPI payment credited once and each order's paid amount, each
-transfer's two sides, each bill's remainder, no ledger row without its record, and the sum of
+transfer's two sides, each manual movement posted once, each bill's remainder, no ledger row without its record, and the sum of
 all balances. Prints one line per rule with the rows it looked at, then every row that
 breaks one, and exits with an error when any rule is broken.`,
   async run(_, { settings, io }) {
@@ -39,7 +39,7 @@ const settlePendingCommand: AdminCommand = {
 it or refunds it (each payment exactly once, also beside a running service).`,
   async run(_, { settings, io }) {
     await withDatabase(settings, async (db) => {
-      const report = await settlePending({ db, gateway: createRechargeSimulator(), clock: systemClock }, { olderThanSeconds: 0 });
+      const report = await withRechargePartner(settings, (gateway) => settlePending({ db, gateway, clock: systemClock }, { olderThanSeconds: 0 }));
       const line = `Settled ${report.succeeded + report.failed} pending payments: ${report.succeeded} succeeded, ${report.failed} failed and refunded`;
       const rest = [
         report.stillPending > 0 ? `${report.stillPending} still pending with the operator` : '',

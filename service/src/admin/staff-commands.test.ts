@@ -73,7 +73,7 @@ describe('audit', () => {
     await run('announce-version', '1.2.0', 'https://downloads.example/korvani-1.2.0.apk');
     const [announce, credit] = await listAudit(database.db);
     expect(credit).toMatchObject({
-      actor, action: 'wallet.credit', reason: 'goodwill', before: { balancePaise: 0 }, after: { balancePaise: 25000, creditPaise: 25000 },
+      actor, action: 'wallet.credit', reason: 'goodwill', before: { balancePaise: 0 }, after: { balancePaise: 25000, amountPaise: 25000 },
     });
     expect(announce).toMatchObject({ actor, action: 'app.announce-version', after: { version: '1.2.0', force: false } });
     out = [];

@@ -1,9 +1,8 @@
 // The support desk's side: read the open messages, answer one.
 import { systemClock } from '../clock.ts';
 import { openSupportMessages, replyToSupportMessage, SupportError } from '../support/support.ts';
-import { recordAudit } from '../audit/audit-log.ts';
-import { inTransaction } from '../db/transaction.ts';
 import { cliActor } from './staff-commands.ts';
+import { unlockCommands } from './unlock-commands.ts';
 import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 function indented(text: string): string[] {
@@ -46,10 +45,7 @@ as one argument (put -- before it when it starts with "-").`,
     if (!/^[1-9]\d{0,9}$/.test(number)) throw new CommandError(`the message number must be a number such as 12, not "${printable(number)}"`);
     await withDatabase(settings, async (db) => {
       try {
-        await inTransaction(db, async (trx) => {
-          await replyToSupportMessage(trx, Number(number), text, systemClock);
-          await recordAudit(trx, { actor: cliActor(), action: 'support.reply', subject: `support-message:${number}`, after: { reply: text.trim() } });
-        });
+        await replyToSupportMessage(db, Number(number), text, systemClock, { actor: cliActor() });
       } catch (error) {
         if (error instanceof SupportError) throw new CommandError(error.message);
         throw error;
@@ -59,4 +55,5 @@ as one argument (put -- before it when it starts with "-").`,
   },
 };
 
-export const supportCommands: readonly AdminCommand[] = [supportList, supportReply];
+// The desk's lifts of a customer's locks stand beside its answers.
+export const supportCommands: readonly AdminCommand[] = [supportList, supportReply, ...unlockCommands];

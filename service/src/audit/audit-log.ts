@@ -151,7 +151,8 @@ export async function listAudit(db: Kysely<Database>, filter: AuditFilter = {}):
   }));
 }
 
-function csvCell(value: unknown): string {
+/** One cell of a CSV row, quoted where it must be; a cell a spreadsheet would run is kept as text. */
+export function csvCell(value: unknown): string {
   const text = value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value);
   // A cell a spreadsheet would take for a formula is kept as text.
   const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;

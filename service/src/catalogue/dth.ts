@@ -14,9 +14,11 @@ export const DTH_MESSAGES = {
   operator: 'Please select a valid operator',
   unknownOperator: 'Unknown operator',
   noOffers: 'No offers for this number',
+  operatorDown: 'DTH operator detection is unavailable right now. Please choose the operator.',
+  subscriberDown: "The operator's subscriber details are unavailable right now. Please try again in a moment.",
 } as const;
 
-export type DthRefusal = { readonly ok: false; readonly reason: 'invalid' | 'unknown'; readonly message: string };
+export type DthRefusal = { readonly ok: false; readonly reason: 'invalid' | 'unknown' | 'unavailable'; readonly message: string };
 export type DthAnswer<T> = { readonly ok: true; readonly data: T } | DthRefusal;
 
 const refuse = (reason: DthRefusal['reason'], message: string): DthRefusal => ({ ok: false, reason, message });
@@ -40,7 +42,13 @@ export interface DthOffer { readonly price: number; readonly offer: string; read
 export async function detectDthOperator(db: Kysely<Database>, directory: DthDirectory, number: string | undefined): Promise<DthAnswer<OperatorRecord>> {
   const trimmed = (number ?? '').trim();
   if (!SUBSCRIBER_NUMBER.test(trimmed)) return refuse('invalid', DTH_MESSAGES.number);
-  const operatorId = await directory.operatorOf(trimmed);
+  let operatorId: number | undefined;
+  try {
+    operatorId = await directory.operatorOf(trimmed);
+  } catch {
+    // The directory is out of reach: the screen lets the customer pick the operator instead.
+    return refuse('unavailable', DTH_MESSAGES.operatorDown);
+  }
   const operator = (await listOperators(db, DTH.id)).find((op) => op.id === operatorId);
   return operator ? { ok: true, data: operator } : refuse('unknown', DTH_MESSAGES.noOperator);
 }
@@ -58,7 +66,12 @@ export async function subscriberInfo(
   const chosen = (opcode ?? '').trim();
   let operator: OperatorRecord | undefined;
   if (chosen === '') {
-    const operatorId = await directory.operatorOf(trimmed);
+    let operatorId: number | undefined;
+    try {
+      operatorId = await directory.operatorOf(trimmed);
+    } catch {
+      return refuse('unavailable', DTH_MESSAGES.subscriberDown);
+    }
     operator = operators.find((op) => op.id === operatorId);
     if (!operator) return refuse('unknown', DTH_MESSAGES.noOperator);
   } else {
@@ -67,7 +80,12 @@ export async function subscriberInfo(
   }
   const wrongForm = DTH.checkAccount(trimmed, operator);
   if (wrongForm !== null) return refuse('invalid', wrongForm);
-  const subscriber = await directory.subscriber(operator.id, trimmed);
+  let subscriber: DthSubscriber | undefined;
+  try {
+    subscriber = await directory.subscriber(operator.id, trimmed);
+  } catch {
+    return refuse('unavailable', DTH_MESSAGES.subscriberDown);
+  }
   return subscriber ? { ok: true, data: subscriber } : refuse('unknown', `No ${operator.name} subscriber has the number ${trimmed}`);
 }
 

@@ -246,8 +246,10 @@ export interface UpiBankPaymentsTable {
   customer_id: number;
   amount_paise: number;
   received_at: string;
-  /** Null until the customer's check credits it to the wallet. */
+  /** Null until it is credited to the wallet: when its notice or a status check brings it. */
   credited_at: string | null;
+  /** Null until the customer's check has told of the credit (once). */
+  announced_at: string | null;
 }
 
 export interface WalletTransfersTable {
@@ -473,6 +475,50 @@ export interface StaffPausesTable {
   until: string;
 }
 
+export type MovementDirection = 'CREDIT' | 'DEBIT';
+/**
+ * PENDING until a second person approves it (the money moves then) or rejects it, or its maker
+ * withdraws it.
+ */
+export type MovementStatus = 'PENDING' | 'APPROVED' | 'REJECTED' | 'WITHDRAWN';
+
+/** A manual movement of a wallet asked for by one person, to be approved by another. */
+export interface WalletMovementsTable {
+  id: Generated<number>;
+  /** The reference of its ledger row once approved: MOV… */
+  reference_id: string;
+  customer_id: number;
+  direction: MovementDirection;
+  amount_paise: number;
+  remarks: string;
+  status: MovementStatus;
+  /** Who asked, as one identity: `staff:<id>` or `cli:<os user>`. */
+  maker: string;
+  /** The maker as the audit log names them: `staff:<id> <name>` or `cli:<os user>`. */
+  maker_actor: string;
+  /** Who approved or withdrew it, likewise; null while pending. */
+  decided_by: string | null;
+  decided_actor: string | null;
+  created_at: string;
+  decided_at: string | null;
+  /** Why the checker rejected it; null otherwise. */
+  decision_reason: string | null;
+}
+
+/** What the partner answered when asked about a payment (or that it could not be reached). */
+export type PartnerAnswerStatus = 'SUCCESS' | 'FAILED' | 'PENDING' | 'UNREACHABLE';
+
+export interface PaymentAnswersTable {
+  id: Generated<number>;
+  recharge_id: number;
+  asked_at: string;
+  /** The staff member or command line that asked; null for the payment itself and the settlement. */
+  asked_by: string | null;
+  status: PartnerAnswerStatus;
+  operator_ref: string | null;
+  message: string | null;
+}
+
 export interface Database {
   operators: OperatorsTable;
   circles: CirclesTable;
@@ -514,6 +560,8 @@ export interface Database {
   slider_items: SliderItemsTable;
   ticker: TickerTable;
   app_versions: AppVersionsTable;
+  wallet_movements: WalletMovementsTable;
+  payment_answers: PaymentAnswersTable;
 }
 
 export type Customer = Selectable<CustomersTable>;
@@ -523,3 +571,4 @@ export type Recharge = Selectable<RechargesTable>;
 export type Bill = Selectable<BillsTable>;
 export type UpiOrder = Selectable<UpiOrdersTable>;
 export type WalletTransfer = Selectable<WalletTransfersTable>;
+export type WalletMovement = Selectable<WalletMovementsTable>;

@@ -25,6 +25,7 @@ export async function bookProblems(db: Kysely<Database>, options: BookOptions = 
 export const GUARDED_TABLES = [
   'customers', 'ledger_entries', 'sessions', 'pin_proofs', 'recharges', 'wallet_transfers', 'upi_orders', 'upi_bank_payments',
   'bills', 'bill_fetches', 'support_messages', 'complaints', 'idempotency_keys', 'sms_outbox', 'app_versions', 'ticker', 'slider_items',
+  'wallet_movements', 'payment_answers',
 ] as const satisfies readonly (keyof Database)[];
 
 /** Every row of the guarded tables, as text, to compare before and after a request. */

@@ -24,7 +24,7 @@ import { settlePending } from '../money/settlement.ts';
 import { receivePayment } from '../money/upi.ts';
 import { creditWallet } from '../money/ledger.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
-import { onPostgres, startTestService, tempDir, testDatabase, testSettings } from '../testing/test-support.ts';
+import { onPostgres, startTestService, tempDir, testDatabase, testSettings, TEST_UPI_WEBHOOK_SECRET } from '../testing/test-support.ts';
 import { faultSize } from './size.ts';
 import { bookProblems } from './books.ts';
 import type { Kysely } from 'kysely';
@@ -39,6 +39,8 @@ const OPENING_PAISE = 500_000;
 const PIN = '1234';
 const PASSWORD = 'crash-pass-1';
 const ENV = {
+  // On PostgreSQL the service starts only with the UPI collector's secret set.
+  KORVANI_UPI_WEBHOOK_SECRET: TEST_UPI_WEBHOOK_SECRET,
   KORVANI_HASH_COST: 'low', KORVANI_DEMO: 'off', KORVANI_LOG_LEVEL: 'error',
   KORVANI_SETTLE_AFTER_SECONDS: '1', KORVANI_SETTLE_INTERVAL_SECONDS: '1', KORVANI_LOOKUPS_PER_MINUTE: '10000',
 };

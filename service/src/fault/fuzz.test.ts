@@ -11,6 +11,7 @@ import { tokenHash } from '../access/sessions.ts';
 import { startTestService, type TestService } from '../testing/test-support.ts';
 import { faultSize } from './size.ts';
 import { bookProblems, recordsSnapshot } from './books.ts';
+import { schemaChecks } from '../http/wire-description.ts';
 
 const RUNS = faultSize('KORVANI_FUZZ_RUNS', 25);
 /** Generous: a property's runs take a few milliseconds each. */
@@ -34,7 +35,7 @@ const post = (path: string, valid: Record<string, unknown> = {}): Endpoint => ({
 
 const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
   ['sign-in, registration and recovery', [
-    get('ping'), get('health'), get('ready'), post('login.php', { mobile: '9876543210', password: PASSWORD }), post('send_otpfor_register.php', { mobile: '9000000009' }),
+    get('ping'), get('health'), get('ready'), get('openapi.json'), post('login.php', { mobile: '9876543210', password: PASSWORD }), post('send_otpfor_register.php', { mobile: '9000000009' }),
     post('verify_otp.php', { mobile: '9000000009', otp: '123456' }),
     post('register.php', { name: 'Meera Shah', mobile: '9000000009', email: 'meera@example.com', password: 'meera-pass-2468', pin: '2580', rcode: '', otp: '123456', otp_verified: '1' }),
     post('send_otp.php', { mobile: '9876543210' }), post('verify_otp_and_reset_password.php', { mobile: '9876543210', otp: '123456', new_password: 'new-pass-4567' }),
@@ -53,6 +54,9 @@ const FAMILIES: readonly (readonly [string, readonly Endpoint[]])[] = [
     post('elacity_api.php', { mobile: '2100000001', operator: '31', amount: '10.50', circle: 'Lucknow-MVVNL', user_id: 'OWN' }),
     post('wellat_transfar.php', { mobile: '9123456780', amount: '10', pin: PIN }), get('generate_upi_link.php', { user_id: 'OWN', mobile: '9876543210' }),
     post('process_pending_upi.php', { user_id: 'OWN' }),
+    // Unsigned, as every fuzzed request is: refused before its body is read as a notice.
+    post('partners/upi/notify', { order_id: 'KV0000', amount: '10.00', bank_ref: 'UTR1', paid_at: '2026-01-15T10:00:00Z' }),
+    post('partners/recharge/notify', { reference: 'KRV0000000000000000', status: 'SUCCESS' }),
   ]],
   ['reports', [
     post('get_recharge_history.php', { user_id: 'OWN', service_id: 1 }), get('get_transactions.php', { user_id: 'OWN' }), post('get_upirequset.php', { user_id: 'OWN' }),
@@ -260,7 +264,7 @@ const STACK_TRACE = [/\bat [^\s]+ \(?[^\s]*:\d+:\d+/, /node_modules/, /\.[cm]?[j
 beforeAll(async () => {
   t = await startTestService({
     KORVANI_LOG_LEVEL: 'silent', KORVANI_OTP_RESEND_SECONDS: '0', KORVANI_OTP_PER_DAY: '1000', KORVANI_LOOKUPS_PER_MINUTE: '10000',
-    KORVANI_SUPPORT_MESSAGES_PER_HOUR: '1000',
+    KORVANI_SUPPORT_MESSAGES_PER_HOUR: '1000', KORVANI_RECHARGE_WEBHOOK_SECRET: 'fuzzed-notices-secret-0123456789',
   });
   own = await t.addCustomer('9876543210', 'Asha Verma', PASSWORD, 100_000);
   other = await t.addCustomer('9123456780', 'Ravi Kumar', PASSWORD, 100_000);
@@ -277,6 +281,24 @@ describe('fuzzed requests', () => {
       .flatMap(([, path, methods]) => methods!.split(', ').filter((m) => m !== 'HEAD').map((m) => `${m} ${path}`)).sort();
     const tabled = FAMILIES.flatMap(([, endpoints]) => endpoints.map((e) => `${e.method} ${e.path}`)).sort();
     expect(tabled).toEqual(registered);
+  });
+
+  it('the document describes the fields each endpoint reads, and its valid request fits them', async () => {
+    type Described = { parameters?: { in: string; name: string; schema: unknown }[]; requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> } };
+    const paths = (await t.app.inject({ url: '/api/openapi.json' })).json<{ paths: Record<string, Record<string, Described>> }>().paths;
+    const check = schemaChecks();
+    const problems = FAMILIES.flatMap(([, endpoints]) => endpoints).flatMap(({ method, path, valid }) => {
+      const operation = paths[`/api/${path}`]?.[method.toLowerCase()];
+      const described: Record<string, unknown> = method === 'GET'
+        ? Object.fromEntries((operation?.parameters ?? []).filter((p) => p.in === 'query').map((p) => [p.name, p.schema]))
+        : operation?.requestBody?.content['application/json']?.schema.properties ?? {};
+      return Object.entries(valid).flatMap(([name, value]) => {
+        const schema = described[name];
+        if (schema === undefined) return [`${method} ${path}: ${name} is not described`];
+        return check(schema)(resolveAny(value)) ? [] : [`${method} ${path}: ${name} ${JSON.stringify(value)} does not fit ${JSON.stringify(schema)}`];
+      });
+    });
+    expect(problems).toEqual([]);
   });
 
   it.each(FAMILIES)('%s: no reply is a 500 or carries a stack trace', async (_, endpoints) => {

@@ -2,7 +2,8 @@
 // bank's notice of each one. A notice names the order (the `tr` of its link), the amount and the
 // bank's own reference of that payment; the bank may send one notice twice, and a customer may pay
 // one QR code twice, so the bank's reference, not the order, is what a payment is known by.
-// In this system the admin command line stands in for the bank and delivers the notices.
+// The notices arrive signed at the service's notice endpoint; the collector's status of an order
+// (the payments it has received for it) is the second road, for a notice that was lost.
 import { randomInt } from 'node:crypto';
 
 export interface UpiPaymentNotice {
@@ -10,6 +11,11 @@ export interface UpiPaymentNotice {
   readonly amountPaise: number;
   /** The bank's reference of the payment (the payer's UPI app shows it too). */
   readonly bankReference: string;
+}
+
+/** The collector's answer to "what has been paid to this order?"; throws when it cannot be asked. */
+export interface UpiCollector {
+  paymentsOf(orderReference: string): Promise<readonly UpiPaymentNotice[]>;
 }
 
 /** What a bank reference may look like: letters and digits, as UPI transaction references are. */

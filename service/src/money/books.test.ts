@@ -17,6 +17,7 @@ import type { Database } from '../db/schema.ts';
 import { openSession } from '../access/sessions.ts';
 import { receivePayment } from './upi.ts';
 import { postToLedger } from './ledger.ts';
+import { approveMovement, requestMovement, withdrawMovement } from './movements.ts';
 import { adminQuery, createTestDatabase, databaseUrl, dropTestDatabaseLater, testRun } from '../testing/test-postgres.ts';
 import { onPostgres, startTestService, tempDir, testSettings } from '../testing/test-support.ts';
 import { BOOK_RULES, inSnapshot } from './books.ts';
@@ -37,6 +38,7 @@ interface Facts {
   readonly bankReference: string;
   readonly orderId: number;
   readonly billId: number;
+  readonly withdrawn: number;
 }
 
 let dir: string;
@@ -76,6 +78,17 @@ async function makeActivity(): Promise<Facts> {
     expect((await receivePayment(t.db, { orderReference: String(link.order_id), amountPaise: 50_000, bankReference }, t.now)).kind).toBe('recorded');
     expect(await call('POST', 'process_pending_upi.php', { user_id: String(asha) })).toMatchObject({ status: true });
 
+    // Manual movements, each asked by one person and decided by another: a credit and a debit
+    // approved, a credit withdrawn by its maker.
+    const maker = { id: 1, name: 'Meera' };
+    const checker = { id: 2, name: 'Kabir' };
+    for (const [mobile, direction, amountPaise] of [[RAVI, 'credit', 1_500], [ASHA, 'debit', 2_000]] as const) {
+      const asked = await requestMovement(t.db, { mobile, direction, amountPaise, remarks: 'Goodwill adjustment', maker }, t.now);
+      await approveMovement(t.db, { requestId: asked.id, checker }, t.now);
+    }
+    const withdrawn = (await requestMovement(t.db, { mobile: ASHA, direction: 'credit', amountPaise: 900, remarks: 'Typo', maker }, t.now)).id;
+    await withdrawMovement(t.db, { requestId: withdrawn, by: maker }, t.now);
+
     const statuses = await t.db.selectFrom('recharges').select(['reference_id', 'status', 'cashback_paise']).execute();
     expect(new Set(statuses.map((r) => r.status))).toEqual(new Set(['SUCCESS', 'FAILED', 'PENDING']));
     expect(statuses.find((r) => r.reference_id === succeeded)?.cashback_paise).toBeGreaterThan(0);
@@ -84,7 +97,7 @@ async function makeActivity(): Promise<Facts> {
     const order = await t.db.selectFrom('upi_orders').select('id').executeTakeFirstOrThrow();
     const bill = await t.db.selectFrom('recharges').select('bill_id').where('status', '=', 'SUCCESS').where('bill_id', 'is not', null).executeTakeFirstOrThrow();
     return {
-      asha, ravi, succeeded, failed, pending, transfer: transfer.reference_id, bankReference, orderId: order.id, billId: Number(bill.bill_id),
+      asha, ravi, succeeded, failed, pending, transfer: transfer.reference_id, bankReference, orderId: order.id, billId: Number(bill.bill_id), withdrawn,
     };
   } finally {
     await t.close();
@@ -175,6 +188,15 @@ const FAULTS: readonly Fault[] = [
     row: (f) => ['upi-credited-once', `UPI payment ${f.bankReference} of customer ${f.asha} (₹500.00): credited, 2 CREDIT rows of ₹1000.00`],
   },
   {
+    name: 'a UPI payment told of to the customer before its credit',
+    plant: (db, f) => db.insertInto('upi_bank_payments').values({
+      bank_reference: 'TOLD1', order_id: f.orderId, customer_id: f.asha, amount_paise: 100,
+      received_at: '2026-01-15T10:00:00.000Z', credited_at: null, announced_at: '2026-01-15T10:00:00.000Z',
+    }).execute().then(() => undefined),
+    rules: ['upi-credited-once'],
+    row: (f) => ['upi-credited-once', `UPI payment TOLD1 of customer ${f.asha} (₹1.00): not credited, 0 CREDIT rows of ₹0.00; told of before its credit`],
+  },
+  {
     name: "a payment's status changed in its record only",
     plant: (db, f) => db.updateTable('recharges').set({ status: 'SUCCESS' }).where('reference_id', '=', f.pending).execute().then(() => undefined),
     rules: ['payment-status-agrees'],
@@ -192,7 +214,7 @@ const FAULTS: readonly Fault[] = [
       await postToLedger(db, { customerId: f.asha, type: 'DEBIT', paise: 5_000, reference: 'KRV00000000DEADBEEF', remarks: 'nothing', status: 'SUCCESS' });
     },
     rules: ['ledger-row-has-record', 'books-add-up'],
-    row: (f) => ['ledger-row-has-record', `(DEBIT ₹50.00, reference KRV00000000DEADBEEF) of customer ${f.asha}: no payment or transfer of theirs`],
+    row: (f) => ['ledger-row-has-record', `(DEBIT ₹50.00, reference KRV00000000DEADBEEF) of customer ${f.asha}: no payment, transfer or approved movement of theirs`],
   },
   {
     name: 'a credit naming a transfer that never was',
@@ -200,7 +222,7 @@ const FAULTS: readonly Fault[] = [
       await postToLedger(db, { customerId: f.ravi, type: 'CREDIT', paise: 700, reference: 'TRF0000000000000000DEAD', remarks: 'nothing', status: 'SUCCESS' });
     },
     rules: ['ledger-row-has-record', 'books-add-up'],
-    row: (f) => ['ledger-row-has-record', `(CREDIT ₹7.00, reference TRF0000000000000000DEAD) of customer ${f.ravi}: no transfer or UPI payment`],
+    row: (f) => ['ledger-row-has-record', `(CREDIT ₹7.00, reference TRF0000000000000000DEAD) of customer ${f.ravi}: no transfer, UPI payment or approved movement`],
   },
   {
     name: 'cashback on a failed payment',
@@ -209,6 +231,13 @@ const FAULTS: readonly Fault[] = [
     },
     rules: ['payment-cashback', 'books-add-up'],
     row: (f) => ['payment-cashback', `payment ${f.failed} of customer ${f.asha} (FAILED, cashback ₹0.00 recorded): 1 CASHBACK rows of ₹3.00`],
+  },
+  {
+    name: 'a withdrawn movement marked approved behind the ledger',
+    plant: (db, f) => db.updateTable('wallet_movements').set({ status: 'APPROVED', decided_by: 'staff:2', decided_actor: 'staff:2 Kabir' })
+      .where('id', '=', f.withdrawn).execute().then(() => undefined),
+    rules: ['movement-posted-once', 'books-add-up'],
+    row: (f) => ['movement-posted-once', `movement ${f.withdrawn} (`],
   },
   {
     name: 'a bill remainder off by a paisa',
@@ -256,7 +285,7 @@ describe('verify-ledger on a database with real activity', () => {
     expect(error).toBeNull();
     expect(lines.slice(0, -1).map((line) => line.split(' (')[0])).toEqual(BOOK_RULES.map((rule) => `ok     ${rule.name}`));
     for (const line of lines.slice(0, -1)) expect(line, 'the activity gives every rule something to check').not.toMatch(/ \(0 /);
-    expect(lines.at(-1)).toMatch(/^Ledger OK: 2 customers, 13 entries, /);
+    expect(lines.at(-1)).toMatch(/^Ledger OK: 2 customers, 15 entries, /);
   });
 
   it.each(FAULTS.map((fault) => [fault.name, fault] as const))('%s: names the broken rule and the row, and fails', async (_, fault) => {

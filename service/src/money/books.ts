@@ -5,10 +5,11 @@
 //
 // How the money runs. A wallet's balance moves only with a ledger row (ledger.ts), of four kinds:
 //   CREDIT    money in: an operator's credit (the `credit` command, opening balances, the demo),
-//             a UPI payment from a bank (reference UPI-<bank reference>), or a transfer's receiving
-//             side (reference TRF…, the transfer's);
-//   DEBIT     money out: a payment to a partner (reference KRV…, the payment's), or a transfer's
-//             sending side;
+//             a UPI payment from a bank (reference UPI-<bank reference>), a transfer's receiving
+//             side (reference TRF…, the transfer's), or an approved manual credit (reference
+//             MOV…, the movement request's);
+//   DEBIT     money out: a payment to a partner (reference KRV…, the payment's), a transfer's
+//             sending side, or an approved manual debit (MOV…);
 //   REFUND    a failed payment's money back, once (the payment's reference);
 //   CASHBACK  a successful payment's reward (the payment's reference), or a reward the operator
 //             granted outside any payment (the demo's).
@@ -16,6 +17,7 @@
 //
 //   Σ balances = credited by the operator + cashback granted by the operator
 //              + UPI payments credited
+//              + approved manual credits − approved manual debits
 //              − taken for payments (every status) + refunded (FAILED payments)
 //              + cashback on SUCCESS payments
 //
@@ -23,7 +25,7 @@
 // payments). The terms come from the records (payments, bank payments), not from the ledger,
 // except the operator's own credits and grants, which have no record but their ledger row: those
 // are the CREDIT and CASHBACK rows that belong to no payment, transfer or bank payment and whose
-// reference is not of a form the service gives its own events (KRV…, TRF…, UPI-…); a row of such a
+// reference is not of a form the service gives its own events (KRV…, TRF…, MOV…, UPI-…); a row of such a
 // form without its record belongs to nothing and breaks ledger-row-has-record.
 //
 // State kept twice is checked here too: a payment's status in its record and on its DEBIT row,
@@ -61,11 +63,15 @@ function postings(db: Kysely<Database>, type: LedgerType) {
 }
 
 /** The references the service gives its own events; an operator's credit never has one. */
-const SERVICE_REFERENCE = sql<boolean>`(substr(e.reference_id, 1, 3) IN ('KRV', 'TRF') OR substr(e.reference_id, 1, 4) = 'UPI-')`;
+const SERVICE_REFERENCE = sql<boolean>`(substr(e.reference_id, 1, 3) IN ('KRV', 'TRF', 'MOV') OR substr(e.reference_id, 1, 4) = 'UPI-')`;
+/** An approved manual movement of the row's customer, reference and direction. */
+const MOVEMENT_OF_ROW = sql<boolean>`EXISTS (SELECT 1 FROM wallet_movements m WHERE m.reference_id = e.reference_id
+  AND m.customer_id = e.customer_id AND m.direction = e.type AND m.status = 'APPROVED')`;
 const PAYMENT_OF_ROW = sql<boolean>`EXISTS (SELECT 1 FROM recharges r WHERE r.reference_id = e.reference_id AND r.customer_id = e.customer_id)`;
 const CREDIT_OF_RECORD = sql<boolean>`(EXISTS (SELECT 1 FROM wallet_transfers t WHERE t.reference_id = e.reference_id AND t.receiver_id = e.customer_id)
   OR EXISTS (SELECT 1 FROM upi_bank_payments p WHERE p.bank_reference = substr(e.reference_id, 5) AND substr(e.reference_id, 1, 4) = 'UPI-'
-    AND p.customer_id = e.customer_id))`;
+    AND p.customer_id = e.customer_id)
+  OR ${MOVEMENT_OF_ROW})`;
 
 /** The money that came in from the operator: credits and cashback that belong to no record of the service. */
 const OPERATOR_ROW = sql<boolean>`((e.type = 'CREDIT' AND NOT ${CREDIT_OF_RECORD}) OR (e.type = 'CASHBACK' AND NOT ${PAYMENT_OF_ROW}))
@@ -76,6 +82,8 @@ export interface BookTotals {
   readonly operatorCredits: number;
   readonly operatorCashback: number;
   readonly upiCredited: number;
+  readonly movementCredits: number;
+  readonly movementDebits: number;
   readonly taken: number;
   readonly refunded: number;
   readonly cashback: number;
@@ -90,15 +98,18 @@ export async function bookTotals(db: Kysely<Database>): Promise<BookTotals> {
       (SELECT sum(e.amount_paise) FROM ledger_entries e WHERE e.type = 'CREDIT' AND ${OPERATOR_ROW}) AS operator_credits,
       (SELECT sum(e.amount_paise) FROM ledger_entries e WHERE e.type = 'CASHBACK' AND ${OPERATOR_ROW}) AS operator_cashback,
       (SELECT sum(amount_paise) FROM upi_bank_payments WHERE credited_at IS NOT NULL) AS upi_credited,
+      (SELECT sum(amount_paise) FROM wallet_movements WHERE status = 'APPROVED' AND direction = 'CREDIT') AS movement_credits,
+      (SELECT sum(amount_paise) FROM wallet_movements WHERE status = 'APPROVED' AND direction = 'DEBIT') AS movement_debits,
       (SELECT sum(amount_paise) FROM recharges) AS taken,
       (SELECT sum(amount_paise) FROM recharges WHERE status = 'FAILED') AS refunded,
       (SELECT sum(cashback_paise) FROM recharges WHERE status = 'SUCCESS') AS cashback`.execute(db);
   const row = rows[0] ?? {};
   const totals = {
     balances: n(row.balances), operatorCredits: n(row.operator_credits), operatorCashback: n(row.operator_cashback),
-    upiCredited: n(row.upi_credited), taken: n(row.taken), refunded: n(row.refunded), cashback: n(row.cashback),
+    upiCredited: n(row.upi_credited), movementCredits: n(row.movement_credits), movementDebits: n(row.movement_debits), taken: n(row.taken), refunded: n(row.refunded), cashback: n(row.cashback),
   };
-  const expected = totals.operatorCredits + totals.operatorCashback + totals.upiCredited - totals.taken + totals.refunded + totals.cashback;
+  const expected = totals.operatorCredits + totals.operatorCashback + totals.upiCredited
+    + totals.movementCredits - totals.movementDebits - totals.taken + totals.refunded + totals.cashback;
   return { ...totals, expected };
 }
 
@@ -209,21 +220,23 @@ export const BOOK_RULES: readonly BookRule[] = [
   },
   {
     name: 'upi-credited-once',
-    description: "each UPI payment from a bank has one CREDIT row of its amount once credited and none before, for its order's customer",
+    description: "each UPI payment from a bank has one CREDIT row of its amount once credited and none before, for its order's customer, and is told of only once credited",
     walks: 'UPI payments',
     looked: (db) => countOf(db, 'upi_bank_payments'),
     async breaking(db) {
       const rows = await db.selectFrom('upi_bank_payments as p')
         .leftJoin('upi_orders as o', 'o.id', 'p.order_id')
         .leftJoin(postings(db, 'CREDIT').as('c'), (j) => j.onRef('c.customer_id', '=', 'p.customer_id').on(sql<boolean>`c.reference_id = 'UPI-' || p.bank_reference`))
-        .select(['p.bank_reference', 'p.customer_id', 'p.amount_paise', 'p.credited_at', 'o.customer_id as order_customer', 'c.rows', 'c.paise'])
+        .select(['p.bank_reference', 'p.customer_id', 'p.amount_paise', 'p.credited_at', 'p.announced_at', 'o.customer_id as order_customer', 'c.rows', 'c.paise'])
         .where(sql<boolean>`o.customer_id IS NULL OR o.customer_id <> p.customer_id
+          OR (p.announced_at IS NOT NULL AND p.credited_at IS NULL)
           OR coalesce(c.rows, 0) <> CASE WHEN p.credited_at IS NULL THEN 0 ELSE 1 END
           OR coalesce(c.paise, 0) <> CASE WHEN p.credited_at IS NULL THEN 0 ELSE p.amount_paise END`).orderBy('p.id').execute();
       return rows.map((r) => {
         const order = r.order_customer === null ? 'its order is gone' : n(r.order_customer) !== n(r.customer_id) ? `its order is customer ${r.order_customer}'s` : '';
         const credit = `${r.credited_at === null ? 'not credited' : 'credited'}, ${n(r.rows)} CREDIT rows of ${rupees(r.paise)}`;
-        return `UPI payment ${r.bank_reference} of customer ${r.customer_id} (${rupees(r.amount_paise)}): ${[credit, order].filter((s) => s !== '').join('; ')}`;
+        const told = r.announced_at !== null && r.credited_at === null ? 'told of before its credit' : '';
+        return `UPI payment ${r.bank_reference} of customer ${r.customer_id} (${rupees(r.amount_paise)}): ${[credit, order, told].filter((s) => s !== '').join('; ')}`;
       });
     },
   },
@@ -262,6 +275,24 @@ export const BOOK_RULES: readonly BookRule[] = [
     },
   },
   {
+    name: 'movement-posted-once',
+    description: 'each manual movement has one ledger row of its direction and amount once approved, and none before or when withdrawn',
+    walks: 'manual movements',
+    looked: (db) => countOf(db, 'wallet_movements'),
+    async breaking(db) {
+      const rows = await db.selectFrom('wallet_movements as m')
+        .leftJoin(db.selectFrom('ledger_entries').where('reference_id', 'like', 'MOV%').groupBy(['customer_id', 'reference_id', 'type'])
+          .select(['customer_id', 'reference_id', 'type', (eb) => eb.fn.countAll<number>().as('rows'), (eb) => eb.fn.sum<number>('amount_paise').as('paise')])
+          .as('l'), (j) => j.onRef('l.customer_id', '=', 'm.customer_id').onRef('l.reference_id', '=', 'm.reference_id').onRef('l.type', '=', 'm.direction'))
+        .select(['m.id', 'm.reference_id', 'm.customer_id', 'm.direction', 'm.status', 'm.amount_paise', 'l.rows', 'l.paise'])
+        .where(sql<boolean>`coalesce(l.rows, 0) <> CASE WHEN m.status = 'APPROVED' THEN 1 ELSE 0 END
+          OR coalesce(l.paise, 0) <> CASE WHEN m.status = 'APPROVED' THEN m.amount_paise ELSE 0 END`)
+        .orderBy('m.id').execute();
+      return rows.map((r) => `movement ${r.id} (${r.reference_id}, ${r.direction} of ${rupees(r.amount_paise)} for customer ${r.customer_id}, ${r.status}): `
+        + `${n(r.rows)} ${r.direction} rows of ${rupees(r.paise)}, expected ${r.status === 'APPROVED' ? `one of ${rupees(r.amount_paise)}` : 'none'}`);
+    },
+  },
+  {
     name: 'bill-remainder',
     description: "each bill's remainder is its amount less its payments that did not fail",
     walks: 'bills',
@@ -277,7 +308,7 @@ export const BOOK_RULES: readonly BookRule[] = [
   },
   {
     name: 'ledger-row-has-record',
-    description: "every ledger row belongs to its customer and to a payment, transfer or UPI payment of theirs, or is the operator's own credit or grant",
+    description: "every ledger row belongs to its customer and to a payment, transfer, UPI payment or approved manual movement of theirs, or is the operator's own credit or grant",
     walks: 'ledger rows',
     looked: (db) => countOf(db, 'ledger_entries'),
     async breaking(db) {
@@ -285,29 +316,29 @@ export const BOOK_RULES: readonly BookRule[] = [
         .select(['e.id', 'e.customer_id', 'e.type', 'e.reference_id', 'e.amount_paise', 'c.id as customer'])
         .where(sql<boolean>`c.id IS NULL
           OR e.type NOT IN ('CREDIT', 'DEBIT', 'REFUND', 'CASHBACK')
-          OR (e.type = 'DEBIT' AND NOT ${PAYMENT_OF_ROW}
+          OR (e.type = 'DEBIT' AND NOT ${PAYMENT_OF_ROW} AND NOT ${MOVEMENT_OF_ROW}
             AND NOT EXISTS (SELECT 1 FROM wallet_transfers t WHERE t.reference_id = e.reference_id AND t.sender_id = e.customer_id))
           OR (e.type = 'REFUND' AND NOT ${PAYMENT_OF_ROW})
           OR (e.type = 'CASHBACK' AND NOT ${PAYMENT_OF_ROW} AND ${SERVICE_REFERENCE})
           OR (e.type = 'CREDIT' AND NOT ${CREDIT_OF_RECORD} AND ${SERVICE_REFERENCE})`)
         .orderBy('e.id').execute();
       return rows.map((r) => `ledger row ${r.id} (${r.type} ${rupees(r.amount_paise)}, reference ${r.reference_id}) of customer ${r.customer_id}: `
-        + (r.customer === null ? 'no such customer' : `no ${r.type === 'CREDIT' ? 'transfer or UPI payment' : r.type === 'DEBIT' ? 'payment or transfer' : 'payment'} of theirs has that reference`));
+        + (r.customer === null ? 'no such customer' : `no ${r.type === 'CREDIT' ? 'transfer, UPI payment or approved movement' : r.type === 'DEBIT' ? 'payment, transfer or approved movement' : 'payment'} of theirs has that reference`));
     },
   },
   {
     name: 'books-add-up',
-    description: 'the balances add up to operator credits and grants + UPI credited − taken for payments + refunded + cashback',
-    walks: 'rows of customers, ledger, payments and UPI payments',
+    description: 'the balances add up to operator credits and grants + UPI credited + manual credits − manual debits − taken for payments + refunded + cashback',
+    walks: 'rows of customers, ledger, payments, UPI payments and manual movements',
     async looked(db) {
-      const counts = await Promise.all((['customers', 'ledger_entries', 'recharges', 'upi_bank_payments'] as const).map((table) => countOf(db, table)));
+      const counts = await Promise.all((['customers', 'ledger_entries', 'recharges', 'upi_bank_payments', 'wallet_movements'] as const).map((table) => countOf(db, table)));
       return counts.reduce((sum, count) => sum + count, 0);
     },
     async breaking(db) {
       const t = await bookTotals(db);
       if (t.balances === t.expected) return [];
       return [`balances add up to ${rupees(t.balances)}; operator credits ${rupees(t.operatorCredits)} + operator cashback ${rupees(t.operatorCashback)}`
-        + ` + UPI ${rupees(t.upiCredited)} − taken for payments ${rupees(t.taken)} + refunded ${rupees(t.refunded)} + cashback ${rupees(t.cashback)} = ${rupees(t.expected)}`];
+        + ` + UPI ${rupees(t.upiCredited)} + manual credits ${rupees(t.movementCredits)} − manual debits ${rupees(t.movementDebits)} − taken for payments ${rupees(t.taken)} + refunded ${rupees(t.refunded)} + cashback ${rupees(t.cashback)} = ${rupees(t.expected)}`];
     },
   },
 ];

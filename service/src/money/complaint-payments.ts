@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts';
 import type { GatewayAnswer, RechargeGateway } from '../gateways/recharge.ts';
 import type { Clock } from '../clock.ts';
 import { applyOutcome, orderOf } from './payments.ts';
+import { keepAnswer } from './partner-answers.ts';
 
 export interface ComplaintPaymentContext {
   readonly db: Kysely<Database>;
@@ -27,8 +28,10 @@ export async function settleForComplaint(ctx: ComplaintPaymentContext, rechargeI
   try {
     answer = await ctx.gateway.status(orderOf(recharge));
   } catch {
+    await keepAnswer(ctx.db, rechargeId, null, null, ctx.clock);
     return 'PENDING';
   }
+  await keepAnswer(ctx.db, rechargeId, answer, null, ctx.clock);
   return (await applyOutcome(ctx.db, rechargeId, answer, ctx.clock)).status;
 }
 

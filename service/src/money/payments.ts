@@ -19,6 +19,7 @@ import { AMOUNT_MESSAGES, SERVICES, serviceOf, type AmountRule, type ServiceDesc
 import { debitWallet, postToLedger } from './ledger.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { countPayment } from '../metrics.ts';
+import { keepAnswer } from './partner-answers.ts';
 
 export interface PaymentsContext {
   readonly db: Kysely<Database>;
@@ -223,14 +224,28 @@ async function askOperator(ctx: PaymentsContext, recharge: Recharge): Promise<Re
   } catch (error) {
     // The operator could not be reached (the gateway's one way to fail): the settlement asks again.
     ctx.log?.(`payment ${recharge.reference_id} left pending: the operator could not be reached`, error);
+    await keepPendingAnswer(ctx, recharge, null);
     return recharge;
   }
+  if (answer.status === 'PENDING') await keepPendingAnswer(ctx, recharge, answer);
   try {
     return await applyOutcome(ctx.db, recharge.id, answer, ctx.clock, recharge);
   } catch (error) {
     // The database refused the outcome's transaction: the settlement asks the operator again.
     ctx.log?.(`payment ${recharge.reference_id} left pending: its outcome could not be written`, error);
     return recharge;
+  }
+}
+
+/**
+ * Keeps the first answer of a payment that stays pending, for the finance desk. Only a note: a
+ * database that refuses it leaves the payment as it is, and the customer is answered all the same.
+ */
+async function keepPendingAnswer(ctx: PaymentsContext, recharge: Recharge, answer: GatewayAnswer | null): Promise<void> {
+  try {
+    await keepAnswer(ctx.db, recharge.id, answer, null, ctx.clock);
+  } catch (error) {
+    ctx.log?.(`payment ${recharge.reference_id}: the partner's answer could not be kept`, error);
   }
 }
 
@@ -294,14 +309,21 @@ function serviceLabel(service: ServiceDescription | undefined): string {
  * conditional update alone tells whether the answer is still to be applied, so it is not read
  * again first.
  */
-export function applyOutcome(
+export async function applyOutcome(
   db: Kysely<Database>, rechargeId: number, answer: GatewayAnswer, clock: Clock, written?: Recharge,
 ): Promise<Recharge> {
+  return (await applyOutcomeOnce(db, rechargeId, answer, clock, written)).recharge;
+}
+
+/** As applyOutcome, and whether this very call moved the payment (false: it was settled before, or the answer is PENDING). */
+export function applyOutcomeOnce(
+  db: Kysely<Database>, rechargeId: number, answer: GatewayAnswer, clock: Clock, written?: Recharge,
+): Promise<{ readonly recharge: Recharge; readonly applied: boolean }> {
   return inTransaction(db, async (trx) => {
     const [current] = written !== undefined && written.id === rechargeId && answer.status !== 'PENDING'
       ? [written] : await paymentById(trx, rechargeId);
     if (!current) throw new Error(`no payment ${rechargeId}`);
-    if (answer.status === 'PENDING' || current.status !== 'PENDING') return current;
+    if (answer.status === 'PENDING' || current.status !== 'PENDING') return { recharge: current, applied: false };
     const status: PaymentStatus = answer.status;
     const amount = Number(current.amount_paise);
     const cashback = status === 'SUCCESS' ? cashbackFor(amount) : 0;
@@ -309,7 +331,7 @@ export function applyOutcome(
     if (moved.length !== 1) {
       const [now] = await paymentById(trx, rechargeId);
       if (!now) throw new Error(`no payment ${rechargeId}`);
-      return now;
+      return { recharge: now, applied: false };
     }
     await debitStatus(trx, current.reference_id, status);
     const what = `${current.operator_name} ${serviceOf(current.service_id)?.noun ?? 'payment'} of ${current.mobile}`;
@@ -326,7 +348,7 @@ export function applyOutcome(
         remarks: `Cashback on ${what}`,
       }, clock);
     }
-    return { ...current, status, operator_ref: answer.operatorRef ?? null, cashback_paise: cashback, claimed_until: null };
+    return { recharge: { ...current, status, operator_ref: answer.operatorRef ?? null, cashback_paise: cashback, claimed_until: null }, applied: true };
   });
 }
 

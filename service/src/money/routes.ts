@@ -18,11 +18,19 @@ import { requestHashing, HASHES, withRequestHashing, requireOwnUser, sessionCust
 import { LOOKUP_LIMITED, lookUpReceiver } from './receiver-lookup.ts';
 import { transferMoney, type TransferContext } from './transfers.ts';
 import { processPendingPayments, createTopUpOrder, type UpiContext } from './upi.ts';
+import { askCollector, readNotice, takeNotice, type StatusRoad } from './upi-notices.ts';
+import { checkSignature, type SignatureCheck } from '../partners/signature.ts';
+import { SIGNATURE_HEADER } from '../partners/protocol.ts';
 import { fetchElectricityBill, fetchPostpaidBill, type BillAnswer } from './bills.ts';
 import { cashbackHistory, cashbackHistoryPage, type CashbackRecord } from './cashback.ts';
 import { localDateTime } from '../zoned-time.ts';
+import { applyRechargeNotice, checkNoticeSignature, readRechargeNotice } from './recharge-notices.ts';
 import { linkNextPage, BAD_CURSOR } from '../reports/routes.ts';
 import { readPageFields, sentPageFields } from '../reports/page-fields.ts';
+import {
+  CASHBACK_SCHEMA, ELECTRICITY_BILL_SCHEMA, ELECTRICITY_SCHEMA, PENDING_UPI_SCHEMA, POSTPAID_BILL_SCHEMA, RECEIVER_SCHEMA, RECHARGE_SCHEMA,
+  RECHARGE_NOTICE_SCHEMA, TRANSFER_SCHEMA, UPI_LINK_SCHEMA, UPI_NOTICE_SCHEMA, VERIFY_PIN_SCHEMA,
+} from './money-schemas.ts';
 
 export interface MoneyDeps {
   readonly db: Kysely<Database>;
@@ -30,12 +38,19 @@ export interface MoneyDeps {
   readonly credentials: Credentials;
   readonly gateway: RechargeGateway;
   readonly settings: Pick<Settings, 'payments' | 'lockout' | 'upi' | 'transferLimitRupees' | 'lookupsPerMinute' | 'timeZone'>;
+  /** The secret the UPI collector signs its notices with; absent, every notice is refused. */
+  readonly upiWebhookSecret?: string;
+  /** The collector's status of orders, asked by the customer's check; absent, the notices alone credit. */
+  readonly upiStatus?: StatusRoad;
+  /** The secret the aggregator signs its outcome notices with; null or absent: notices are refused as not configured. */
+  readonly rechargeWebhookSecret?: string | null;
 }
 
 export async function moneyRoutes(app: FastifyInstance, deps: MoneyDeps): Promise<void> {
   const { db, clock, credentials, settings } = deps;
   registerBillRoutes(app, { db, clock });
-  registerUpiRoutes(app, { db, clock, upi: settings.upi });
+  registerUpiRoutes(app, { db, clock, upi: settings.upi }, deps.upiStatus);
+  await app.register(upiNoticeRoutes, { db, clock, secret: deps.upiWebhookSecret });
   registerTransferRoutes(app, {
     db, clock, limitRupees: settings.transferLimitRupees, lookupsPerMinute: settings.lookupsPerMinute,
     idempotencyHours: settings.payments.idempotencyHours,
@@ -43,6 +58,41 @@ export async function moneyRoutes(app: FastifyInstance, deps: MoneyDeps): Promis
   });
   registerPaymentRoutes(app, { db, credentials, clock, gateway: deps.gateway, rules: settings.payments, clients: settings.lockout });
   registerCashbackRoutes(app, { db, timeZone: settings.timeZone });
+  await app.register(rechargeNoticeRoutes, { db, clock, secret: deps.rechargeWebhookSecret ?? null });
+}
+
+const NOTICE_REFUSAL = {
+  missing: 'The notice is not signed', malformed: 'The notice signature is malformed',
+  stale: 'The notice signature is too old or too new', mismatch: 'The notice signature does not match',
+} as const;
+
+/**
+ * The aggregator's signed notices. In a scope of their own: the signature is over the body's raw
+ * bytes, so JSON bodies here are kept as text and parsed only once the signature holds.
+ */
+async function rechargeNoticeRoutes(
+  app: FastifyInstance, ctx: { readonly db: Kysely<Database>; readonly clock: Clock; readonly secret: string | null },
+): Promise<void> {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => { done(null, body); });
+  app.post('/api/partners/recharge/notify', { schema: RECHARGE_NOTICE_SCHEMA }, async (request, reply) => {
+    if (ctx.secret === null) return reply.code(503).send({ status: false, success: false, message: 'Recharge notices are not configured' });
+    const raw = typeof request.body === 'string' ? request.body : '';
+    const header = request.headers[SIGNATURE_HEADER];
+    const signed = checkNoticeSignature(ctx.secret, typeof header === 'string' ? header : undefined, raw, ctx.clock);
+    if (!signed.ok) {
+      request.log.warn({ reason: signed.reason }, 'a recharge notice was refused: its signature does not hold');
+      return reply.code(401).send({ status: false, success: false, message: NOTICE_REFUSAL[signed.reason] });
+    }
+    const notice = readRechargeNotice(raw);
+    if (!notice) return reply.code(400).send({ status: false, success: false, message: 'The notice needs a reference and a status of SUCCESS, FAILED or PENDING' });
+    const result = await applyRechargeNotice(ctx.db, notice, ctx.clock);
+    if (!result.found) return reply.code(404).send({ status: false, success: false, message: 'No payment has this reference' });
+    if (result.refundedBefore) {
+      request.log.warn({ reference: notice.reference, notice: notice.status }, 'a recharge notice came for a payment already refunded: nothing moved, look into it with the aggregator');
+    }
+    return { success: true, applied: result.applied };
+  });
 }
 
 // The wallet PIN check and the payments of every service, translated between the wire and the
@@ -96,7 +146,7 @@ export function paymentReply(recharge: Recharge, balance: number | null = null) 
 export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesContext): void {
   const guard = { preHandler: [app.requireSession, requireOwnUser()] };
 
-  app.post('/api/verify_pin.php', { ...HASHES, ...guard }, async (request, reply) => {
+  app.post('/api/verify_pin.php', { ...HASHES, ...guard, schema: VERIFY_PIN_SCHEMA }, async (request, reply) => {
     const customer = sessionCustomer(request);
     const result = await verifyPin(
       { db: ctx.db, credentials: requestHashing(request, ctx.credentials), clock: ctx.clock, rules: ctx.rules, clients: ctx.clients },
@@ -107,7 +157,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     return reply.code(PIN_STATUS[result.reason]).send({ status: 'error', message: result.message });
   });
 
-  app.post('/api/recharg_api2.php', guard, async (request, reply) => {
+  app.post('/api/recharg_api2.php', { ...guard, schema: RECHARGE_SCHEMA }, async (request, reply) => {
     const customer = sessionCustomer(request);
     const input = {
       account: textField(request.body, 'mobile'),
@@ -123,7 +173,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: PaymentRoutesCo
     return paymentReply(result.recharge, await balancePaise(ctx.db, customer.id));
   });
 
-  app.post('/api/elacity_api.php', guard, async (request, reply) => {
+  app.post('/api/elacity_api.php', { ...guard, schema: ELECTRICITY_SCHEMA }, async (request, reply) => {
     const customer = sessionCustomer(request);
     const input = {
       account: textField(request.body, 'mobile'),
@@ -160,7 +210,7 @@ function fieldNotText(body: unknown): string | undefined {
 }
 
 export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutesContext): void {
-  app.post('/api/get_username.php', { preHandler: app.requireSession }, async (request, reply) => {
+  app.post('/api/get_username.php', { preHandler: app.requireSession, schema: RECEIVER_SCHEMA }, async (request, reply) => {
     const mobile = textField(request.body, 'mobile') ?? '';
     const result = await lookUpReceiver(ctx.db, sessionCustomer(request).id, mobile, ctx.lookupsPerMinute, ctx.clock);
     if (result.found) return { status: true, name: result.name };
@@ -168,7 +218,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
     return { status: false, message: 'User not found' };
   });
 
-  app.post('/api/wellat_transfar.php', { ...HASHES, preHandler: app.requireSession }, async (request, reply) => {
+  app.post('/api/wellat_transfar.php', { ...HASHES, preHandler: app.requireSession, schema: TRANSFER_SCHEMA }, async (request, reply) => {
     const notText = fieldNotText(request.body);
     if (notText !== undefined) return reply.code(400).send({ status: 'error', message: `${notText} must be sent as text` });
     const header = readIdempotencyKey(request.headers['idempotency-key']);
@@ -192,11 +242,12 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: TransferRoutes
   });
 }
 
-// Add money by UPI QR: the link of an open order, and the check that credits paid orders.
-export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext): void {
+// Add money by UPI QR: the link of an open order, and the check that tells of credited payments
+// (asking the collector first about the customer's open orders, when it can be asked).
+export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext, status?: StatusRoad): void {
   const guards = { preHandler: [app.requireSession, requireOwnUser({ required: true })] };
 
-  app.get('/api/generate_upi_link.php', guards, async (request, reply) => {
+  app.get('/api/generate_upi_link.php', { ...guards, schema: UPI_LINK_SCHEMA }, async (request, reply) => {
     const mobile = textField(request.query, 'mobile');
     if (mobile === undefined || mobile.trim() === '') {
       return reply.code(400).send({ status: false, message: 'mobile is required' });
@@ -210,11 +261,55 @@ export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext): void {
     return { status: true, upi_link: result.link, order_id: result.reference, expires_at: result.expiresAt };
   });
 
-  app.post('/api/process_pending_upi.php', guards, async (request) => {
-    const result = await processPendingPayments(ctx, sessionCustomer(request).id);
+  app.post('/api/process_pending_upi.php', { ...guards, schema: PENDING_UPI_SCHEMA }, async (request) => {
+    const customerId = sessionCustomer(request).id;
+    if (status) await askCollector(ctx, status, customerId);
+    const result = await processPendingPayments(ctx, customerId);
     if (!result.credited) return { status: false, amount: 0, message: result.message };
     const rupees = rupeesFromPaise(result.paise);
     return { status: true, amount: rupees, message: `₹${rupees} Successfully added to your wallet` };
+  });
+}
+
+const SIGNATURE_REFUSED: Record<Exclude<SignatureCheck, { ok: true }>['reason'], string> = {
+  missing: `The notice is not signed: send its signature in ${SIGNATURE_HEADER}`,
+  malformed: `The notice's signature is not of the form t=<unix seconds>,v1=<hex>`,
+  stale: "The notice's signature time is too far from the service's clock",
+  mismatch: "The notice's signature does not match its body",
+};
+
+const NOTICE_REFUSAL_STATUS = { 'unknown-order': 404, conflict: 409, input: 400 } as const;
+
+/**
+ * The UPI collector's notice of a payment. Its signature covers the body's bytes as sent, so this
+ * route alone reads JSON as raw bytes (within the service's body limit) and parses them itself
+ * once the signature holds; a refused notice records nothing.
+ */
+async function upiNoticeRoutes(scope: FastifyInstance, ctx: { db: Kysely<Database>; clock: Clock; secret: string | undefined }): Promise<void> {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  scope.post('/api/partners/upi/notify', { schema: UPI_NOTICE_SCHEMA }, async (request, reply) => {
+    const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    const header = request.headers[SIGNATURE_HEADER];
+    const check: SignatureCheck = ctx.secret === undefined
+      ? { ok: false, reason: 'mismatch' }
+      : checkSignature(ctx.secret, typeof header === 'string' ? header : undefined, raw, ctx.clock());
+    if (!check.ok) {
+      request.log.warn({ reason: check.reason }, 'a UPI notice was refused: its signature does not hold');
+      return reply.code(401).send({ status: false, success: false, message: SIGNATURE_REFUSED[check.reason] });
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      return reply.code(400).send({ status: false, success: false, message: 'The notice is not valid JSON' });
+    }
+    const reading = readNotice(body);
+    if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
+    const outcome = await takeNotice(ctx.db, reading.notice, ctx.clock);
+    if (outcome.kind === 'credited' || outcome.kind === 'replayed') return { success: true, credited: outcome.kind === 'credited' };
+    return reply.code(NOTICE_REFUSAL_STATUS[outcome.kind]).send({ status: false, success: false, message: outcome.message });
   });
 }
 
@@ -243,7 +338,7 @@ function billReply(answer: BillAnswer) {
 export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext): void {
   const guard = { preHandler: [app.requireSession, requireOwnUser()] };
 
-  app.post('/api/postpaid_FetchBill.php', guard, async (request, reply) => {
+  app.post('/api/postpaid_FetchBill.php', { ...guard, schema: POSTPAID_BILL_SCHEMA }, async (request, reply) => {
     const answer = await fetchPostpaidBill(ctx.db, ctx.clock, sessionCustomer(request).id, {
       spkey: textField(request.body, 'spkey'),
       account: textField(request.body, 'account'),
@@ -252,7 +347,7 @@ export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext)
     return reply.code(answer.ok ? 200 : BILL_REFUSAL_STATUS[answer.reason]).send(billReply(answer));
   });
 
-  app.post('/api/elacity_FetchBill.php', guard, async (request, reply) => {
+  app.post('/api/elacity_FetchBill.php', { ...guard, schema: ELECTRICITY_BILL_SCHEMA }, async (request, reply) => {
     const answer = await fetchElectricityBill(ctx.db, {
       opcode: textField(request.body, 'opcode'),
       account: textField(request.body, 'mobile'),
@@ -264,7 +359,9 @@ export function registerBillRoutes(app: FastifyInstance, ctx: BillRoutesContext)
 
 // The cashback history of the session's own customer.
 export function registerCashbackRoutes(app: FastifyInstance, ctx: { readonly db: Kysely<Database>; readonly timeZone: string }): void {
-  app.get('/api/get_cashback_history.php', { preHandler: [app.requireSession, requireOwnUser({ required: true })] }, async (request, reply) => {
+  app.get('/api/get_cashback_history.php', {
+    preHandler: [app.requireSession, requireOwnUser({ required: true })], schema: CASHBACK_SCHEMA,
+  }, async (request, reply) => {
     const shown = (records: CashbackRecord[]) => ({
       status: true,
       data: records.map((r) => ({ amount: rupeesFromPaise(r.amountPaise), created_at: localDateTime(r.createdAt, ctx.timeZone), remarks: r.remarks })),

@@ -3,10 +3,11 @@
 // running side by side do not ask about the same payment at once; should two apply an answer all
 // the same, applyOutcome lets only the first one through.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, Recharge } from '../db/schema.ts';
 import type { GatewayAnswer, RechargeGateway } from '../gateways/recharge.ts';
 import type { Clock } from '../clock.ts';
 import { applyOutcome, orderOf } from './payments.ts';
+import { keepAnswer, type PartnerAnswerView } from './partner-answers.ts';
 
 export interface SettlementContext {
   readonly db: Kysely<Database>;
@@ -45,34 +46,56 @@ export async function settlePending(ctx: SettlementContext, options: SettlementO
 
   for (const { id } of candidates) {
     if (options.signal?.aborted) break;
-    const claimed = await ctx.db.updateTable('recharges').set({ claimed_until: leaseUntil })
-      .where('id', '=', id).where('status', '=', 'PENDING')
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', nowText)]))
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) {
+    if (!(await claimPayment(ctx.db, id, nowText, leaseUntil))) {
       report.skipped++;
       continue;
     }
     const recharge = await ctx.db.selectFrom('recharges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    let answer: GatewayAnswer | null;
-    try {
-      answer = await ctx.gateway.status(orderOf(recharge));
-    } catch {
-      // The operator could not be reached (the gateway's one way to fail): the payment stays
-      // pending and a later round asks again. A failure of the database below is no such thing:
-      // it ends the round, which the loop reports, and the lease runs out for the next one.
-      answer = null;
-    }
+    const { answer } = await askPartner(ctx, recharge, null);
     const settled = answer === null ? recharge : await applyOutcome(ctx.db, id, answer, ctx.clock);
     if (settled.status === 'SUCCESS') report.succeeded++;
     else if (settled.status === 'FAILED') report.failed++;
     else {
       report.stillPending++;
-      await ctx.db.updateTable('recharges').set({ claimed_until: null })
-        .where('id', '=', id).where('claimed_until', '=', leaseUntil).execute();
+      await releaseClaim(ctx.db, id, leaseUntil);
     }
   }
   return report;
+}
+
+/**
+ * Claims a pending payment for one settler until `leaseUntil`: false when it is no longer pending
+ * or another settler holds it, whose claim has not run out.
+ */
+export async function claimPayment(db: Kysely<Database>, id: number, nowText: string, leaseUntil: string): Promise<boolean> {
+  const claimed = await db.updateTable('recharges').set({ claimed_until: leaseUntil })
+    .where('id', '=', id).where('status', '=', 'PENDING')
+    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', nowText)]))
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1;
+}
+
+/** Gives a claim back (the payment stays pending), so that the next round may ask at once. */
+export async function releaseClaim(db: Kysely<Database>, id: number, leaseUntil: string): Promise<void> {
+  await db.updateTable('recharges').set({ claimed_until: null }).where('id', '=', id).where('claimed_until', '=', leaseUntil).execute();
+}
+
+/**
+ * Asks the partner what became of a claimed payment and keeps its answer for the finance desk;
+ * null when the partner could not be reached (the gateway's one way to fail): the payment stays
+ * pending and a later round asks again. A failure of the database is no such thing: it ends the
+ * round, which the loop reports, and the lease runs out for the next one.
+ */
+export async function askPartner(
+  ctx: SettlementContext, recharge: Recharge, askedBy: string | null,
+): Promise<{ readonly answer: GatewayAnswer | null; readonly kept: PartnerAnswerView }> {
+  let answer: GatewayAnswer | null;
+  try {
+    answer = await ctx.gateway.status(orderOf(recharge));
+  } catch {
+    answer = null;
+  }
+  return { answer, kept: await keepAnswer(ctx.db, recharge.id, answer, askedBy, ctx.clock) };
 }
 
 export interface SettlementLoop {

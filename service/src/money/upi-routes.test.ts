@@ -1,7 +1,8 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSession } from '../access/sessions.ts';
-import { latestOrderQuery, openOrdersQuery, receivePayment, uncreditedPaymentsQuery } from './upi.ts';
+import { latestOrderQuery, openOrdersQuery, receivePayment, tellOfCreditsQuery, uncreditedPaymentsQuery } from './upi.ts';
+import { recentOrdersQuery } from './upi-notices.ts';
 import { verifyLedger } from './ledger.ts';
 import { onPostgres, startTestService, type TestService } from '../testing/test-support.ts';
 
@@ -294,7 +295,7 @@ describe('process_pending_upi.php', () => {
     await pay(a, 10000, 'UTR2001');
     for (const notice of [{ orderReference: a, amountPaise: 9000 }, { orderReference: b, amountPaise: 10000 }]) {
       const result = await receivePayment(t.db, { ...notice, bankReference: 'UTR2001' }, t.now);
-      expect(result).toEqual({ kind: 'refused', message: expect.stringContaining(`belongs to another payment (order ${a}, ₹100.00)`) });
+      expect(result).toEqual({ kind: 'refused', reason: 'conflict', message: expect.stringContaining(`belongs to another payment (order ${a}, ₹100.00)`) });
     }
     expect((await check(String(asha))).json()).toMatchObject({ status: true, amount: 100 });
     expect(await balance(asha)).toBe(15000);
@@ -320,6 +321,8 @@ describe('process_pending_upi.php', () => {
     ['the payments waiting for their credit', () => uncreditedPaymentsQuery(t.db, asha), 'upi_bank_payments_waiting'],
     ['the latest order', () => latestOrderQuery(t.db, asha), 'upi_orders_customer_latest'],
     ['the open orders', () => openOrdersQuery(t.db, asha), 'upi_orders_customer'],
+    ['the credits not told of yet', () => tellOfCreditsQuery(t.db, asha, t.now().toISOString()), 'upi_bank_payments_unannounced'],
+    ['the orders the collector is asked about', () => recentOrdersQuery(t.db, asha, t.now().toISOString()), 'upi_orders_customer_created'],
   ])('reads %s through the customer\'s index, not the whole table', async (_, query: () => Compilable<unknown>, index) => {
     const compiled = query().compile();
     const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
@@ -353,14 +356,14 @@ describe('process_pending_upi.php', () => {
 
 describe('the bank\'s notice of a payment', () => {
   it.each([
-    ['an unknown order', { orderReference: 'KVNOSUCHORDER', amountPaise: 100, bankReference: 'UTR1' }, 'no UPI order has the reference "KVNOSUCHORDER"'],
-    ['a zero amount', { amountPaise: 0, bankReference: 'UTR1' }, 'The amount must be more than ₹0'],
-    ['a fractional amount', { amountPaise: 10.5, bankReference: 'UTR1' }, 'The amount must be more than ₹0'],
-    ['a bank reference with other characters', { amountPaise: 100, bankReference: 'UTR 1;' }, 'the bank reference must be 1 to 35 letters and digits, not "UTR 1;"'],
-    ['an empty bank reference', { amountPaise: 100, bankReference: '' }, 'the bank reference must be 1 to 35 letters and digits, not ""'],
-  ])('refuses %s and records nothing', async (_, notice, message) => {
+    ['an unknown order', { orderReference: 'KVNOSUCHORDER', amountPaise: 100, bankReference: 'UTR1' }, 'unknown-order', 'no UPI order has the reference "KVNOSUCHORDER"'],
+    ['a zero amount', { amountPaise: 0, bankReference: 'UTR1' }, 'input', 'The amount must be more than ₹0'],
+    ['a fractional amount', { amountPaise: 10.5, bankReference: 'UTR1' }, 'input', 'The amount must be more than ₹0'],
+    ['a bank reference with other characters', { amountPaise: 100, bankReference: 'UTR 1;' }, 'input', 'the bank reference must be 1 to 35 letters and digits, not "UTR 1;"'],
+    ['an empty bank reference', { amountPaise: 100, bankReference: '' }, 'input', 'the bank reference must be 1 to 35 letters and digits, not ""'],
+  ])('refuses %s and records nothing', async (_, notice, reason, message) => {
     const reference = await newOrder();
-    expect(await receivePayment(t.db, { orderReference: reference, ...notice }, t.now)).toEqual({ kind: 'refused', message });
+    expect(await receivePayment(t.db, { orderReference: reference, ...notice }, t.now, { credit: true })).toEqual({ kind: 'refused', reason, message });
     expect(await t.db.selectFrom('upi_bank_payments').selectAll().execute()).toEqual([]);
   });
 });

@@ -21,14 +21,14 @@ describe('upiLink', () => {
     ['a name in Hindi', { payeeVpa: 'korvani@upi', payeeName: 'कोरवानी' },
       'upi://pay?pa=korvani%40upi&pn=%E0%A4%95%E0%A5%8B%E0%A4%B0%E0%A4%B5%E0%A4%BE%E0%A4%A8%E0%A5%80&tr=KVREF&tn=Korvani%20wallet%20top-up&cu=INR'],
   ])('encodes %s', (_, payee, link) => {
-    expect(upiLink({ ...payee, orderMinutes: 30, maxOpenOrders: 5, reuseMinutes: 10, ordersPerMinute: 3 }, 'KVREF')).toBe(link);
+    expect(upiLink({ ...payee, orderMinutes: 30, maxOpenOrders: 5, reuseMinutes: 10, ordersPerMinute: 3, statusAsksPerMinute: 6 }, 'KVREF')).toBe(link);
   });
 });
 
 describe('UPI settings', () => {
-  it('default to korvani@upi and Korvani, orders open for 30 minutes, at most 5 at once, reused for 10, 3 new a minute', () => {
+  it('default to korvani@upi and Korvani, orders open for 30 minutes, at most 5 at once, reused for 10, 3 new a minute, 6 status asks a minute', () => {
     expect(loadSettings({}).upi).toEqual({
-      payeeVpa: 'korvani@upi', payeeName: 'Korvani', orderMinutes: 30, maxOpenOrders: 5, reuseMinutes: 10, ordersPerMinute: 3,
+      payeeVpa: 'korvani@upi', payeeName: 'Korvani', orderMinutes: 30, maxOpenOrders: 5, reuseMinutes: 10, ordersPerMinute: 3, statusAsksPerMinute: 6,
     });
     expect(loadSettings({ KORVANI_UPI_ORDER_MINUTES: '1440', KORVANI_UPI_MAX_OPEN_ORDERS: '1' }).upi)
       .toMatchObject({ orderMinutes: 1440, maxOpenOrders: 1 });
@@ -45,6 +45,7 @@ describe('UPI settings', () => {
     ['KORVANI_UPI_MAX_OPEN_ORDERS', '0'], ['KORVANI_UPI_MAX_OPEN_ORDERS', '-1'], ['KORVANI_UPI_MAX_OPEN_ORDERS', '101'],
     ['KORVANI_UPI_ORDER_REUSE_MINUTES', '16'], ['KORVANI_UPI_ORDER_REUSE_MINUTES', '-1'], ['KORVANI_UPI_ORDERS_PER_MINUTE', '0'],
     ['KORVANI_UPI_ORDERS_PER_MINUTE', '2.5'], ['KORVANI_MAX_SESSIONS', '0'], ['KORVANI_MAX_SESSIONS', 'ten'],
+    ['KORVANI_UPI_STATUS_ASKS_PER_MINUTE', '0'], ['KORVANI_UPI_STATUS_ASKS_PER_MINUTE', '1001'], ['KORVANI_UPI_WEBHOOK_SECRET', 'short'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -2,9 +2,10 @@
 // which travels in the UPI link as `tr` and comes back in the bank's notice of a payment. The
 // amount is the payer's choice, so the link carries none; the credit is whatever the bank says
 // arrived. Every payment is kept by the bank's own reference, so a notice sent twice is one payment
-// and a code paid twice is two; each payment is credited once: it is claimed by a conditional
-// update in the same transaction as the credit, so a second check (or a second instance) finds it
-// taken. An order stays open for a while and a customer holds only a few open ones; a payment
+// and a code paid twice is two; each payment is credited once, as its notice (or the collector's
+// status of its order) arrives: it is claimed by a conditional update in the same transaction as
+// the credit, so a second road (or a second instance) finds it taken, and the customer's next
+// check tells her of it, once. An order stays open for a while and a customer holds only a few open ones; a payment
 // that arrives for an order that has closed is credited all the same. Reopening the screen soon
 // after gives the same open order back, and new orders are counted per customer, so that no
 // customer can fill the table (and the QR report) with orders at will.
@@ -127,38 +128,49 @@ async function closeOldOrders(trx: Transaction<Database>, customerId: number, no
 }
 
 export type ReceiptResult =
-  | { readonly kind: 'recorded'; readonly customerMobile: string; readonly orderStatus: UpiOrderStatus }
+  | { readonly kind: 'recorded'; readonly customerMobile: string; readonly orderStatus: UpiOrderStatus; readonly creditedPaise: number | null }
   | { readonly kind: 'replayed'; readonly customerMobile: string; readonly message: string }
-  | { readonly kind: 'refused'; readonly message: string };
+  | { readonly kind: 'refused'; readonly reason: 'input' | 'unknown-order' | 'conflict'; readonly message: string };
+
+export interface ReceiptOptions {
+  /** Credit the payment in the same transaction that records it (the bank's word is enough); otherwise the customer's check credits it. */
+  readonly credit?: boolean;
+}
 
 /**
- * Takes the bank's notice of a payment: the payment is kept, to be credited by the customer's next
- * check. A notice whose bank reference is known already is the same payment again and adds
- * nothing; one that contradicts the payment kept under its reference is refused. A notice for an
- * order that has expired is taken like any other: the customer's money is never turned away.
+ * Takes the bank's word of a payment, by its notice or by the collector's status of an order. A
+ * payment whose bank reference is known already is the same payment again and adds nothing; one
+ * that contradicts the payment kept under its reference is refused. A payment to an order that has
+ * expired is taken like any other: the customer's money is never turned away. Recorded and credited
+ * in one transaction, a payment is never left half-taken; the unique bank reference makes two roads
+ * bringing the same payment at the same moment one row, and so one credit.
  */
-export async function receivePayment(db: Kysely<Database>, notice: UpiPaymentNotice, clock: Clock): Promise<ReceiptResult> {
+export async function receivePayment(
+  db: Kysely<Database>, notice: UpiPaymentNotice, clock: Clock, options: ReceiptOptions = {},
+): Promise<ReceiptResult> {
   const { orderReference, amountPaise, bankReference } = notice;
-  if (!Number.isSafeInteger(amountPaise) || amountPaise <= 0) return { kind: 'refused', message: 'The amount must be more than ₹0' };
+  if (!Number.isSafeInteger(amountPaise) || amountPaise <= 0) return { kind: 'refused', reason: 'input', message: 'The amount must be more than ₹0' };
   if (!BANK_REFERENCE_PATTERN.test(bankReference)) {
-    return { kind: 'refused', message: `the bank reference must be 1 to 35 letters and digits, not "${bankReference}"` };
+    return { kind: 'refused', reason: 'input', message: `the bank reference must be 1 to 35 letters and digits, not "${bankReference}"` };
   }
-  return inTransaction(db, async (trx) => {
+  const result = await inTransaction(db, async (trx): Promise<ReceiptResult> => {
     const order = await trx.selectFrom('upi_orders')
       .innerJoin('customers', 'customers.id', 'upi_orders.customer_id')
       .select(['upi_orders.id', 'upi_orders.customer_id', 'upi_orders.status', 'customers.mobile'])
       .where('upi_orders.reference', '=', orderReference)
       .executeTakeFirst();
-    if (!order) return { kind: 'refused', message: `no UPI order has the reference "${orderReference}"` };
+    if (!order) return { kind: 'refused', reason: 'unknown-order', message: `no UPI order has the reference "${orderReference}"` };
     const inserted = await trx.insertInto('upi_bank_payments')
       .values({
         bank_reference: bankReference, order_id: order.id, customer_id: order.customer_id, amount_paise: amountPaise,
         received_at: clock().toISOString(), credited_at: null,
       })
       .onConflict((oc) => oc.column('bank_reference').doNothing())
+      .returning('id')
       .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
-      return { kind: 'recorded', customerMobile: order.mobile, orderStatus: order.status };
+    if (inserted) {
+      const creditedPaise = options.credit ? await creditInTransaction(trx, clock, order.customer_id, Number(inserted.id), false) : null;
+      return { kind: 'recorded', customerMobile: order.mobile, orderStatus: order.status, creditedPaise };
     }
     const kept = await trx.selectFrom('upi_bank_payments')
       .innerJoin('upi_orders', 'upi_orders.id', 'upi_bank_payments.order_id')
@@ -167,7 +179,7 @@ export async function receivePayment(db: Kysely<Database>, notice: UpiPaymentNot
       .executeTakeFirstOrThrow();
     if (kept.reference !== orderReference || Number(kept.amount_paise) !== amountPaise) {
       return {
-        kind: 'refused',
+        kind: 'refused', reason: 'conflict',
         message: `the bank reference ${bankReference} belongs to another payment (order ${kept.reference}, ₹${formatPaise(Number(kept.amount_paise))}); this notice was not recorded`,
       };
     }
@@ -176,6 +188,9 @@ export async function receivePayment(db: Kysely<Database>, notice: UpiPaymentNot
       message: `the payment with bank reference ${bankReference} was recorded already; nothing more is credited`,
     };
   });
+  // Counted once its transaction has committed: a rolled-back credit credited nothing.
+  if (result.kind === 'recorded' && result.creditedPaise !== null) countUpiCredit(result.creditedPaise);
+  return result;
 }
 
 export type CheckResult =
@@ -183,48 +198,54 @@ export type CheckResult =
   | { readonly credited: false; readonly message: typeof PLEASE_PAY | typeof ALREADY_ADDED };
 
 /**
- * Claims one payment and credits it in one transaction, adding it to its order. Answers the amount,
- * or null when another check claimed it first; then nothing is written.
+ * Claims one payment and credits it, adding it to its order, inside the caller's transaction.
+ * Answers the amount, or null when it was credited already; then nothing is written. `told`: the
+ * customer is being told of it now (the check credits it), so no later check tells of it again.
  */
-async function creditPayment(ctx: UpiContext, customerId: number, paymentId: number): Promise<number | null> {
-  return inTransaction(ctx.db, async (trx) => {
-    const now = ctx.clock().toISOString();
-    const claimed = await trx.updateTable('upi_bank_payments')
-      .set({ credited_at: now })
-      .where('id', '=', paymentId).where('customer_id', '=', customerId).where('credited_at', 'is', null)
-      .returning(['order_id', 'amount_paise', 'bank_reference'])
-      .executeTakeFirst();
-    if (!claimed) return null;
-    const paise = Number(claimed.amount_paise);
-    await trx.updateTable('upi_orders')
-      .set((eb) => ({
-        status: 'SUCCESS', amount_paise: eb('amount_paise', '+', paise), payment_reference: claimed.bank_reference, credited_at: now,
-      }))
-      .where('id', '=', claimed.order_id)
-      .execute();
-    await creditWallet(trx, customerId, paise, `UPI-${claimed.bank_reference}`, `Added by UPI, bank ref ${claimed.bank_reference}`, ctx.clock);
-    return paise;
-  });
+async function creditInTransaction(
+  trx: Transaction<Database>, clock: Clock, customerId: number, paymentId: number, told: boolean,
+): Promise<number | null> {
+  const now = clock().toISOString();
+  const claimed = await trx.updateTable('upi_bank_payments')
+    .set({ credited_at: now, ...(told ? { announced_at: now } : {}) })
+    .where('id', '=', paymentId).where('customer_id', '=', customerId).where('credited_at', 'is', null)
+    .returning(['order_id', 'amount_paise', 'bank_reference'])
+    .executeTakeFirst();
+  if (!claimed) return null;
+  const paise = Number(claimed.amount_paise);
+  await trx.updateTable('upi_orders')
+    .set((eb) => ({
+      status: 'SUCCESS', amount_paise: eb('amount_paise', '+', paise), payment_reference: claimed.bank_reference, credited_at: now,
+    }))
+    .where('id', '=', claimed.order_id)
+    .execute();
+  await creditWallet(trx, customerId, paise, `UPI-${claimed.bank_reference}`, `Added by UPI, bank ref ${claimed.bank_reference}`, clock);
+  return paise;
 }
 
 /**
- * Credits every payment of the customer's orders that has arrived and is not credited yet, each
- * once. When there is none, the customer's latest order decides the answer: paid and credited
- * means the payment has been added; anything else (no order, an unpaid or expired one) asks for
- * the payment.
+ * Tells of every payment of the customer's that has been credited since the last check, each once,
+ * crediting first any that arrived without its credit. When there is none, the customer's latest
+ * order decides the answer: paid and credited means the payment has been added; anything else (no
+ * order, an unpaid or expired one) asks for the payment.
  */
 export async function processPendingPayments(ctx: UpiContext, customerId: number): Promise<CheckResult> {
   const waiting = await uncreditedPaymentsQuery(ctx.db, customerId).execute();
   let paise = 0;
   let payments = 0;
   for (const payment of waiting) {
-    const credited = await creditPayment(ctx, customerId, payment.id);
+    const credited = await inTransaction(ctx.db, (trx) => creditInTransaction(trx, ctx.clock, customerId, payment.id, true));
     if (credited !== null) {
-      // Counted once its transaction has committed: a rolled-back credit credited nothing.
       countUpiCredit(credited);
       paise += credited;
       payments += 1;
     }
+  }
+  // Claimed by one conditional update: two checks at once tell of each credit once between them.
+  const told = await tellOfCreditsQuery(ctx.db, customerId, ctx.clock().toISOString()).execute();
+  for (const row of told) {
+    paise += Number(row.amount_paise);
+    payments += 1;
   }
   if (payments > 0) return { credited: true, paise, payments };
   const latest = await latestOrderQuery(ctx.db, customerId).executeTakeFirst();
@@ -255,6 +276,14 @@ export function uncreditedPaymentsQuery(db: Kysely<Database>, customerId: number
   return db.selectFrom('upi_bank_payments').select('id')
     .where('customer_id', '=', customerId).where('credited_at', 'is', null)
     .orderBy('id');
+}
+
+/** Marks told of the customer's credited payments not told of yet, answering their amounts: down her index of those, which are few. */
+export function tellOfCreditsQuery(db: Kysely<Database>, customerId: number, now: string) {
+  return db.updateTable('upi_bank_payments')
+    .set({ announced_at: now })
+    .where('customer_id', '=', customerId).where('announced_at', 'is', null).where('credited_at', 'is not', null)
+    .returning('amount_paise');
 }
 
 /** The order the customer was given last. */

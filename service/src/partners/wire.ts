@@ -5,6 +5,7 @@
 // Nothing here logs a body or a header: bodies carry numbers and OTPs, headers the API key.
 import CircuitBreaker from 'opossum';
 import { Pool } from 'undici';
+import { partnerCalls, partnerCallSeconds, partnerCircuitOpen } from '../metrics.ts';
 import { PARTNER_KEY_HEADER } from './protocol.ts';
 
 export type PartnerName = 'recharge' | 'upi' | 'sms';
@@ -36,6 +37,8 @@ export interface WireCall {
   readonly idempotencyKey?: string;
   /** The call may be repeated without effect (a status check, a look-up): retried on wire failures. */
   readonly safe: boolean;
+  /** This call's deadline per attempt, when it is not the wire's (a payment waits longer than a look-up). */
+  readonly timeoutMs?: number;
 }
 
 export interface WireReply {
@@ -84,6 +87,21 @@ export function createPartnerWire(options: WireOptions): PartnerWire {
   });
 
   async function attempt(call: WireCall): Promise<WireReply> {
+    const started = process.hrtime.bigint();
+    try {
+      const reply = await attemptOnce(call);
+      partnerCalls.inc({ partner: options.name, outcome: 'answered' });
+      return reply;
+    } catch (error) {
+      partnerCalls.inc({ partner: options.name, outcome: error instanceof PartnerUnavailable ? error.reason : 'unreachable' });
+      throw error;
+    } finally {
+      partnerCallSeconds.observe({ partner: options.name }, Number(process.hrtime.bigint() - started) / 1e9);
+    }
+  }
+
+  async function attemptOnce(call: WireCall): Promise<WireReply> {
+    const timeoutMs = call.timeoutMs ?? options.timeoutMs;
     const headers: Record<string, string> = { [PARTNER_KEY_HEADER]: options.apiKey, accept: 'application/json' };
     if (call.idempotencyKey) headers['idempotency-key'] = call.idempotencyKey;
     let payload: string | undefined;
@@ -95,7 +113,7 @@ export function createPartnerWire(options: WireOptions): PartnerWire {
     try {
       response = await pool.request({
         origin: base.origin, path: prefix + call.path, method: call.method, headers, body: payload,
-        signal: AbortSignal.timeout(options.timeoutMs),
+        signal: AbortSignal.timeout(timeoutMs), headersTimeout: timeoutMs, bodyTimeout: timeoutMs,
       });
     } catch (error) {
       throw new PartnerUnavailable(options.name, failureReason(error));
@@ -125,6 +143,10 @@ export function createPartnerWire(options: WireOptions): PartnerWire {
     rollingCountTimeout: 10_000,
     resetTimeout: options.resetMs,
   });
+  partnerCircuitOpen.set({ partner: options.name }, 0);
+  breaker.on('open', () => partnerCircuitOpen.set({ partner: options.name }, 1));
+  breaker.on('halfOpen', () => partnerCircuitOpen.set({ partner: options.name }, 0));
+  breaker.on('close', () => partnerCircuitOpen.set({ partner: options.name }, 0));
 
   async function call(request: WireCall): Promise<WireReply> {
     const attempts = request.safe ? 1 + options.retries : 1;
@@ -135,7 +157,10 @@ export function createPartnerWire(options: WireOptions): PartnerWire {
       } catch (error) {
         if (!(error instanceof PartnerUnavailable)) {
           // opossum's own refusal of an open circuit.
-          if ((error as { code?: unknown }).code === 'EOPENBREAKER') throw new PartnerUnavailable(options.name, 'open');
+          if ((error as { code?: unknown }).code === 'EOPENBREAKER') {
+            partnerCalls.inc({ partner: options.name, outcome: 'open' });
+            throw new PartnerUnavailable(options.name, 'open');
+          }
           throw error;
         }
         if (tried >= attempts) throw error;

@@ -73,7 +73,9 @@ async function pay(mobile: string, amount: string, operator = AIRTEL): Promise<s
 async function topUp(amount: string): Promise<string> {
   const link = await get('generate_upi_link.php', { user_id: String(asha), mobile: ASHA });
   const order = link.json().order_id as string;
-  await runCli(['upi-received', order, amount, '--bank-ref', 'BANK4242'], t.settings, { out: () => undefined, env: {}, readStdin: () => '' });
+  await runCli(['upi-received', order, amount, '--bank-ref', 'BANK4242', '--url', await t.url()], t.settings, {
+    out: () => undefined, env: {}, readStdin: () => '', clock: t.now,
+  });
   expect((await form('process_pending_upi.php', { user_id: String(asha) })).json().status).toBe(true);
   return order;
 }

@@ -12,6 +12,10 @@ import { requireOwnUser, sessionCustomer } from '../access/routes.ts';
 import type { Clock } from '../clock.ts';
 import { csvStatement, pdfStatement, readStatementFields, statementFileName, statementSource } from './statement.ts';
 import { MAX_PAGE, readPageFields, sentPageFields, type PageRequest } from './page-fields.ts';
+import {
+  DAY_BOOK_SCHEMA, RECENT_NUMBERS_SCHEMA, RECHARGE_HISTORY_SCHEMA, STATEMENT_SCHEMA, TOP_UP_ORDERS_SCHEMA, TRANSACTIONS_SCHEMA,
+  TRANSFER_REPORT_SCHEMA,
+} from './report-schemas.ts';
 
 export interface ReportRoutesContext {
   readonly db: Kysely<Database>;
@@ -64,7 +68,7 @@ async function pagedReply<T>(
 export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContext): Promise<void> {
   const own = { preHandler: [app.requireSession, requireOwnUser({ required: true })] };
 
-  app.post('/api/get_recharge_history.php', { preHandler: [app.requireSession, requireOwnUser()] }, async (request, reply) => {
+  app.post('/api/get_recharge_history.php', { preHandler: [app.requireSession, requireOwnUser()], schema: RECHARGE_HISTORY_SCHEMA }, async (request, reply) => {
     const serviceId = serviceIdOf(field(request.body, 'service_id'));
     if (serviceId === null) return reply.code(400).send({ status: false, message: BAD_SERVICE_ID });
     const customer = sessionCustomer(request).id;
@@ -81,14 +85,14 @@ export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContex
 
   // The numbers last paid for with one service, for the payment screen to offer; `service_id`
   // comes in the query string, so as digits.
-  app.get('/api/recent_numbers.php', { preHandler: [app.requireSession, requireOwnUser()] }, async (request, reply) => {
+  app.get('/api/recent_numbers.php', { preHandler: [app.requireSession, requireOwnUser()], schema: RECENT_NUMBERS_SCHEMA }, async (request, reply) => {
     const text = field(request.query, 'service_id');
     const serviceId = typeof text === 'string' && /^\d{1,3}$/.test(text) ? serviceIdOf(Number(text)) : null;
     if (serviceId === null) return reply.code(400).send({ status: false, message: BAD_SERVICE_ID });
     return { status: true, numbers: await recentNumbers(ctx.db, sessionCustomer(request).id, serviceId) };
   });
 
-  app.get('/api/get_transactions.php', own, async (request, reply) => {
+  app.get('/api/get_transactions.php', { ...own, schema: TRANSACTIONS_SCHEMA }, async (request, reply) => {
     const customer = sessionCustomer(request).id;
     // The next page's address is the whole request of a GET, so it names the customer too.
     const paged = await pagedReply(request, reply, [request.query], (page) => walletLedgerPage(ctx.db, customer, ctx.timeZone, page),
@@ -98,7 +102,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContex
   });
 
   // Paged: the fields may come in the JSON body or, as in the next page's address, the query string.
-  app.post('/api/get_upirequset.php', own, async (request, reply) => {
+  app.post('/api/get_upirequset.php', { ...own, schema: TOP_UP_ORDERS_SCHEMA }, async (request, reply) => {
     const reading = readPageFields(request.query, request.body);
     if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
     const page = await topUpOrders(ctx.db, sessionCustomer(request).id, ctx.timeZone, reading.page);
@@ -107,7 +111,9 @@ export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContex
     return { status: 'success', records: page.records };
   });
 
-  app.post('/api/wallet_transfer_report.php', { preHandler: [app.requireSession, requireOwnUser({ required: true, field: 'sender_id' })] },
+  app.post('/api/wallet_transfer_report.php', {
+    preHandler: [app.requireSession, requireOwnUser({ required: true, field: 'sender_id' })], schema: TRANSFER_REPORT_SCHEMA,
+  },
     async (request, reply) => {
       const direction = transferDirectionOf(field(request.body, 'type'));
       if (direction === null) return reply.code(400).send({ status: false, message: BAD_TRANSFER_TYPE });
@@ -119,7 +125,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContex
     });
 
   // A file of the ledger for a range of days, written as it is read.
-  app.get('/api/statement.php', { preHandler: [app.requireSession, requireOwnUser()] }, async (request, reply) => {
+  app.get('/api/statement.php', { preHandler: [app.requireSession, requireOwnUser()], schema: STATEMENT_SCHEMA }, async (request, reply) => {
     const reading = readStatementFields(request.query);
     if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
     const counted = await countAsk(ctx.db, `statement:${sessionCustomer(request).id}`, STATEMENTS_PER_HOUR, 60, ctx.clock);
@@ -135,7 +141,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ReportRoutesContex
       .send(csv ? csvStatement(source, reading.request) : pdfStatement(source, reading.request));
   });
 
-  app.get('/api/dashboard_stats.php', own, async (request) => {
+  app.get('/api/dashboard_stats.php', { ...own, schema: DAY_BOOK_SCHEMA }, async (request) => {
     const book = await dayBook(ctx.db, sessionCustomer(request).id);
     return {
       total_add_money: formatPaise(book.addMoney),

@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { addMinutes, type Clock } from '../clock.ts';
 import { inTransaction } from '../db/transaction.ts';
+import { recordAudit } from '../audit/audit-log.ts';
 import { characterCount, supportLimitedMessage, type SupportContext } from './support.ts';
 
 /** The reasons a complaint may give, with the words the customer and the desk read. */
@@ -182,45 +183,71 @@ export interface DeskComplaint extends ComplaintRecord {
   readonly customerMobile: string;
 }
 
-/** Complaints for the desk, oldest first; only the unresolved ones when `openOnly`. */
-export async function deskComplaints(db: Kysely<Database>, openOnly: boolean): Promise<DeskComplaint[]> {
+/**
+ * Complaints for the desk, oldest first; only the unresolved ones when `openOnly`; with `page`, at
+ * most `limit` of them after the complaint `after`.
+ */
+export async function deskComplaints(
+  db: Kysely<Database>, openOnly: boolean, page?: { readonly after?: number; readonly limit: number },
+): Promise<DeskComplaint[]> {
   let query = complaintsQuery(db).innerJoin('customers', 'customers.id', 'complaints.customer_id')
     .select(['customers.name as customer_name', 'customers.mobile as customer_mobile']);
   if (openOnly) query = query.where('complaints.status', '<>', 'RESOLVED');
-  const rows = await query.orderBy('complaints.id', 'asc').execute();
+  if (page?.after !== undefined) query = query.where('complaints.id', '>', page.after);
+  let ordered = query.orderBy('complaints.id', 'asc');
+  if (page) ordered = ordered.limit(page.limit);
+  const rows = await ordered.execute();
   return rows.map((r) => ({ ...record(r), customerName: r.customer_name, customerMobile: r.customer_mobile }));
 }
 
 export class ComplaintError extends Error {
   override readonly name = 'ComplaintError';
+  /** What the refusal is, as an HTTP status: bad input, no such complaint, or one that cannot be resolved now. */
+  constructor(message: string, readonly status: 400 | 404 | 409 = 400) { super(message); }
 }
 
 export const OUTCOME_MOST_CHARACTERS = 1000;
+
+/** Who resolves, for the audit entry written with the resolution. */
+export interface ResolvedBy {
+  readonly actor: string;
+  readonly address?: string | null;
+}
 
 /**
  * Resolves one complaint with the desk's outcome. With `refund`, the payment is refunded first
  * through the function the money side hands in (which refunds at most once, or refuses); the
  * complaint is resolved only if that went through. A complaint is resolved once: the update only
- * touches one not resolved yet.
+ * touches one not resolved yet. With `by`, the resolution's audit entry is written in the
+ * resolution's own transaction (the refund, which asks the partner, runs before it, in its own).
  */
 export async function resolveComplaint(
   db: Kysely<Database>, id: number, outcomeText: string, clock: Clock,
   refund?: (rechargeId: number) => Promise<{ ok: true } | { ok: false; message: string }>,
+  by?: ResolvedBy,
 ): Promise<void> {
   const outcome = outcomeText.trim();
   if (outcome === '') throw new ComplaintError('the outcome is empty');
   if (characterCount(outcome) > OUTCOME_MOST_CHARACTERS) throw new ComplaintError(`the outcome may have at most ${OUTCOME_MOST_CHARACTERS} characters`);
   if (outcome.includes('\u0000')) throw new ComplaintError('the outcome contains a NUL character');
   const complaint = await db.selectFrom('complaints').select(['id', 'status', 'recharge_id']).where('id', '=', id).executeTakeFirst();
-  if (!complaint) throw new ComplaintError(`there is no complaint ${id}`);
-  if (complaint.status === 'RESOLVED') throw new ComplaintError(`complaint ${id} is already resolved`);
+  if (!complaint) throw new ComplaintError(`there is no complaint ${id}`, 404);
+  if (complaint.status === 'RESOLVED') throw new ComplaintError(`complaint ${id} is already resolved`, 409);
   if (refund) {
     const refunded = await refund(complaint.recharge_id);
-    if (!refunded.ok) throw new ComplaintError(`complaint ${id} not resolved: ${refunded.message}`);
+    if (!refunded.ok) throw new ComplaintError(`complaint ${id} not resolved: ${refunded.message}`, 409);
   }
-  const result = await db.updateTable('complaints')
-    .set({ status: 'RESOLVED', outcome, resolved_at: clock().toISOString() })
-    .where('id', '=', id).where('status', '<>', 'RESOLVED')
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new ComplaintError(`complaint ${id} is already resolved`);
+  await inTransaction(db, async (trx) => {
+    const result = await trx.updateTable('complaints')
+      .set({ status: 'RESOLVED', outcome, resolved_at: clock().toISOString() })
+      .where('id', '=', id).where('status', '<>', 'RESOLVED')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw new ComplaintError(`complaint ${id} is already resolved`, 409);
+    if (by) {
+      await recordAudit(trx, {
+        actor: by.actor, address: by.address ?? null, action: 'complaint.resolve', subject: `complaint:${id}`,
+        before: { status: complaint.status }, after: { outcome, refund: refund !== undefined },
+      }, clock);
+    }
+  });
 }

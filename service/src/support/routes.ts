@@ -6,6 +6,7 @@ import { textField } from '../http/fields.ts';
 import { localDateTime } from '../zoned-time.ts';
 import { requireOwnUser, sessionCustomer } from '../access/routes.ts';
 import { showRupees } from '../amounts.ts';
+import { COMPLAINTS_SCHEMA, CONTACT_SUPPORT_SCHEMA, RAISE_COMPLAINT_SCHEMA, SUPPORT_HISTORY_SCHEMA } from './support-schemas.ts';
 
 const SUPPORT_REFUSAL_STATUS = { invalid: 400, limited: 429 } as const;
 
@@ -14,7 +15,7 @@ export async function supportRoutes(app: FastifyInstance, ctx: ComplaintContext 
   await complaintRoutes(app, ctx);
   const guarded = { preHandler: [app.requireSession, requireOwnUser()] };
 
-  app.post('/api/contact_support.php', guarded, async (request, reply) => {
+  app.post('/api/contact_support.php', { ...guarded, schema: CONTACT_SUPPORT_SCHEMA }, async (request, reply) => {
     const result = await sendSupportMessage(ctx, sessionCustomer(request).id, {
       name: textField(request.body, 'name'),
       subject: textField(request.body, 'subject'),
@@ -24,7 +25,7 @@ export async function supportRoutes(app: FastifyInstance, ctx: ComplaintContext 
     return { status: true, message: result.message };
   });
 
-  app.get('/api/get_support_history.php', guarded, async (request) => {
+  app.get('/api/get_support_history.php', { ...guarded, schema: SUPPORT_HISTORY_SCHEMA }, async (request) => {
     const records = await supportHistory(ctx.db, sessionCustomer(request).id);
     return {
       status: true,
@@ -46,7 +47,7 @@ const COMPLAINT_REFUSAL_STATUS = { invalid: 400, missing: 404, denied: 403, dupl
 export async function complaintRoutes(app: FastifyInstance, ctx: ComplaintContext & { readonly timeZone: string }): Promise<void> {
   const guarded = { preHandler: [app.requireSession] };
 
-  app.post('/api/raise_complaint.php', guarded, async (request, reply) => {
+  app.post('/api/raise_complaint.php', { ...guarded, schema: RAISE_COMPLAINT_SCHEMA }, async (request, reply) => {
     const result = await raiseComplaint(ctx, sessionCustomer(request).id, {
       reference: textField(request.body, 'reference'),
       reason: textField(request.body, 'reason'),
@@ -61,7 +62,7 @@ export async function complaintRoutes(app: FastifyInstance, ctx: ComplaintContex
     return { status: true, success: true, complaint_id: result.id, message: result.message };
   });
 
-  app.get('/api/get_complaints.php', guarded, async (request) => {
+  app.get('/api/get_complaints.php', { ...guarded, schema: COMPLAINTS_SCHEMA }, async (request) => {
     const records = await customerComplaints(ctx.db, sessionCustomer(request).id);
     return {
       status: true,

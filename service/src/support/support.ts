@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { addMinutes, type Clock } from '../clock.ts';
 import { inTransaction } from '../db/transaction.ts';
+import { recordAudit } from '../audit/audit-log.ts';
 
 /** The most characters each field may hold. */
 export const SUPPORT_LIMITS = { name: 100, subject: 150, message: 2000 } as const;
@@ -159,23 +160,86 @@ export async function openSupportMessages(db: Kysely<Database>): Promise<OpenSup
 
 export class SupportError extends Error {
   override readonly name = 'SupportError';
+  /** What the refusal is, as an HTTP status: bad input, no such message, or one answered already. */
+  constructor(message: string, readonly status: 400 | 404 | 409 = 400) { super(message); }
+}
+
+/** Who answers, for the audit entry written with the answer: `staff:<id> <name>` or `cli:<user>`, and their address. */
+export interface AnsweredBy {
+  readonly actor: string;
+  readonly address?: string | null;
 }
 
 /**
  * Writes the desk's answer to one message. A message is answered once: the update only touches
- * a message still open, so two operators answering at once cannot overwrite each other.
+ * a message still open, so two operators answering at once cannot overwrite each other. With
+ * `by`, the answer's audit entry is written in the answer's own transaction.
  */
-export async function replyToSupportMessage(db: Kysely<Database>, id: number, replyText: string, clock: Clock): Promise<void> {
+export async function replyToSupportMessage(db: Kysely<Database>, id: number, replyText: string, clock: Clock, by?: AnsweredBy): Promise<void> {
   const text = replyText.trim();
   if (text === '') throw new SupportError('the reply is empty');
   if (characterCount(text) > REPLY_LIMIT) throw new SupportError(`the reply may have at most ${REPLY_LIMIT} characters`);
   if (text.includes('\u0000')) throw new SupportError('the reply contains a NUL character');
-  const result = await db.updateTable('support_messages')
-    .set({ admin_reply: text, reply_at: clock().toISOString() })
-    .where('id', '=', id)
-    .where('reply_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 1) return;
-  const exists = await db.selectFrom('support_messages').select('id').where('id', '=', id).executeTakeFirst();
-  throw new SupportError(exists ? `support message ${id} is already answered` : `there is no support message ${id}`);
+  await inTransaction(db, async (trx) => {
+    const result = await trx.updateTable('support_messages')
+      .set({ admin_reply: text, reply_at: clock().toISOString() })
+      .where('id', '=', id)
+      .where('reply_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) {
+      const exists = await trx.selectFrom('support_messages').select('id').where('id', '=', id).executeTakeFirst();
+      throw exists ? new SupportError(`support message ${id} is already answered`, 409) : new SupportError(`there is no support message ${id}`, 404);
+    }
+    if (by) {
+      await recordAudit(trx, {
+        actor: by.actor, address: by.address ?? null, action: 'support.reply', subject: `support-message:${id}`, after: { reply: text },
+      }, clock);
+    }
+  });
+}
+
+export interface InboxMessage extends OpenSupportMessage {
+  readonly reply: string | null;
+  readonly replyAt: string | null;
+}
+
+/** Where a page of the inbox ends: in the open messages or the answered ones, at a message. */
+export interface InboxCursor {
+  readonly open: boolean;
+  readonly id: number;
+}
+
+function inboxQuery(db: Kysely<Database>) {
+  return db.selectFrom('support_messages')
+    .innerJoin('customers', 'customers.id', 'support_messages.customer_id')
+    .select([
+      'support_messages.id', 'customers.name as customer_name', 'customers.mobile', 'support_messages.name',
+      'support_messages.subject', 'support_messages.message', 'support_messages.created_at',
+      'support_messages.admin_reply', 'support_messages.reply_at',
+    ]);
+}
+
+/**
+ * The desk's inbox: the open messages first, then the answered ones, each oldest first; a page of
+ * at most `limit` after `after`, and the cursor of the next page (null at the end). Each part is
+ * read on the index of open messages, from where the page before ended.
+ */
+export async function supportInbox(
+  db: Kysely<Database>, page: { readonly after?: InboxCursor; readonly limit: number },
+): Promise<{ messages: InboxMessage[]; next: InboxCursor | null }> {
+  const want = page.limit + 1;
+  const rows = page.after && !page.after.open ? [] : await inboxQuery(db)
+    .where('support_messages.reply_at', 'is', null).where('support_messages.id', '>', page.after?.id ?? 0)
+    .orderBy('support_messages.id', 'asc').limit(want).execute();
+  if (rows.length < want) {
+    rows.push(...await inboxQuery(db)
+      .where('support_messages.reply_at', 'is not', null).where('support_messages.id', '>', page.after && !page.after.open ? page.after.id : 0)
+      .orderBy('support_messages.id', 'asc').limit(want - rows.length).execute());
+  }
+  const messages = rows.slice(0, page.limit).map((r) => ({
+    id: r.id, customerName: r.customer_name, customerMobile: r.mobile, name: r.name, subject: r.subject,
+    message: r.message, createdAt: r.created_at, reply: r.admin_reply, replyAt: r.reply_at,
+  }));
+  const last = messages[messages.length - 1];
+  return { messages, next: rows.length > page.limit && last ? { open: last.replyAt === null, id: last.id } : null };
 }

@@ -14,10 +14,11 @@ import type { Database } from '../db/schema.ts';
 import { createCustomer } from '../access/accounts.ts';
 import { createCredentials, type Credentials } from '../access/credentials.ts';
 import { creditWallet } from '../money/ledger.ts';
-import { buildServer } from '../server.ts';
+import { buildServer, type ServerDeps } from '../server.ts';
 import type { SmsGateway } from '../gateways/sms-gateway.ts';
 import { buildConsole } from '../console.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import { upiWebhookSecret } from '../partners/webhook-secret.ts';
 import { createTestDatabase, createTestDatabaseSync, dropTestDatabaseLater } from './test-postgres.ts';
 
 export type TestDatabaseKind = 'sqlite' | 'postgres';
@@ -39,6 +40,8 @@ export interface TestService {
   advanceMinutes(minutes: number): void;
   now(): Date;
   addCustomer(mobile: string, name: string, password: string, paise?: number): Promise<number>;
+  /** The service listening on a free loopback port (from the first call on), for callers over HTTP: its address. */
+  url(): Promise<string>;
   /** The operator's listener of this service (/metrics), as main.ts starts it beside the customers'. */
   console(): Promise<FastifyInstance>;
   close(): Promise<void>;
@@ -63,20 +66,27 @@ export function testDatabase(dir: string): string {
   return url;
 }
 
+/** The UPI collector's signing secret of every test service (the tests sign their notices with it). */
+export const TEST_UPI_WEBHOOK_SECRET = 'test-upi-webhook-secret-0123456789abcdef';
+
 export function testSettings(dir: string, env: Record<string, string> = {}): Settings {
   return loadSettings({
     KORVANI_DB: env.KORVANI_DB ?? testDatabase(dir), KORVANI_HASH_COST: 'low', KORVANI_APP_DIR: join(dir, 'app'),
+    KORVANI_UPI_WEBHOOK_SECRET: TEST_UPI_WEBHOOK_SECRET,
     // A few connections each, so test files side by side stay within the server's hundred.
     KORVANI_LOG_LEVEL: 'info', KORVANI_DB_POOL: '5', KORVANI_CONSOLE_PORT: '0', ...env,
   });
 }
 
-export interface TestDeps {
+/** What a test may hand the server besides what the harness makes: partners over the wire, say. */
+export type TestServerDeps = Omit<ServerDeps, 'db' | 'settings' | 'credentials' | 'clock' | 'logStream' | 'sms'>;
+
+export interface TestServiceOptions extends TestServerDeps {
   /** The SMS gateway; the outbox simulator when absent. */
   readonly sms?: (db: Kysely<Database>, clock: () => Date) => SmsGateway;
 }
 
-export async function startTestService(env: Record<string, string> = {}, deps: TestDeps = {}): Promise<TestService> {
+export async function startTestService(env: Record<string, string> = {}, options: TestServiceOptions = {}): Promise<TestService> {
   const dir = tempDir();
   // A copy of the migrated template is quicker than migrating an empty PostgreSQL database.
   const ownDatabase = onPostgres && env.KORVANI_DB === undefined ? await createTestDatabase(true) : undefined;
@@ -88,11 +98,14 @@ export async function startTestService(env: Record<string, string> = {}, deps: T
   const now = () => new Date(Date.UTC(2026, 0, 15, 10, 0, 0) + offset);
   let logged = '';
   const logStream = new Writable({ write(chunk: Buffer, _enc, done) { logged += chunk.toString(); done(); } });
+  const { sms, ...serverDeps } = options;
   const app = await buildServer({
-    db: database.db, settings, credentials, clock: now, logStream, ...(deps.sms ? { sms: deps.sms(database.db, now) } : {}),
+    checkWire: true, upiWebhookSecret: upiWebhookSecret(settings), ...serverDeps,
+    db: database.db, settings, credentials, clock: now, logStream, ...(sms ? { sms: sms(database.db, now) } : {}),
   });
   await app.ready();
   let operator: Promise<FastifyInstance> | undefined;
+  let listening: Promise<string> | undefined;
   return {
     app, db: database.db, credentials, settings, dir,
     log: () => logged,
@@ -103,7 +116,8 @@ export async function startTestService(env: Record<string, string> = {}, deps: T
       if (paise > 0) await creditWallet(database.db, id, paise, `TEST-${id}`, 'test balance');
       return id;
     },
-    console: () => (operator ??= buildConsole({ db: database.db, credentials, pool: database.pool, clock: now, timeZone: settings.timeZone })),
+    url: () => (listening ??= app.listen({ host: '127.0.0.1', port: 0 })),
+    console: () => (operator ??= buildConsole({ db: database.db, credentials, pool: database.pool, clock: now, otpSendsPerDay: settings.otp.perDay, timeZone: settings.timeZone })),
     async close() {
       await app.close();
       if (operator) await (await operator).close();

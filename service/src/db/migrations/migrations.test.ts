@@ -20,7 +20,10 @@ it('keeps the name of every migration as the databases that ran it have stored i
     '0010_otp_and_registration', '0011_report_indexes', '0012_idempotency_keys', '0013_read_indexes',
     '0014_guessing_limits', '0016_in_flight_tries_expire', '0017_sessions_by_expiry', '0018_sms_send_limits',
     '0019_upi_order_allowance', '0021_login_otps', '0022_slider_targets', '0023_report_day_indexes', '0024_complaints',
-    '0025_staff', '0026_staff_sessions', '0027_audit_log', '0033_dashboard',
+    '0025_staff', '0026_staff_sessions', '0027_audit_log',
+    '0030_finance_desk',
+    '0033_dashboard',
+    '0043_upi_payments_announced',
   ]);
 });
 

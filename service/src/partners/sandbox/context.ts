@@ -9,6 +9,8 @@ export interface ServiceCallback {
   readonly url: string;
   /** The secret the UPI collector signs its payment notices with. */
   readonly upiWebhookSecret: string;
+  /** The secret the recharge aggregator signs its payment outcome notices with; absent: it sends none. */
+  readonly rechargeWebhookSecret?: string;
 }
 
 /** Where the SMS sandbox hands a message it accepted (the service's outbox when started inside it). */

@@ -9,9 +9,9 @@ import { PARTNER_KEY_HEADER, PARTNER_PREFIX } from '../protocol.ts';
 import type { PartnerName } from '../wire.ts';
 import type { SandboxContext, SandboxPart } from './context.ts';
 import { createFaults, type FaultSwitches, type SandboxFaults } from './faults.ts';
-import { rechargeSandbox } from './recharge.ts';
+import { createRechargeSandbox, RECHARGE_NOTICE_WEBHOOK, type RechargeBook } from './recharge.ts';
 import { smsSandbox } from './sms.ts';
-import { upiSandbox } from './upi.ts';
+import { UPI_NOTICE_WEBHOOK, upiSandbox, upiSandboxControls } from './upi.ts';
 
 export interface SandboxOptions extends Omit<SandboxContext, 'faults' | 'clock'> {
   /** The key every call must carry in the partner key header. */
@@ -20,11 +20,10 @@ export interface SandboxOptions extends Omit<SandboxContext, 'faults' | 'clock'>
   readonly faults?: SandboxFaults;
   /** The version written into the protocol's document. */
   readonly version?: string;
+  /** How long the aggregator holds a pending payment when nobody asks about it. */
+  readonly rechargePendingMs?: number;
 }
 
-const PARTS: readonly (readonly [PartnerName, SandboxPart])[] = [
-  ['recharge', rechargeSandbox], ['upi', upiSandbox], ['sms', smsSandbox],
-];
 
 function sameKey(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false;
@@ -46,6 +45,8 @@ export interface Sandbox {
   readonly app: FastifyInstance;
   /** The switches the tests turn directly (the same ones PUT /sandbox/faults/:partner turns). */
   readonly faults: SandboxFaults;
+  /** The aggregator's payments, as the tests read them. */
+  readonly recharge: RechargeBook;
 }
 
 export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
@@ -55,6 +56,10 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     ...(options.service ? { service: options.service } : {}), ...(options.handset ? { handset: options.handset } : {}),
     ...(options.sms ? { sms: options.sms } : {}),
   };
+  const recharge = createRechargeSandbox({ ...(options.rechargePendingMs !== undefined ? { pendingMs: options.rechargePendingMs } : {}) });
+  const parts: readonly (readonly [PartnerName, SandboxPart])[] = [
+    ['recharge', recharge.part], ['upi', upiSandbox], ['sms', smsSandbox],
+  ];
   const app = Fastify({ logger: false, forceCloseConnections: true });
   await app.register(swagger, {
     openapi: {
@@ -90,7 +95,15 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     return payload;
   });
 
-  for (const [name, part] of PARTS) await app.register(part, { ...context, prefix: PARTNER_PREFIX[name] });
+  // Before the parts: each takes the error handler in force when it is registered.
+  app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    return reply.code(status).send({ success: false, message: status === 500 ? 'The sandbox failed' : error.message });
+  });
+  for (const [name, part] of parts) await app.register(part, { ...context, prefix: PARTNER_PREFIX[name] });
+  await app.register(recharge.controls, { ...context, prefix: '/sandbox/recharge' });
+  // The payer's side of the UPI collector, for the tests and the demo; no fault switch stops it.
+  await app.register(upiSandboxControls, { ...context, prefix: '/sandbox/upi' });
 
   // The switches the tests turn; behind the same key as the rest.
   const switchesSchema = {
@@ -113,20 +126,18 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     faults.clear();
     return { success: true };
   });
-  app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
-    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-    return reply.code(status).send({ success: false, message: status === 500 ? 'The sandbox failed' : error.message });
-  });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'Unknown request' }));
   await app.ready();
-  return { app, faults };
+  return { app, faults, recharge: recharge.book };
 }
 
 /** The protocol's document, as the sandbox describes it (docs/partners.openapi.json). */
 export async function protocolDocument(): Promise<unknown> {
   const { app } = await buildSandbox({ apiKey: 'document' });
   try {
-    return app.swagger();
+    const document = app.swagger() as unknown as Record<string, unknown>;
+    const webhooks = { ...(document['webhooks'] as Record<string, unknown> | undefined), ...UPI_NOTICE_WEBHOOK, rechargeOutcome: RECHARGE_NOTICE_WEBHOOK };
+    return { ...document, webhooks };
   } finally {
     await app.close();
   }
