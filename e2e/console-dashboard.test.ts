@@ -80,12 +80,19 @@ async function dashboardOf(page: Page): Promise<{ totals: { today: Totals; days:
 }
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Screens' }).getByRole('link');
+// What each role is shown: every role the dashboard, admin alone the screens after it.
+const NAV: Record<Role, string[]> = {
+  support: ['Support inbox', 'Complaints', 'Customer look-up', 'Dashboard'],
+  finance: ['Customer look-up', 'Pending payments', 'Manual movements', 'UPI bank payments', 'Dashboard'],
+  admin: ['Support inbox', 'Complaints', 'Customer look-up', 'Pending payments', 'Manual movements', 'UPI bank payments', 'Dashboard',
+    'Staff', 'Audit log', 'App version', 'Home slider and ticker', 'Plans and offers'],
+};
 
 test('finance sees the figures move by a journey\'s own payments, checks the books, and support sees the result', async ({ page, browser }) => {
   test.setTimeout(90_000);
   const customer = newCustomer('Dashboard Customer', '1000.00', db);
   const finance = await enrolledMember(page, 'finance', own());
-  await expect(nav(page)).toHaveText(['Dashboard']);
+  await expect(nav(page)).toHaveText(NAV.finance);
   const before = await dashboardOf(page);
 
   const paid = [
@@ -97,7 +104,7 @@ test('finance sees the figures move by a journey\'s own payments, checks the boo
   expect(paid.map((p) => p.status)).toEqual(['SUCCESS', 'SUCCESS', 'FAILED']);
   const cashback = paid.reduce((sum, p) => sum + p.cashback, 0);
 
-  await page.reload();
+  await nav(page).filter({ hasText: 'Dashboard' }).click();
   await expect(page.locator('[data-screen="dashboard"] h2')).toHaveText('Dashboard');
   const after = await dashboardOf(page);
   expect(after.totals.today.payments - before.totals.today.payments).toBe(3);
@@ -129,7 +136,8 @@ test('finance sees the figures move by a journey\'s own payments, checks the boo
   // Support sees the same dashboard, the last check with who ran it, and no button to run one.
   const supportPage = await newConsolePage(browser);
   await enrolledMember(supportPage, 'support', own());
-  await expect(nav(supportPage)).toHaveText(['Dashboard']);
+  await expect(nav(supportPage)).toHaveText(NAV.support);
+  await nav(supportPage).filter({ hasText: 'Dashboard' }).click();
   await expect(supportPage.locator('#booksResult')).toContainText(`checked by ${finance.name}`);
   await expect(supportPage.getByRole('button', { name: 'Check the books now' })).toHaveCount(0);
   const refused = await supportPage.request.post(`${service.consoleUrl}/console/api/books/check`, { headers: { origin: service.consoleUrl } });
@@ -162,7 +170,7 @@ async function appHome(browser: Browser): Promise<Page> {
 test('an admin announces a version in the console, and the app offers it on its next home', async ({ page, browser }) => {
   page.on('dialog', (d) => { void d.accept(); });
   await enrolledMember(page, 'admin', own());
-  await expect(nav(page)).toHaveText(['Dashboard', 'Staff', 'Audit log', 'App version', 'Home slider and ticker', 'Plans and offers']);
+  await expect(nav(page)).toHaveText(NAV.admin);
   await page.getByRole('link', { name: 'App version' }).click();
   await expect(page.locator('#currentVersion')).toContainText('no update is offered');
   await expectAccessible(page);
@@ -251,7 +259,7 @@ test('an admin adds a prepaid plan, changes its price and removes it', async ({ 
 for (const role of ['support', 'finance'] as const satisfies readonly Role[]) {
   test(`${role} is refused the admin's routes on the API and is not shown their screens`, async ({ page }) => {
     await enrolledMember(page, role);
-    await expect(nav(page)).toHaveText(['Dashboard']);
+    await expect(nav(page)).toHaveText(NAV[role]);
     const origin = { origin: consoleUrl() };
     for (const path of ['app-version', 'home', 'catalogue/operators', 'catalogue/prepaid?operator=1', 'app-version?format=csv']) {
       const reply = await page.request.get(`${consoleUrl()}/console/api/${path}`);
@@ -264,8 +272,10 @@ for (const role of ['support', 'finance'] as const satisfies readonly Role[]) {
     ] as const) {
       expect((await page.request.post(`${consoleUrl()}/console/api/${path}`, { headers: origin, data })).status(), path).toBe(403);
     }
+    // An admin screen's address opens the role's first screen instead.
     await page.goto(`${consoleUrl()}/#/app-version`);
-    await expect(page.locator('[data-screen="dashboard"]')).toBeVisible();
+    await expect(page.locator('[data-screen="app-version"]')).toHaveCount(0);
+    await expect(page.locator('main#screen section[data-screen]')).toBeVisible();
     await expectAccessible(page);
   });
 }
