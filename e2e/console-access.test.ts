@@ -10,7 +10,8 @@ test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: fa
 
 /** Every screen, as the owner sees them in the nav. */
 const ADMIN_NAV = [
-  'Support inbox', 'Complaints', 'Customer look-up', 'Pending payments', 'Manual movements', 'UPI bank payments', 'Staff', 'Audit log',
+  'Support inbox', 'Complaints', 'Customer look-up', 'Pending payments', 'Manual movements', 'UPI bank payments', 'Dashboard', 'Staff', 'Audit log',
+  'App version', 'Home slider and ticker', 'Plans and offers',
 ];
 const FAILED = 'The sign-in failed. Check the name, the password and the code.';
 
@@ -56,7 +57,7 @@ test('an admin enrols with an authenticator, sees their screens, signs out and i
 
 test('a member disabled while signed in is signed out at once', async ({ page }) => {
   const member = await enrolledMember(page, 'support');
-  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(['Support inbox', 'Complaints', 'Customer look-up']);
+  await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(['Support inbox', 'Complaints', 'Customer look-up', 'Dashboard']);
   admin('staff-disable', '--name', member.name);
   expect((await page.request.get(`${consoleUrl()}/console/api/me`)).status()).toBe(401);
   await page.reload();

@@ -65,7 +65,7 @@ test('a manual credit asked for by one member is refused their own approval, app
   const customer = newCustomer('Devika Menon');
   const maker = await enrolledMember(page, 'finance');
   await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link'))
-    .toHaveText(['Customer look-up', 'Pending payments', 'Manual movements', 'UPI bank payments']);
+    .toHaveText(['Customer look-up', 'Pending payments', 'Manual movements', 'UPI bank payments', 'Dashboard']);
   await openScreen(page, 'Manual movements', 'movements');
   await expectAccessible(page);
 

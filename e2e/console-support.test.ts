@@ -52,7 +52,7 @@ test('a reply typed in the support inbox reaches the customer in the app, as tex
 
   const desk = await consolePage(browser);
   await enrolledMember(desk, 'support');
-  await expect(desk.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(['Support inbox', 'Complaints', 'Customer look-up']);
+  await expect(desk.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(['Support inbox', 'Complaints', 'Customer look-up', 'Dashboard']);
   await desk.getByRole('link', { name: 'Support inbox' }).click();
   // The journeys share a service: other customers' messages stand beside this one, maybe a page on.
   const card = desk.locator('[data-screen="inbox"] article').filter({ hasText: subject });

@@ -18,6 +18,8 @@ import { consoleRoutes } from './console/routes.ts';
 import { supportRoutes } from './console/support-routes.ts';
 import { deskRoutes } from './console/desk-routes.ts';
 import type { RechargeGateway } from './gateways/recharge.ts';
+import { dashboardRoutes } from './console/dashboard-routes.ts';
+import { adminRoutes } from './console/admin-routes.ts';
 
 export interface ConsoleDeps {
   readonly db: Kysely<Database>;
@@ -31,7 +33,7 @@ export interface ConsoleDeps {
   readonly gateway?: RechargeGateway;
   /** The OTP sends a number may have in 24 hours, shown in the customer look-up. */
   readonly otpSendsPerDay?: number;
-  /** The zone the finance desk reads its days in (the service's KORVANI_TIME_ZONE); India's when absent. */
+  /** The zone the finance desk and the dashboard read their days in (the service's KORVANI_TIME_ZONE); India's when absent. */
   readonly timeZone?: string;
 }
 
@@ -126,6 +128,8 @@ export async function buildConsole(deps: ConsoleDeps): Promise<FastifyInstance> 
   await app.register(consoleRoutes, { db: deps.db, hashing: deps.credentials, clock });
   await app.register(supportRoutes, { db: deps.db, clock, gateway: deps.gateway, otpSendsPerDay: deps.otpSendsPerDay });
   await app.register(deskRoutes, { db: deps.db, clock, gateway: deps.gateway, timeZone: deps.timeZone ?? 'Asia/Kolkata' });
+  await app.register(dashboardRoutes, { db: deps.db, clock, timeZone: deps.timeZone ?? 'Asia/Kolkata' });
+  await app.register(adminRoutes, { db: deps.db, clock });
   if (deps.consoleDir && existsSync(join(deps.consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: deps.consoleDir, prefix: '/', index: ['index.html'], wildcard: true });
   } else {

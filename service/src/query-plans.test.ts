@@ -2,11 +2,15 @@
 // each statement it runs. Cost must grow with the answer, not the table: a customer's history is
 // read through an index that ends at exactly its rows (the customer, the kind, newest first), the
 // catalogue through its operator's index, and nothing is sorted apart or scanned whole.
-import { CompiledQuery, SqliteQueryCompiler, type KyselyPlugin } from 'kysely';
+import { CompiledQuery, SqliteQueryCompiler, type Kysely, type KyselyPlugin } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSession } from './access/sessions.ts';
 import { buildServer } from './server.ts';
+import { listPlans } from './catalogue/plan-editing.ts';
+import { lastBooksCheck } from './console/dashboard-routes.ts';
+import type { Database } from './db/schema.ts';
+import { DASHBOARD_DAYS, dailyFigures, operatorSuccess, zonedDays } from './reports/dashboard.ts';
 import { onPostgres, startTestService, type TestService } from './testing/test-support.ts';
 
 let t: TestService;
@@ -153,5 +157,49 @@ describe.skipIf(onPostgres)('the plan of every customer-facing read', () => {
     const steps = await plansOf(request());
     expect(steps.filter((s) => (/^SCAN /.test(s) && !WHOLE_TABLE.has(s)) || /TEMP B-TREE/.test(s))).toEqual([]);
     expect(steps.filter((s) => /^SEARCH /.test(s)).every((s) => / USING (COVERING INDEX|INDEX|INTEGER PRIMARY KEY|PRIMARY KEY) /.test(s))).toBe(true);
+  });
+});
+
+// The staff console's reads over the whole service: the dashboard's days walk the indexes by time
+// to exactly their rows (a day at a time: each day of the list searches its own range), the last
+// books' check is the newest row of its action, and the admin's lists walk their operator's index.
+describe.skipIf(onPostgres)('the plan of the console\'s reads', () => {
+  async function plansOfWork(work: (db: Kysely<Database>) => Promise<unknown>): Promise<string[]> {
+    const compiler = new SqliteQueryCompiler();
+    const seen: CompiledQuery[] = [];
+    await work(t.db.withPlugin({
+      transformQuery: ({ node, queryId }) => { seen.push(compiler.compileQuery(node, queryId)); return node; },
+      transformResult: ({ result }) => Promise.resolve(result),
+    }));
+    const steps: string[] = [];
+    for (const query of seen) {
+      const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]));
+      steps.push(...plan.rows.map((r) => r.detail));
+    }
+    return steps;
+  }
+  const days = () => zonedDays(t.now(), 'Asia/Kolkata', DASHBOARD_DAYS);
+
+  // The groups are a few dozen rows a day at most (services by statuses, the operators paid), so
+  // grouping them apart costs little beside the walk of the day's own rows.
+  const DAYS = ['CO-ROUTINE days', `SCAN ${DASHBOARD_DAYS} CONSTANT ROWS`, 'SCAN d'];
+  it.each([
+    ['the days\' payments and UPI money', (db: Kysely<Database>) => dailyFigures(db, days()), [
+      ...DAYS, 'SEARCH r USING INDEX recharges_created (created_at>? AND created_at<?)', 'USE TEMP B-TREE FOR GROUP BY',
+      ...DAYS, 'SEARCH p USING INDEX upi_bank_payments_credited (credited_at>? AND credited_at<?)', 'USE TEMP B-TREE FOR GROUP BY',
+    ]],
+    ['the operators\' success', (db: Kysely<Database>) => operatorSuccess(db, days(), 1, 20), [
+      'CO-ROUTINE (subquery-2)', 'SEARCH r USING INDEX recharges_created (created_at>? AND created_at<?)', 'USE TEMP B-TREE FOR GROUP BY',
+      'SCAN (subquery-2)', 'USE TEMP B-TREE FOR ORDER BY',
+    ]],
+    ['the last books\' check', (db: Kysely<Database>) => lastBooksCheck(db), ['SEARCH audit_log USING INDEX audit_log_action (action=?)']],
+    ['a page of plans', (db: Kysely<Database>) => listPlans(db, 'prepaid', { operatorId: 1, circle: '10' }, 2, 50), [
+      'SEARCH prepaid_plans USING INDEX prepaid_plans_operator_order (operator_id=?)', 'SEARCH prepaid_plans USING INDEX prepaid_plans_operator (operator_id=?)',
+    ]],
+    ['a page of DTH offers', (db: Kysely<Database>) => listPlans(db, 'dth-offer', { operatorId: 23 }, 1, 50), [
+      'SEARCH dth_offers USING COVERING INDEX dth_offers_operator (operator_id=?)', 'SEARCH dth_offers USING INDEX dth_offers_operator (operator_id=?)',
+    ]],
+  ] as const)('%s', async (_, work, expected) => {
+    expect(await plansOfWork(work)).toEqual(expected);
   });
 });

@@ -8,6 +8,10 @@ import { customerLookupScreen } from './customer-lookup.ts';
 import { pendingPaymentsScreen } from './pending-payments.ts';
 import { movementsScreen } from './movements.ts';
 import { upiPaymentsScreen } from './upi-payments.ts';
+import { dashboardScreen } from './dashboard.ts';
+import { appVersionScreen } from './app-version.ts';
+import { homeContentScreen } from './home-content.ts';
+import { plansScreen } from './plans.ts';
 
 export const SCREENS: readonly ConsoleScreen[] = [
   supportInboxScreen,
@@ -16,6 +20,10 @@ export const SCREENS: readonly ConsoleScreen[] = [
   pendingPaymentsScreen,
   movementsScreen,
   upiPaymentsScreen,
+  dashboardScreen,
   staffScreen,
   auditLogScreen,
+  appVersionScreen,
+  homeContentScreen,
+  plansScreen,
 ];

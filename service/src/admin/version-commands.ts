@@ -1,8 +1,6 @@
 // App updates: announce the version every app is offered.
 import { systemClock } from '../clock.ts';
-import { announceVersion, checkPackageUrl, checkVersion, VersionError } from '../catalogue/versions.ts';
-import { recordAudit } from '../audit/audit-log.ts';
-import { inTransaction } from '../db/transaction.ts';
+import { announceVersionAudited, checkPackageUrl, checkVersion, VersionError } from '../catalogue/versions.ts';
 import { cliActor } from './staff-commands.ts';
 import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
@@ -27,10 +25,7 @@ The newest announcement wins; announcing the app's own version again ends the of
       throw error;
     }
     await withDatabase(settings, async (db) => {
-      await inTransaction(db, async (trx) => {
-        const id = await announceVersion(trx, { version, updateUrl, force }, systemClock);
-        await recordAudit(trx, { actor: cliActor(), action: 'app.announce-version', subject: `app-version:${id}`, after: { version, updateUrl, force } });
-      });
+      await announceVersionAudited(db, { version, updateUrl, force }, { actor: cliActor() }, systemClock);
       io.out(`Announced version ${version}${force ? ' (forced)' : ''}, package ${updateUrl}`);
     });
   },

@@ -102,24 +102,27 @@ export async function dthPlans(db: Kysely<Database>, operatorCode: string | unde
   const operator = await operatorByCode(db, (operatorCode ?? '').trim());
   if (!operator) return refuse('unknown', DTH_MESSAGES.unknownOperator);
   const rows = await dthPlansQuery(db, operator.id).execute();
-  const groups: DthLanguageGroup[] = [];
+  // Groups and packages in the order each first appears; a price option added later (staff add
+  // rows at the end) joins its package wherever the package stands, rather than making a second one.
+  const groups = new Map<string, { group: DthLanguageGroup; packs: Map<string, DthPackage> }>();
   for (const row of rows) {
-    let group = groups.at(-1);
-    if (group?.language !== row.language) {
-      group = { language: row.language, packages: [] };
-      groups.push(group);
+    let language = groups.get(row.language);
+    if (!language) {
+      language = { group: { language: row.language, packages: [] }, packs: new Map() };
+      groups.set(row.language, language);
     }
-    let pack = group.packages.at(-1);
-    if (pack?.planName !== row.plan_name) {
+    let pack = language.packs.get(row.plan_name);
+    if (!pack) {
       pack = {
         planName: row.plan_name, channels: row.channels, paidChannels: row.paid_channels, hdChannels: row.hd_channels,
         lastUpdate: row.last_update, options: [],
       };
-      group.packages.push(pack);
+      language.packs.set(row.plan_name, pack);
+      language.group.packages.push(pack);
     }
     pack.options.push({ priceRupees: row.price_rupees, period: row.period });
   }
-  return { ok: true, data: groups };
+  return { ok: true, data: [...groups.values()].map((g) => g.group) };
 }
 
 /** The best offers of the operator the screen names (by the detected name) for a subscriber number. */

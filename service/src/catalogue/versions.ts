@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from '../clock.ts';
+import { recordAudit, type AuditEntry } from '../audit/audit-log.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export class VersionError extends Error {
   override readonly name = 'VersionError';
@@ -74,4 +76,27 @@ export async function currentVersion(db: Kysely<Database>, installedVersion: str
     .orderBy('id', 'desc').limit(1).executeTakeFirst();
   if (!row) return { version: installedVersion, updateUrl: '', force: false };
   return { version: row.version, updateUrl: row.update_url, force: row.force_update === 1 };
+}
+
+/** Who makes a change, for its audit entry: the member of staff or the command line, and from where. */
+export type Audited = Pick<AuditEntry, 'actor' | 'address'>;
+
+/**
+ * Announces a version and writes its audit entry in the same transaction, with the announcement it
+ * replaces: the command line and the console both announce through this.
+ */
+export async function announceVersionAudited(db: Kysely<Database>, input: Announcement, by: Audited, clock: Clock): Promise<number> {
+  const version = checkVersion(input.version);
+  const updateUrl = checkPackageUrl(input.updateUrl);
+  return inTransaction(db, async (trx) => {
+    const before = await trx.selectFrom('app_versions').select(['version', 'update_url', 'force_update'])
+      .orderBy('id', 'desc').limit(1).executeTakeFirst();
+    const id = await announceVersion(trx, { version, updateUrl, force: input.force }, clock);
+    await recordAudit(trx, {
+      ...by, action: 'app.announce-version', subject: `app-version:${id}`,
+      before: before ? { version: before.version, updateUrl: before.update_url, force: before.force_update === 1 } : null,
+      after: { version, updateUrl, force: input.force },
+    }, clock);
+    return id;
+  });
 }

@@ -301,6 +301,10 @@ const DECLARED = {
     entries: 'integer',
     last_hash: 'text',
   },
+  staff_pauses: {
+    name: 'text',
+    until: 'text',
+  },
   complaints: {
     id: 'integer = default',
     customer_id: 'integer',

@@ -469,6 +469,12 @@ export interface AuditHeadTable {
   last_hash: string;
 }
 
+/** A pause between runs of heavy work staff ask for, by the work's name: none may start before `until`. */
+export interface StaffPausesTable {
+  name: string;
+  until: string;
+}
+
 export type MovementDirection = 'CREDIT' | 'DEBIT';
 /**
  * PENDING until a second person approves it (the money moves then) or rejects it, or its maker
@@ -532,6 +538,7 @@ export interface Database {
   staff_guesses: StaffGuessesTable;
   audit_log: AuditLogTable;
   audit_head: AuditHeadTable;
+  staff_pauses: StaffPausesTable;
   otp_codes: OtpCodesTable;
   otp_sends: OtpSendsTable;
   otp_client_sends: OtpClientSendsTable;

@@ -117,7 +117,7 @@ export async function startTestService(env: Record<string, string> = {}, options
       return id;
     },
     url: () => (listening ??= app.listen({ host: '127.0.0.1', port: 0 })),
-    console: () => (operator ??= buildConsole({ db: database.db, credentials, pool: database.pool, clock: now, otpSendsPerDay: settings.otp.perDay })),
+    console: () => (operator ??= buildConsole({ db: database.db, credentials, pool: database.pool, clock: now, otpSendsPerDay: settings.otp.perDay, timeZone: settings.timeZone })),
     async close() {
       await app.close();
       if (operator) await (await operator).close();

@@ -28,8 +28,9 @@ import { migration as m0025 } from './0025-staff.ts';
 import { migration as m0026 } from './0026-staff-sessions.ts';
 import { migration as m0027 } from './0027-audit-log.ts';
 import { migration as m0030 } from './0030-finance-desk.ts';
+import { migration as m0033 } from './0033-dashboard.ts';
 import { migration as m0043 } from './0043-upi-payments-announced.ts';
 
 export const MIGRATIONS: readonly DialectMigration[] = [
-  m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011, m0012, m0013, m0014, m0016, m0017, m0018, m0019, m0021, m0022, m0023, m0024, m0025, m0026, m0027, m0030, m0043,
+  m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010, m0011, m0012, m0013, m0014, m0016, m0017, m0018, m0019, m0021, m0022, m0023, m0024, m0025, m0026, m0027, m0030, m0033, m0043,
 ];

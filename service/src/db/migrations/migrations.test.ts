@@ -22,6 +22,7 @@ it('keeps the name of every migration as the databases that ran it have stored i
     '0019_upi_order_allowance', '0021_login_otps', '0022_slider_targets', '0023_report_day_indexes', '0024_complaints',
     '0025_staff', '0026_staff_sessions', '0027_audit_log',
     '0030_finance_desk',
+    '0033_dashboard',
     '0043_upi_payments_announced',
   ]);
 });
