@@ -235,6 +235,12 @@ function startLoad(url: string) {
   };
 }
 
+/** Waits until the load has had this many payments and transfers answered, or the time ran out. */
+async function untilAnswered(count: number, withinMs: number): Promise<void> {
+  const end = Date.now() + withinMs;
+  while (payments.length + transfersSent.length < count && Date.now() < end) await sleep(20);
+}
+
 /** What must be true after every restart: what customers were told is there, and the books agree. */
 async function problemsAfterRestart(): Promise<string[]> {
   const problems = await withDb(async (db) => {
@@ -324,6 +330,7 @@ describe.each(MODES)('the service killed under load, group commit %s', (groupCom
       customer.token = String(((await reply.json()) as { token?: string }).token);
     }
     for (let round = 1; round <= kills; round++) {
+      const answeredBefore = payments.length + transfersSent.length;
       const load = startLoad(running.url);
       // Now and then the operator settles by hand beside the service, racing its own settlement.
       const besideOut: string[] = [];
@@ -331,6 +338,9 @@ describe.each(MODES)('the service killed under load, group commit %s', (groupCom
         ? runCli(['settle-pending'], settings, { out: (line) => besideOut.push(line), env: {}, readStdin: () => '' })
           .then(() => null, (error: unknown) => `settle-pending beside the service: ${String(error)}`)
         : Promise.resolve(null);
+      // The kill comes at a random moment once the load is under way: on a busy machine the
+      // first answers of a round may take longer than the whole of a quiet round.
+      await untilAnswered(answeredBefore + 3, 10_000);
       await sleep(between(50, 900));
       await kill();
       await load.stop();
