@@ -3,12 +3,12 @@
 // a service of their own: the shared one's other journeys never meet an update popup or a ticker
 // of ours, and our figures move only by what these journeys pay.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { startServiceProcess, type ServiceProcess } from '../scripts/service-process.ts';
-import { consoleUrl, enrolledMember, expectAccessible, type Role } from './console-support.ts';
+import { consoleScreenshot, consoleUrl, enrolledMember, expectAccessible, type Role } from './console-support.ts';
 import { demo, newCustomer, type Customer } from './support.ts';
 
 test.describe.configure({ mode: 'serial' });
@@ -33,14 +33,6 @@ test.afterAll(async () => {
   await service?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-/** With KORVANI_SCREENSHOTS set, the screen as it stands goes into docs/console/ for the README. */
-async function keepScreenshot(page: Page, name: string): Promise<void> {
-  if (!process.env.KORVANI_SCREENSHOTS) return;
-  mkdirSync('docs/console', { recursive: true });
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: `docs/console/${name}.png` });
-}
 
 /** Nothing wider than the window: every wide table scrolls in its own box. */
 async function expectFitsWidth(page: Page): Promise<void> {
@@ -131,7 +123,7 @@ test('finance sees the figures move by a journey\'s own payments, checks the boo
   await expect(page.locator('#booksResult')).toContainText(`The books held at`);
   await expect(page.locator('#booksResult')).toContainText(`checked by ${finance.name}`);
   await expectAccessible(page);
-  await keepScreenshot(page, 'dashboard');
+  await consoleScreenshot(page, 'dashboard');
 
   // Support sees the same dashboard, the last check with who ran it, and no button to run one.
   const supportPage = await newConsolePage(browser);
@@ -186,7 +178,7 @@ test('an admin announces a version in the console, and the app offers it on its 
   await expect(page.getByRole('status')).toHaveText('Announced 9.0.0: every app offers it when home opens next.');
   await expect(page.locator('#currentVersion')).toHaveText('9.0.0, offered — https://updates.korvani.test/android/korvani-9.0.0.apk');
   await expect(page.getByRole('row', { name: /9\.0\.0/ })).toHaveCount(1);
-  await keepScreenshot(page, 'app-version');
+  await consoleScreenshot(page, 'app-version');
   await onTablet(page);
 
   const app = await appHome(browser);
@@ -216,7 +208,7 @@ test('an admin changes the ticker line and the slider, and the app\'s home shows
   await expect(page.getByRole('status')).toHaveText('The slider is saved with 2 pictures.');
   await expect(page.getByLabel('Picture 1', { exact: true })).toHaveValue('slider/2.svg');
   await expectAccessible(page);
-  await keepScreenshot(page, 'home-content');
+  await consoleScreenshot(page, 'home-content');
   await onTablet(page);
 
   const app = await appHome(browser);
@@ -242,7 +234,7 @@ test('an admin adds a prepaid plan, changes its price and removes it', async ({ 
   const row = page.getByRole('row', { name: new RegExp(description) });
   await expect(row).toContainText('Every circle');
   await expectAccessible(page);
-  await keepScreenshot(page, 'plans');
+  await consoleScreenshot(page, 'plans');
   await onTablet(page);
 
   await row.getByRole('button', { name: /^Change/ }).click();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startServiceProcess, type ServiceProcess } from '../scripts/service-process.ts';
 import { adminOn, balance, dialog, expectLedgerAgrees, loginAs, newCustomer, screen, type Customer } from './support.ts';
-import { consoleUrl, enrolledMember, expectAccessible, type OwnService } from './console-support.ts';
+import { consoleScreenshot, consoleUrl, enrolledMember, expectAccessible, type OwnService } from './console-support.ts';
 
 const LAPTOP = { width: 1280, height: 800 };
 const TABLET = { width: 768, height: 1024 };
@@ -37,17 +37,6 @@ async function openScreen(page: Page, title: string, id: string): Promise<void> 
 /** Neither the page nor the screen is wider than the window: tables scroll in their own box. */
 async function expectNoSidewaysScroll(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
-}
-
-/**
- * A picture of a screen at the laptop's size for the README, when KORVANI_E2E_SCREENSHOTS names
- * the folder to keep them in (docs/console); otherwise nothing.
- */
-async function picture(page: Page, name: string): Promise<void> {
-  const folder = process.env.KORVANI_E2E_SCREENSHOTS;
-  if (!folder) return;
-  await page.setViewportSize(LAPTOP);
-  await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
 /** The customer's ledger in the app: its cards as text. */
@@ -93,7 +82,7 @@ test('a manual credit asked for by one member is refused their own approval, app
   await openScreen(checkerPage, 'Manual movements', 'movements');
   const theirRow = checkerPage.locator(`tr[data-movement="${id}"]`);
   await expect(theirRow.getByRole('button', { name: `Withdraw request ${id}` })).toHaveCount(0);
-  await picture(checkerPage, 'movements');
+  await consoleScreenshot(checkerPage, 'movements');
   await theirRow.getByRole('button', { name: `Approve request ${id}` }).click();
   await expect(theirRow.getByText('Approve the credit of ₹250.50 for Devika Menon? The money moves now.')).toBeVisible();
   await expectAccessible(checkerPage);
@@ -164,7 +153,7 @@ test('the bank\'s UPI payments of today show each order and customer, credited w
   await expect(row).toContainText('Credited ');
   await expect(row).toContainText(order);
   await expect(row).toContainText(`Irfan Qureshi${customer.mobile}`);
-  await picture(page, 'upi-payments');
+  await consoleScreenshot(page, 'upi-payments');
   const today = await page.getByLabel('From').inputValue();
   expect(await page.getByLabel('To').inputValue()).toBe(today);
 
@@ -257,7 +246,7 @@ test.describe('a pending payment settled by hand while the settlement runs', () 
     // The partner's first word, with the payment itself, is kept as its first answer.
     await expect(byHand.getByRole('listitem')).toHaveText([/PENDING — Awaiting the operator$/]);
     await expect(delivered).toBeVisible();
-    await picture(desk, 'pending-payments');
+    await consoleScreenshot(desk, 'pending-payments');
     const referenceOf = async (payment: typeof byHand) => /KRV\w+/.exec((await payment.locator('h3').textContent()) ?? '')![0];
     const references = [await referenceOf(byHand), await referenceOf(asked)];
 

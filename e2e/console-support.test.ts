@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startServiceProcess } from '../scripts/service-process.ts';
 import { dialog, login, loginAs, newCustomer, screen } from './support.ts';
-import { enrolledMember, expectAccessible, type OwnService, type Role } from './console-support.ts';
+import { consoleScreenshot, enrolledMember, expectAccessible, type OwnService, type Role } from './console-support.ts';
 
 const LAPTOP = { width: 1280, height: 800 };
 const TABLET = { width: 768, height: 1024 };
@@ -20,13 +20,12 @@ async function consolePage(browser: Browser): Promise<Page> {
 }
 
 /**
- * No serious or critical violation on the laptop and on the tablet. With KORVANI_CONSOLE_SHOTS
- * set, the laptop's view is photographed for the README (docs/console/), so that an ordinary run
- * leaves the pictures as they are.
+ * No serious or critical violation on the laptop and on the tablet; the laptop's view is the
+ * README's picture of the screen.
  */
 async function checkScreen(page: Page, shot?: string): Promise<void> {
   await expectAccessible(page);
-  if (shot && process.env.KORVANI_CONSOLE_SHOTS) await page.screenshot({ path: `docs/console/${shot}.png` });
+  if (shot) await consoleScreenshot(page, shot);
   await page.setViewportSize(TABLET);
   await expectAccessible(page);
   await page.setViewportSize(LAPTOP);

@@ -2,6 +2,7 @@
 // code computed from the secret the enrolment page shows, signed in. Each journey makes members
 // of its own, so journeys side by side never share a session or a guessing count.
 import { randomInt } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
@@ -89,4 +90,16 @@ export async function expectAccessible(page: Page): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/**
+ * With KORVANI_CONSOLE_SHOTS=1, the screen as it stands goes into docs/console/<name>.png at the
+ * laptop's size, for the README; an ordinary run leaves the committed pictures as they are.
+ */
+export async function consoleScreenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.KORVANI_CONSOLE_SHOTS) return;
+  mkdirSync('docs/console', { recursive: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({ path: `docs/console/${name}.png` });
 }
