@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { admin } from './support.ts';
 import {
-  addStaffMember, consoleUrl, enrolledMember, expectAccessible, finishEnrolment, openEnrolment, signIn, totpCode, type Role,
+  addStaffMember, consoleScreenshot, consoleUrl, enrolledMember, expectAccessible, finishEnrolment, openEnrolment, signIn, totpCode, type Role,
 } from './console-support.ts';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -20,6 +20,7 @@ test('an admin enrols with an authenticator, sees their screens, signs out and i
   await openEnrolment(page, member, token);
   await expect(page.getByRole('img', { name: /QR code/ })).toBeVisible();
   await expectAccessible(page);
+  await consoleScreenshot(page, 'enrol');
   await finishEnrolment(page, member);
   await expect(page.getByRole('navigation', { name: 'Screens' }).getByRole('link')).toHaveText(ADMIN_NAV);
   await expectAccessible(page);
@@ -34,6 +35,7 @@ test('an admin enrols with an authenticator, sees their screens, signs out and i
   await expect(rows.filter({ hasNotText: 'staff.enrol' })).toHaveCount(0);
   await expect(page.getByRole('link', { name: 'Download CSV' })).toHaveAttribute('href', /action=staff\.enrol.*format=csv|format=csv.*action=staff\.enrol/);
   await expectAccessible(page);
+  await consoleScreenshot(page, 'audit-log');
 
   await page.getByRole('link', { name: 'Staff' }).click();
   await page.getByLabel('Name').fill(`new${member.name}`);
@@ -42,10 +44,12 @@ test('an admin enrols with an authenticator, sees their screens, signs out and i
   await expect(page.getByLabel('Enrolment link')).toHaveValue(new RegExp(`^${consoleUrl()}/#/enrol/[A-Za-z0-9_-]{43}$`));
   await expect(page.getByRole('row', { name: new RegExp(`new${member.name}`) })).toContainText('Not enrolled yet');
   await expectAccessible(page);
+  await consoleScreenshot(page, 'staff');
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Korvani staff console' })).toBeVisible();
   await expectAccessible(page);
+  await consoleScreenshot(page, 'sign-in');
   // The enrolment's code was taken; a wrong one is refused with the one message for every failure.
   await signIn(page, member, totpCode(member.secret));
   await expect(page.getByRole('status')).toHaveText(FAILED);
