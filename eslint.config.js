@@ -23,7 +23,7 @@ export default tseslint.config(
   ...[
     ['service/src/db/**', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'partners', 'admin', 'staff', 'audit', 'console']],
     ['service/src/{http,gateways,partners}/**', ['access', 'money', 'catalogue', 'reports', 'support', 'admin', 'staff', 'audit', 'console']],
-    ['service/src/{clock,amounts,formats,zoned-time,metrics,settings,sms-templates}.ts', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin', 'db', 'staff', 'audit', 'console']],
+    ['service/src/{clock,amounts,formats,zoned-time,metrics,settings,sms-templates,entry-point}.ts', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin', 'db', 'staff', 'audit', 'console']],
     // The audit log knows no feature: every feature writes to it, in its own transactions.
     ['service/src/audit/**', ['access', 'money', 'catalogue', 'reports', 'support', 'http', 'gateways', 'admin', 'staff', 'console']],
     ['service/src/access/**', ['money', 'catalogue', 'reports', 'support', 'admin', 'staff', 'console']],

@@ -1,8 +1,7 @@
 // Starts the service: settings, database, migrations, demo seed, listen. Run directly (or through
 // `npm start`) it reads the environment and stops cleanly on SIGINT or SIGTERM.
-import { readFileSync, realpathSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { openDatabase, type OpenDatabase } from './db/database.ts';
 import { holdDatabaseFile } from './db/sqlite/backup.ts';
 import { migrate } from './db/migrations.ts';
@@ -19,6 +18,7 @@ import { buildConsole } from './console.ts';
 import {
   DEMO_PASSWORD, DEMO_PIN, loadSettings, SettingsError, type ConnectionSettings, type DemoSettings, type Settings,
 } from './settings.ts';
+import { isEntryPoint } from './entry-point.ts';
 
 export interface RunningService {
   readonly url: string;
@@ -250,14 +250,4 @@ export async function runFromEnvironment(): Promise<void> {
 }
 
 // Start when this file is the program; `npm start` calls runFromEnvironment itself.
-function isEntryPoint(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) await runFromEnvironment();
+if (isEntryPoint(import.meta.url)) await runFromEnvironment();

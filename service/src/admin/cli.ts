@@ -1,7 +1,6 @@
 // The operator's command line: `npm run admin -- <command> [options]`. The commands live in
 // modules by subject; this file puts them in one table, shows the help and sets the exit code.
-import { readFileSync, realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { AccountError } from '../access/accounts.ts';
 import { WalletError } from '../money/ledger.ts';
 import { loadSettings, SettingsError, type Settings } from '../settings.ts';
@@ -18,6 +17,7 @@ import { versionCommands } from './version-commands.ts';
 import { backupCommands } from './backup-commands.ts';
 import { staffCommands } from './staff-commands.ts';
 import { financeCommands } from './finance-commands.ts';
+import { isEntryPoint } from '../entry-point.ts';
 
 export { CommandError, UsageError, type AdminCommand, type CliIo } from './command.ts';
 
@@ -109,12 +109,4 @@ async function main(): Promise<void> {
   }
 }
 
-function isEntryPoint(): boolean {
-  try {
-    return realpathSync(process.argv[1] ?? '') === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) await main();
+if (isEntryPoint(import.meta.url)) await main();

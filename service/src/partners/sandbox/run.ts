@@ -2,11 +2,10 @@
 // KORVANI_PARTNERS_URL pointing at it (or for a bridge's author to compare against), and
 // `npm run --silent partners -- --openapi`, which prints the protocol's document.
 import { randomBytes } from 'node:crypto';
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadSettings, SettingsError, type Settings } from '../../settings.ts';
 import { buildSandbox, protocolDocument } from './server.ts';
+import { isEntryPoint } from '../../entry-point.ts';
 
 const USAGE = 'usage: npm run partners -- --port N [--host 127.0.0.1] [--service-url URL] | --openapi';
 
@@ -69,14 +68,4 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-function isEntryPoint(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) await main();
+if (isEntryPoint(import.meta.url)) await main();
