@@ -151,16 +151,3 @@ export async function listAudit(db: Kysely<Database>, filter: AuditFilter = {}):
   }));
 }
 
-/** One cell of a CSV row, quoted where it must be; a cell a spreadsheet would run is kept as text. */
-export function csvCell(value: unknown): string {
-  const text = value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value);
-  // A cell a spreadsheet would take for a formula is kept as text.
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-}
-
-export function auditCsv(rows: readonly AuditRow[]): string {
-  const header = ['id', 'at', 'actor', 'action', 'address', 'subject', 'before', 'after', 'reason'];
-  const lines = rows.map((r) => [r.id, r.at, r.actor, r.action, r.address, r.subject, r.before, r.after, r.reason].map(csvCell).join(','));
-  return `${[header.join(','), ...lines].join('\r\n')}\r\n`;
-}

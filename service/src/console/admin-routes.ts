@@ -13,7 +13,8 @@ import {
 } from '../catalogue/plan-editing.ts';
 import { announceVersionAudited, currentVersion, VersionError } from '../catalogue/versions.ts';
 import { auditedBy, refusal } from './auth.ts';
-import { pageOf, sendCsv } from './csv.ts';
+import { sendCsv } from '../http/csv.ts';
+import { pageOf } from './page-query.ts';
 
 export interface AdminRouteDeps {
   readonly db: Kysely<Database>;

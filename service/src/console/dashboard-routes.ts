@@ -12,7 +12,9 @@ import {
 } from '../reports/dashboard.ts';
 import { ROLES } from '../staff/roles.ts';
 import { auditedBy, refusal } from './auth.ts';
-import { pageOf, rupeesCell, sendCsv } from './csv.ts';
+import { formatPaise } from '../amounts.ts';
+import { sendCsv } from '../http/csv.ts';
+import { pageOf } from './page-query.ts';
 import { takePause } from './pauses.ts';
 
 export interface DashboardRouteDeps {
@@ -71,11 +73,11 @@ export async function dashboardRoutes(app: FastifyInstance, deps: DashboardRoute
       if (list === 'services') {
         return sendCsv(reply, `payments-by-service-${stamp}.csv`,
           ['service', 'status', 'payments today', 'amount today (Rs)', `payments ${DASHBOARD_DAYS} days`, `amount ${DASHBOARD_DAYS} days (Rs)`],
-          serviceStatusRows(byService, days).map((r) => [r.service, r.status, r.today.count, rupeesCell(r.today.paise), r.days.count, rupeesCell(r.days.paise)]));
+          serviceStatusRows(byService, days).map((r) => [r.service, r.status, r.today.count, formatPaise(r.today.paise), r.days.count, formatPaise(r.days.paise)]));
       }
       return sendCsv(reply, `days-${stamp}.csv`,
         ['day', 'payments', 'succeeded', 'failed', 'pending', 'amount (Rs)', 'cashback paid (Rs)', 'UPI payments', 'UPI money in (Rs)'],
-        figures.map((f) => [f.day, f.payments, f.succeeded, f.failed, f.pending, rupeesCell(f.paymentsPaise), rupeesCell(f.cashbackPaise), f.upiCount, rupeesCell(f.upiPaise)]));
+        figures.map((f) => [f.day, f.payments, f.succeeded, f.failed, f.pending, formatPaise(f.paymentsPaise), formatPaise(f.cashbackPaise), f.upiCount, formatPaise(f.upiPaise)]));
     }
     const { figures, byService } = await dailyFigures(db, days);
     const operators = await operatorSuccess(db, days, page, OPERATORS_PAGE);

@@ -10,7 +10,7 @@ import type { Database, MovementStatus } from '../db/schema.ts';
 import type { RechargeGateway } from '../gateways/recharge.ts';
 import { recordAudit } from '../audit/audit-log.ts';
 import { formatPaise, parsePaise } from '../amounts.ts';
-import { csvCell } from '../reports/statement.ts';
+import { csvText, sendCsvText } from '../http/csv.ts';
 import { DeskError, type AuditRecorder, type DeskActor, type Page } from '../money/desk.ts';
 import {
   approveMovement, listMovements, rejectMovement, requestMovement, withdrawMovement, type Direction, type MovementView,
@@ -109,23 +109,10 @@ async function allPages<T>(read: (page: number) => Promise<Page<T>>): Promise<T[
   return rows.slice(0, CSV_ROWS);
 }
 
-type Cell = string | number | boolean | null;
-
-/** RFC 4180 with CRLF line ends; a cell a spreadsheet would run as a formula is kept as text. */
-export function csvOf(header: readonly string[], rows: readonly (readonly Cell[])[]): string {
-  const line = (cells: readonly Cell[]) => cells.map((cell) => csvCell(cell === null ? '' : String(cell))).join(',');
-  return `${[line(header), ...rows.map(line)].join('\r\n')}\r\n`;
-}
-
-function sendCsv(reply: FastifyReply, name: string, body: string): FastifyReply {
-  return reply.header('Cache-Control', 'no-store').type('text/csv; charset=utf-8')
-    .header('Content-Disposition', `attachment; filename="${name}"`).send(body);
-}
-
 const rupees = (paise: number) => formatPaise(paise);
 
 function pendingCsv(items: readonly PendingPaymentView[]): string {
-  return csvOf(
+  return csvText(
     ['id', 'reference', 'created_at', 'service', 'operator', 'account', 'amount', 'customer', 'mobile', 'answers', 'last_answer_at', 'last_answer', 'last_message'],
     items.map((p) => {
       const last = p.answers[p.answers.length - 1];
@@ -135,14 +122,14 @@ function pendingCsv(items: readonly PendingPaymentView[]): string {
 }
 
 function movementsCsv(items: readonly MovementView[]): string {
-  return csvOf(
+  return csvText(
     ['id', 'reference', 'status', 'direction', 'amount', 'customer', 'mobile', 'remarks', 'maker', 'created_at', 'decided_by', 'decided_at', 'reason'],
     items.map((m) => [m.id, m.reference, m.status, m.direction, rupees(m.amountPaise), m.customer.name, m.customer.mobile, m.remarks,
       m.maker, m.createdAt, m.decidedBy, m.decidedAt, m.decisionReason]));
 }
 
 function bankCsv(items: readonly BankPaymentView[]): string {
-  return csvOf(
+  return csvText(
     ['id', 'received_at', 'bank_reference', 'amount', 'credited', 'credited_at', 'order', 'order_status', 'customer', 'mobile'],
     items.map((p) => [p.id, p.receivedAt, p.bankReference, rupees(p.amountPaise), p.credited ? 'yes' : 'no', p.creditedAt,
       p.order.reference, p.order.status, p.customer.name, p.customer.mobile]));
@@ -161,7 +148,7 @@ export async function deskRoutes(app: FastifyInstance, deps: DeskRouteDeps): Pro
 
   app.get('/console/api/payments/pending', { config: finance }, (request, reply) => answering(reply, async () => {
     const query = request.query as Record<string, string | undefined>;
-    if (wantsCsv(query)) return sendCsv(reply, 'pending-payments.csv', pendingCsv(await allPages((page) => listPendingPayments(db, page))));
+    if (wantsCsv(query)) return sendCsvText(reply, 'pending-payments.csv', pendingCsv(await allPages((page) => listPendingPayments(db, page))));
     return sendPage(reply, await listPendingPayments(db, pageOfQuery(query)));
   }));
 
@@ -190,7 +177,7 @@ export async function deskRoutes(app: FastifyInstance, deps: DeskRouteDeps): Pro
     const status = query.status === undefined || query.status === '' ? undefined : STATUSES[query.status];
     if (query.status && status === undefined) throw new BadQuery(DESK_ROUTE_MESSAGES.status);
     if (wantsCsv(query)) {
-      return sendCsv(reply, `movements${query.status ? `-${query.status}` : ''}.csv`,
+      return sendCsvText(reply, `movements${query.status ? `-${query.status}` : ''}.csv`,
         movementsCsv(await allPages((page) => listMovements(db, { status, page }))));
     }
     return sendPage(reply, await listMovements(db, { status, page: pageOfQuery(query) }));
@@ -230,7 +217,7 @@ export async function deskRoutes(app: FastifyInstance, deps: DeskRouteDeps): Pro
     const from = query.from || today;
     const to = query.to || today;
     const read = (page: number) => listBankPayments(db, { from, to, page, timeZone: deps.timeZone });
-    if (wantsCsv(query)) return sendCsv(reply, `upi-payments-${from}-${to}.csv`, bankCsv(await allPages(read)));
+    if (wantsCsv(query)) return sendCsvText(reply, `upi-payments-${from}-${to}.csv`, bankCsv(await allPages(read)));
     const page = await read(pageOfQuery(query));
     return reply.header('Cache-Control', 'no-store').send({
       status: true, success: true, from, to, items: page.items, page: page.page, pageSize: page.pageSize, next: page.more ? page.page + 1 : null,

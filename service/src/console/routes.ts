@@ -4,7 +4,8 @@
 // writing its audit entry (`auditedBy(request)`) in the transaction of its change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { auditCsv, listAudit, type AuditFilter } from '../audit/audit-log.ts';
+import { listAudit, type AuditFilter } from '../audit/audit-log.ts';
+import { sendCsv } from '../http/csv.ts';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import type { Hashing } from '../access/credentials.ts';
@@ -145,8 +146,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
     if (typeof filter === 'string') return refusal(reply, 400, filter);
     if (query.format === 'csv') {
       const rows = await listAudit(db, { ...filter, limit: CSV_ROWS });
-      return reply.header('Cache-Control', 'no-store').type('text/csv; charset=utf-8')
-        .header('Content-Disposition', 'attachment; filename="audit-log.csv"').send(auditCsv(rows));
+      return sendCsv(reply, 'audit-log.csv', ['id', 'at', 'actor', 'action', 'address', 'subject', 'before', 'after', 'reason'],
+        rows.map((r) => [r.id, r.at, r.actor, r.action, r.address, r.subject, r.before, r.after, r.reason]));
     }
     if (query.format !== undefined && query.format !== 'json') return refusal(reply, 400, 'format is json or csv');
     const rows = await listAudit(db, { ...filter, limit: AUDIT_PAGE + 1 });

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { liftLoginLock, liftPinLock, LockLiftError } from '../access/customer-locks.ts';
-import { csvCell } from '../audit/audit-log.ts';
+import { sendCsv } from '../http/csv.ts';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { MOBILE_PATTERN } from '../formats.ts';
@@ -46,12 +46,6 @@ function sentence(message: string): string {
   return message.charAt(0).toUpperCase() + message.slice(1);
 }
 
-function csv(reply: FastifyReply, filename: string, header: readonly string[], rows: readonly (readonly unknown[])[]): FastifyReply {
-  const lines = [header.join(','), ...rows.map((row) => row.map(csvCell).join(','))];
-  return reply.header('Cache-Control', 'no-store').type('text/csv; charset=utf-8')
-    .header('Content-Disposition', `attachment; filename="${filename}"`).send(`${lines.join('\r\n')}\r\n`);
-}
-
 type Format = 'json' | 'csv';
 
 function formatOf(request: FastifyRequest): Format | undefined {
@@ -80,7 +74,7 @@ export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps
     }
     if (format === 'csv') {
       const { messages } = await supportInbox(db, { after: cursor, limit: CSV_ROWS });
-      return csv(reply, 'support-inbox.csv',
+      return sendCsv(reply, 'support-inbox.csv',
         ['id', 'received', 'customer', 'mobile', 'signed', 'subject', 'message', 'reply', 'replied'],
         messages.map((m) => [m.id, m.createdAt, m.customerName, m.customerMobile, m.name, m.subject, m.message, m.reply, m.replyAt]));
     }
@@ -113,7 +107,7 @@ export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps
     const from = after ? Number(after) : undefined;
     if (format === 'csv') {
       const rows = await deskComplaints(db, true, { after: from, limit: CSV_ROWS });
-      return csv(reply, 'open-complaints.csv',
+      return sendCsv(reply, 'open-complaints.csv',
         ['id', 'raised', 'customer', 'mobile', 'reference', 'operator', 'account', 'amount', 'payment', 'reason', 'details', 'status'],
         rows.map((c) => [c.id, c.createdAt, c.customerName, c.customerMobile, c.reference, c.operatorName, c.account,
           rupees(c.amountPaise), c.paymentStatus, COMPLAINT_REASONS[c.reason], c.details, c.status]));
@@ -180,7 +174,7 @@ export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps
     if (!customer) return reply;
     if (format === 'csv') {
       const page = await customerPayments(db, customer.id, before, CSV_ROWS);
-      return csv(reply, `payments-${customer.mobile}.csv`, ['id', 'at', 'reference', 'operator', 'account', 'amount', 'status', 'operator reference'],
+      return sendCsv(reply, `payments-${customer.mobile}.csv`, ['id', 'at', 'reference', 'operator', 'account', 'amount', 'status', 'operator reference'],
         page.items.map((p) => [p.id, p.createdAt, p.reference, p.operatorName, p.account, rupees(p.amountPaise), p.status, p.operatorRef]));
     }
     return reply.header('Cache-Control', 'no-store').send({ status: true, success: true, ...await customerPayments(db, customer.id, before) });
@@ -195,7 +189,7 @@ export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps
     if (!customer) return reply;
     if (format === 'csv') {
       const page = await customerTransfers(db, customer.id, before, CSV_ROWS);
-      return csv(reply, `transfers-${customer.mobile}.csv`, ['id', 'at', 'reference', 'direction', 'counterpart', 'amount', 'status', 'remarks'],
+      return sendCsv(reply, `transfers-${customer.mobile}.csv`, ['id', 'at', 'reference', 'direction', 'counterpart', 'amount', 'status', 'remarks'],
         page.items.map((t) => [t.id, t.createdAt, t.reference, t.direction, t.counterpart, rupees(t.amountPaise), t.status, t.remarks]));
     }
     return reply.header('Cache-Control', 'no-store').send({ status: true, success: true, ...await customerTransfers(db, customer.id, before) });

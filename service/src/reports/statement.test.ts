@@ -4,7 +4,8 @@ import { creditWallet, verifyLedger } from '../money/ledger.ts';
 import { parsePaise } from '../amounts.ts';
 import { startTestService, type TestService } from '../testing/test-support.ts';
 import { STATEMENTS_LIMITED, STATEMENTS_PER_HOUR } from './routes.ts';
-import { csvCell, MAX_STATEMENT_DAYS } from './statement.ts';
+import { csvCell } from '../http/csv.ts';
+import { MAX_STATEMENT_DAYS } from './statement.ts';
 
 const ASHA = '9876543210';
 const RAVI = '9123456780';

@@ -10,6 +10,7 @@ import { formatPaise } from '../amounts.ts';
 import { localDateTime } from '../zoned-time.ts';
 import { readPageFields } from './page-fields.ts';
 import { pageTimes } from './reports.ts';
+import { csvLine } from '../http/csv.ts';
 /** The longest statement: a leap year's days. */
 export const MAX_STATEMENT_DAYS = 366;
 /** Ledger rows read at a time. */
@@ -109,18 +110,6 @@ export async function statementSource(
 
 // ---------------------------------------------------------------------------------------------
 // CSV (RFC 4180, CRLF line ends).
-
-/** A cell a spreadsheet would run as a formula starts with one of these. */
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-export function csvCell(text: string): string {
-  const safe = FORMULA_START.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-}
-
-function csvLine(cells: readonly string[]): string {
-  return `${cells.map(csvCell).join(',')}\r\n`;
-}
 
 const amount = (paise: number) => (paise === 0 ? '' : formatPaise(paise));
 
