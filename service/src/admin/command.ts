@@ -1,6 +1,7 @@
 // What every command of the operator's command line is made of. A module describes its commands
 // as entries of this shape and cli.ts puts them in its table: the parsing, the refusal of a
 // mistyped option and the help of each command then come for free.
+import { userInfo } from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/database.ts';
@@ -155,4 +156,20 @@ export async function withDatabase(settings: Settings, work: (db: Kysely<Databas
   } finally {
     await database.close();
   }
+}
+
+/** The OS user running the command line (the one the I/O names, else the system's); undefined when it has no name. */
+export function commandLineUser(io: Pick<CliIo, 'osUser'>): string | undefined {
+  if (io.osUser !== undefined) return io.osUser;
+  try {
+    return userInfo().username || undefined;
+  } catch {
+    // A user with no entry in the system's user list.
+    return undefined;
+  }
+}
+
+/** The audit log's name for whoever runs the command line. */
+export function cliActor(io: Pick<CliIo, 'osUser'>): string {
+  return `cli:${commandLineUser(io) ?? 'unknown'}`;
 }

@@ -4,8 +4,7 @@ import { withRechargePartner } from './recharge-partner.ts';
 import { refundForComplaint } from '../money/complaint-payments.ts';
 import { COMPLAINT_REASONS, ComplaintError, deskComplaints, resolveComplaint, STATUS_WORDS } from '../support/complaints.ts';
 import { showRupees } from '../amounts.ts';
-import { cliActor } from './staff-commands.ts';
-import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
+import { cliActor, CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 function indented(text: string): string[] {
   return text.split(/\r\n|\r|\n/).map((line) => `    ${printable(line)}`);
@@ -58,7 +57,7 @@ that succeeded there, or one already refunded, is refused (the complaint stays o
         // resolution, whose transaction writes the entry.
         await resolveComplaint(db, Number(number), outcome, systemClock,
           refund ? (rechargeId) => withRechargePartner(settings, (gateway) => refundForComplaint({ db, gateway, clock: systemClock }, rechargeId)) : undefined,
-          { actor: cliActor() });
+          { actor: cliActor(io) });
       } catch (error) {
         if (error instanceof ComplaintError) throw new CommandError(error.message);
         throw error;

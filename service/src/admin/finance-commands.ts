@@ -1,7 +1,6 @@
 // The finance desk from the command line: manual movements of a wallet kept to two people, the
 // pending payments and their partner's answers, and the bank's UPI payments. The command line acts
 // as `cli:<os user>`, so the OS user who asked for a movement cannot approve it here either.
-import { userInfo } from 'node:os';
 import { systemClock } from '../clock.ts';
 import { formatPaise, parsePaise, showRupees } from '../amounts.ts';
 import { createRechargeSimulator } from '../gateways/recharge.ts';
@@ -14,19 +13,13 @@ import { deskToday, listBankPayments } from '../money/bank-payments.ts';
 import type { PartnerAnswerView } from '../money/partner-answers.ts';
 import type { MovementStatus } from '../db/schema.ts';
 import {
-  CommandError, optionalText, printable, requiredText, UsageError, withDatabase, type AdminCommand, type CliIo, type OptionValues,
+  commandLineUser, CommandError, optionalText, printable, requiredText, UsageError, withDatabase, type AdminCommand, type CliIo, type OptionValues,
 } from './command.ts';
 
 /** The OS user running the command line, as the desk names its actor. */
 export function commandLineActor(io: CliIo): DeskActor {
-  let user = io.osUser;
-  if (user === undefined) {
-    try {
-      user = userInfo().username;
-    } catch {
-      throw new CommandError('the OS user running this command has no name; the finance commands need one to name who acted');
-    }
-  }
+  const user = commandLineUser(io);
+  if (user === undefined) throw new CommandError('the OS user running this command has no name; the finance commands need one to name who acted');
   return { cli: user };
 }
 

@@ -1,23 +1,11 @@
 // The staff console's members and its audit log, from the command line: how the first admin is
 // added, how anyone is disabled when the console is out of reach, and the log's check.
-import { userInfo } from 'node:os';
 import { systemClock } from '../clock.ts';
 import { listAudit, recordAudit, verifyAuditChain } from '../audit/audit-log.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { addStaff, disableStaff, listStaff, StaffError } from '../staff/accounts.ts';
 import { enrolmentLink, auditFilter } from '../console/routes.ts';
-import { CommandError, optionalText, printable, requiredText, withDatabase, type AdminCommand } from './command.ts';
-
-/** The audit log's name for whoever runs the command line. */
-export function cliActor(): string {
-  let user = 'unknown';
-  try {
-    user = userInfo().username || user;
-  } catch {
-    // A user with no entry in the system's user list keeps the name unknown.
-  }
-  return `cli:${user}`;
-}
+import { cliActor, CommandError, optionalText, printable, requiredText, withDatabase, type AdminCommand } from './command.ts';
 
 function consoleOrigin(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -40,7 +28,7 @@ The link is shown only now; the database keeps only its hash.`,
     const name = requiredText(values, 'name');
     const role = requiredText(values, 'role');
     await withDatabase(settings, async (db) => {
-      const added = await addStaff(db, { name, role }, { actor: cliActor() }, systemClock).catch(refused);
+      const added = await addStaff(db, { name, role }, { actor: cliActor(io) }, systemClock).catch(refused);
       io.out(`Added ${name} (${role}). Enrolment link, valid until ${added.expiresAt}:`);
       io.out(enrolmentLink(consoleOrigin(settings.console.host, settings.console.port), added.token));
     });
@@ -55,7 +43,7 @@ const staffDisable: AdminCommand = {
   async run({ values }, { settings, io }) {
     const name = requiredText(values, 'name');
     await withDatabase(settings, async (db) => {
-      await disableStaff(db, name, { actor: cliActor() }, systemClock).catch(refused);
+      await disableStaff(db, name, { actor: cliActor(io) }, systemClock).catch(refused);
       io.out(`Disabled ${name}`);
     });
   },
@@ -69,7 +57,7 @@ const staffList: AdminCommand = {
     await withDatabase(settings, async (db) => {
       // Who may reach the console is itself worth knowing who asked.
       const staff = await inTransaction(db, async (trx) => {
-        await recordAudit(trx, { actor: cliActor(), action: 'staff.list' });
+        await recordAudit(trx, { actor: cliActor(io), action: 'staff.list' });
         return listStaff(trx);
       });
       if (staff.length === 0) return io.out('No staff yet: add the first admin with staff-add --role admin');

@@ -1,9 +1,8 @@
 // The support desk's side: read the open messages, answer one.
 import { systemClock } from '../clock.ts';
 import { openSupportMessages, replyToSupportMessage, SupportError } from '../support/support.ts';
-import { cliActor } from './staff-commands.ts';
 import { unlockCommands } from './unlock-commands.ts';
-import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
+import { cliActor, CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 function indented(text: string): string[] {
   return text.split(/\r\n|\r|\n/).map((line) => `    ${printable(line)}`);
@@ -45,7 +44,7 @@ as one argument (put -- before it when it starts with "-").`,
     if (!/^[1-9]\d{0,9}$/.test(number)) throw new CommandError(`the message number must be a number such as 12, not "${printable(number)}"`);
     await withDatabase(settings, async (db) => {
       try {
-        await replyToSupportMessage(db, Number(number), text, systemClock, { actor: cliActor() });
+        await replyToSupportMessage(db, Number(number), text, systemClock, { actor: cliActor(io) });
       } catch (error) {
         if (error instanceof SupportError) throw new CommandError(error.message);
         throw error;

@@ -2,8 +2,7 @@
 // same lift, audited in its own transaction as the command line's user.
 import { systemClock } from '../clock.ts';
 import { liftLoginLock, liftPinLock, LockLiftError } from '../access/customer-locks.ts';
-import { cliActor } from './staff-commands.ts';
-import { CommandError, printable, requiredText, withDatabase, type AdminCommand } from './command.ts';
+import { cliActor, CommandError, printable, requiredText, withDatabase, type AdminCommand } from './command.ts';
 
 function unlockCommand(name: string, what: string, lift: typeof liftLoginLock): AdminCommand {
   return {
@@ -17,7 +16,7 @@ log keeps. A customer whose ${what} is not locked is refused.`,
       const reason = requiredText(values, 'reason');
       await withDatabase(settings, async (db) => {
         try {
-          await lift(db, mobile, reason, { actor: cliActor() }, systemClock);
+          await lift(db, mobile, reason, { actor: cliActor(io) }, systemClock);
         } catch (error) {
           if (error instanceof LockLiftError) throw new CommandError(printable(error.message));
           throw error;

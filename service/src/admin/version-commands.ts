@@ -1,8 +1,7 @@
 // App updates: announce the version every app is offered.
 import { systemClock } from '../clock.ts';
 import { announceVersionAudited, checkPackageUrl, checkVersion, VersionError } from '../catalogue/versions.ts';
-import { cliActor } from './staff-commands.ts';
-import { CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
+import { cliActor, CommandError, printable, withDatabase, type AdminCommand } from './command.ts';
 
 const announceVersionCommand: AdminCommand = {
   name: 'announce-version',
@@ -25,7 +24,7 @@ The newest announcement wins; announcing the app's own version again ends the of
       throw error;
     }
     await withDatabase(settings, async (db) => {
-      await announceVersionAudited(db, { version, updateUrl, force }, { actor: cliActor() }, systemClock);
+      await announceVersionAudited(db, { version, updateUrl, force }, { actor: cliActor(io) }, systemClock);
       io.out(`Announced version ${version}${force ? ' (forced)' : ''}, package ${updateUrl}`);
     });
   },
