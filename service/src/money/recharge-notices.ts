@@ -4,7 +4,6 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import type { GatewayStatus } from '../gateways/recharge.ts';
-import { checkSignature, type SignatureCheck } from '../partners/signature.ts';
 import { applyOutcomeOnce } from './payments.ts';
 
 export interface RechargeNotice {
@@ -35,10 +34,6 @@ export function readRechargeNotice(raw: string): RechargeNotice | null {
     ...(typeof operatorRef === 'string' && operatorRef !== '' ? { operatorRef } : {}),
     ...(typeof message === 'string' && message !== '' ? { message } : {}),
   };
-}
-
-export function checkNoticeSignature(secret: string, header: string | undefined, raw: string, clock: Clock): SignatureCheck {
-  return checkSignature(secret, header, raw, clock());
 }
 
 export type NoticeResult =

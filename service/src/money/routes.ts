@@ -1,5 +1,5 @@
 // The money feature's wire: bills, adding money by UPI, transfers, payments and cashback.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Credentials } from '../access/credentials.ts';
 import type { Clock } from '../clock.ts';
@@ -24,7 +24,7 @@ import { SIGNATURE_HEADER } from '../partners/protocol.ts';
 import { fetchElectricityBill, fetchPostpaidBill, type BillAnswer } from './bills.ts';
 import { cashbackHistory, cashbackHistoryPage, type CashbackRecord } from './cashback.ts';
 import { localDateTime } from '../zoned-time.ts';
-import { applyRechargeNotice, checkNoticeSignature, readRechargeNotice } from './recharge-notices.ts';
+import { applyRechargeNotice, readRechargeNotice } from './recharge-notices.ts';
 import { linkNextPage, BAD_CURSOR } from '../reports/routes.ts';
 import { readPageFields, sentPageFields } from '../reports/page-fields.ts';
 import {
@@ -50,7 +50,7 @@ export async function moneyRoutes(app: FastifyInstance, deps: MoneyDeps): Promis
   const { db, clock, credentials, settings } = deps;
   registerBillRoutes(app, { db, clock });
   registerUpiRoutes(app, { db, clock, upi: settings.upi }, deps.upiStatus);
-  await app.register(upiNoticeRoutes, { db, clock, secret: deps.upiWebhookSecret });
+  await app.register(signedNoticeRoute, upiNotice(db, clock, deps.upiWebhookSecret));
   registerTransferRoutes(app, {
     db, clock, limitRupees: settings.transferLimitRupees, lookupsPerMinute: settings.lookupsPerMinute,
     idempotencyHours: settings.payments.idempotencyHours,
@@ -58,42 +58,91 @@ export async function moneyRoutes(app: FastifyInstance, deps: MoneyDeps): Promis
   });
   registerPaymentRoutes(app, { db, credentials, clock, gateway: deps.gateway, rules: settings.payments, clients: settings.lockout });
   registerCashbackRoutes(app, { db, timeZone: settings.timeZone });
-  await app.register(rechargeNoticeRoutes, { db, clock, secret: deps.rechargeWebhookSecret ?? null });
+  await app.register(signedNoticeRoute, rechargeNotice(db, clock, deps.rechargeWebhookSecret ?? null));
 }
-
-const NOTICE_REFUSAL = {
-  missing: 'The notice is not signed', malformed: 'The notice signature is malformed',
-  stale: 'The notice signature is too old or too new', mismatch: 'The notice signature does not match',
-} as const;
 
 /**
- * The aggregator's signed notices. In a scope of their own: the signature is over the body's raw
- * bytes, so JSON bodies here are kept as text and parsed only once the signature holds.
+ * A partner's signed notice. Its signature covers the body's bytes as sent, so the route is in a
+ * scope of its own that reads JSON as raw bytes (within the service's body limit); the handler
+ * gets them as text only once the signature holds, and a refused notice records nothing.
  */
-async function rechargeNoticeRoutes(
-  app: FastifyInstance, ctx: { readonly db: Kysely<Database>; readonly clock: Clock; readonly secret: string | null },
-): Promise<void> {
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => { done(null, body); });
-  app.post('/api/partners/recharge/notify', { schema: RECHARGE_NOTICE_SCHEMA }, async (request, reply) => {
-    if (ctx.secret === null) return reply.code(503).send({ status: false, success: false, message: 'Recharge notices are not configured' });
-    const raw = typeof request.body === 'string' ? request.body : '';
+interface SignedNotice {
+  readonly path: string;
+  readonly schema: object;
+  /** How the log and the replies name the sender's notices. */
+  readonly sender: string;
+  /** Null: the service takes no such notices (503); undefined: it trusts none (401). */
+  readonly secret: string | null | undefined;
+  readonly clock: Clock;
+  handle(raw: string, request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+}
+
+const SIGNATURE_REFUSED: Record<Exclude<SignatureCheck, { ok: true }>['reason'], string> = {
+  missing: `The notice is not signed: send its signature in ${SIGNATURE_HEADER}`,
+  malformed: `The notice's signature is not of the form t=<unix seconds>,v1=<hex>`,
+  stale: "The notice's signature time is too far from the service's clock",
+  mismatch: "The notice's signature does not match its body",
+};
+
+async function signedNoticeRoute(scope: FastifyInstance, notice: SignedNotice): Promise<void> {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  scope.post(notice.path, { schema: notice.schema }, async (request, reply) => {
+    if (notice.secret === null) {
+      return reply.code(503).send({ status: false, success: false, message: `${notice.sender} notices are not configured` });
+    }
+    const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const header = request.headers[SIGNATURE_HEADER];
-    const signed = checkNoticeSignature(ctx.secret, typeof header === 'string' ? header : undefined, raw, ctx.clock);
-    if (!signed.ok) {
-      request.log.warn({ reason: signed.reason }, 'a recharge notice was refused: its signature does not hold');
-      return reply.code(401).send({ status: false, success: false, message: NOTICE_REFUSAL[signed.reason] });
+    const check: SignatureCheck = notice.secret === undefined
+      ? { ok: false, reason: 'mismatch' }
+      : checkSignature(notice.secret, typeof header === 'string' ? header : undefined, raw, notice.clock());
+    if (!check.ok) {
+      request.log.warn({ reason: check.reason }, `a ${notice.sender} notice was refused: its signature does not hold`);
+      return reply.code(401).send({ status: false, success: false, message: SIGNATURE_REFUSED[check.reason] });
     }
-    const notice = readRechargeNotice(raw);
-    if (!notice) return reply.code(400).send({ status: false, success: false, message: 'The notice needs a reference and a status of SUCCESS, FAILED or PENDING' });
-    const result = await applyRechargeNotice(ctx.db, notice, ctx.clock);
-    if (!result.found) return reply.code(404).send({ status: false, success: false, message: 'No payment has this reference' });
-    if (result.refundedBefore) {
-      request.log.warn({ reference: notice.reference, notice: notice.status }, 'a recharge notice came for a payment already refunded: nothing moved, look into it with the aggregator');
-    }
-    return { success: true, applied: result.applied };
+    return notice.handle(raw.toString('utf8'), request, reply);
   });
 }
+
+const NOTICE_REFUSAL_STATUS = { 'unknown-order': 404, conflict: 409, input: 400 } as const;
+
+/** The UPI collector's notice of a payment: each bank reference credited once. */
+function upiNotice(db: Kysely<Database>, clock: Clock, secret: string | undefined): SignedNotice {
+  return {
+    path: '/api/partners/upi/notify', schema: UPI_NOTICE_SCHEMA, sender: 'UPI', secret, clock,
+    async handle(raw, _request, reply) {
+      let body: unknown;
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        return reply.code(400).send({ status: false, success: false, message: 'The notice is not valid JSON' });
+      }
+      const reading = readNotice(body);
+      if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
+      const outcome = await takeNotice(db, reading.notice, clock);
+      if (outcome.kind === 'credited' || outcome.kind === 'replayed') return { success: true, credited: outcome.kind === 'credited' };
+      return reply.code(NOTICE_REFUSAL_STATUS[outcome.kind]).send({ status: false, success: false, message: outcome.message });
+    },
+  };
+}
+
+/** The aggregator's notice of a payment's outcome, applied as the settlement applies its answers. */
+function rechargeNotice(db: Kysely<Database>, clock: Clock, secret: string | null): SignedNotice {
+  return {
+    path: '/api/partners/recharge/notify', schema: RECHARGE_NOTICE_SCHEMA, sender: 'Recharge', secret, clock,
+    async handle(raw, request, reply) {
+      const notice = readRechargeNotice(raw);
+      if (!notice) return reply.code(400).send({ status: false, success: false, message: 'The notice needs a reference and a status of SUCCESS, FAILED or PENDING' });
+      const result = await applyRechargeNotice(db, notice, clock);
+      if (!result.found) return reply.code(404).send({ status: false, success: false, message: 'No payment has this reference' });
+      if (result.refundedBefore) {
+        request.log.warn({ reference: notice.reference, notice: notice.status }, 'a recharge notice came for a payment already refunded: nothing moved, look into it with the aggregator');
+      }
+      return { success: true, applied: result.applied };
+    },
+  };
+}
+
 
 // The wallet PIN check and the payments of every service, translated between the wire and the
 // domain. "recharg_api2.php" pays prepaid, DTH and postpaid operators (the operator id says which
@@ -268,48 +317,6 @@ export function registerUpiRoutes(app: FastifyInstance, ctx: UpiContext, status?
     if (!result.credited) return { status: false, amount: 0, message: result.message };
     const rupees = rupeesFromPaise(result.paise);
     return { status: true, amount: rupees, message: `₹${rupees} Successfully added to your wallet` };
-  });
-}
-
-const SIGNATURE_REFUSED: Record<Exclude<SignatureCheck, { ok: true }>['reason'], string> = {
-  missing: `The notice is not signed: send its signature in ${SIGNATURE_HEADER}`,
-  malformed: `The notice's signature is not of the form t=<unix seconds>,v1=<hex>`,
-  stale: "The notice's signature time is too far from the service's clock",
-  mismatch: "The notice's signature does not match its body",
-};
-
-const NOTICE_REFUSAL_STATUS = { 'unknown-order': 404, conflict: 409, input: 400 } as const;
-
-/**
- * The UPI collector's notice of a payment. Its signature covers the body's bytes as sent, so this
- * route alone reads JSON as raw bytes (within the service's body limit) and parses them itself
- * once the signature holds; a refused notice records nothing.
- */
-async function upiNoticeRoutes(scope: FastifyInstance, ctx: { db: Kysely<Database>; clock: Clock; secret: string | undefined }): Promise<void> {
-  scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-
-  scope.post('/api/partners/upi/notify', { schema: UPI_NOTICE_SCHEMA }, async (request, reply) => {
-    const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const header = request.headers[SIGNATURE_HEADER];
-    const check: SignatureCheck = ctx.secret === undefined
-      ? { ok: false, reason: 'mismatch' }
-      : checkSignature(ctx.secret, typeof header === 'string' ? header : undefined, raw, ctx.clock());
-    if (!check.ok) {
-      request.log.warn({ reason: check.reason }, 'a UPI notice was refused: its signature does not hold');
-      return reply.code(401).send({ status: false, success: false, message: SIGNATURE_REFUSED[check.reason] });
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(raw.toString('utf8'));
-    } catch {
-      return reply.code(400).send({ status: false, success: false, message: 'The notice is not valid JSON' });
-    }
-    const reading = readNotice(body);
-    if (!reading.ok) return reply.code(400).send({ status: false, success: false, message: reading.message });
-    const outcome = await takeNotice(ctx.db, reading.notice, ctx.clock);
-    if (outcome.kind === 'credited' || outcome.kind === 'replayed') return { success: true, credited: outcome.kind === 'credited' };
-    return reply.code(NOTICE_REFUSAL_STATUS[outcome.kind]).send({ status: false, success: false, message: outcome.message });
   });
 }
 
