@@ -270,15 +270,15 @@ function partners(env: Env): PartnerSettings {
     callTimeoutMs: integer(env, 'KORVANI_PARTNER_CALL_TIMEOUT_MS', 3000, 100, 60_000),
     retries: integer(env, 'KORVANI_PARTNER_RETRIES', 2, 0, 5),
     breakerResetSeconds: integer(env, 'KORVANI_PARTNER_BREAKER_RESET_SECONDS', 15, 1, 3600),
-    rechargeWebhookSecret: webhookSecret(env, 'KORVANI_RECHARGE_WEBHOOK_SECRET'),
+    rechargeWebhookSecret: webhookSecret(env, 'KORVANI_RECHARGE_WEBHOOK_SECRET', 16),
   };
 }
 
-/** A shared signing secret: long enough that it cannot be guessed by trying. */
-function webhookSecret(env: Env, name: string): string | null {
+/** A shared signing secret: long enough that it cannot be guessed by trying; its value is never echoed. */
+function webhookSecret(env: Env, name: string, minLength: number): string | null {
   const value = text(env, name, '');
   if (value === '') return null;
-  if (value.length < 16) throw new SettingsError(`${name} must be at least 16 characters long`);
+  if (value.length < minLength) throw new SettingsError(`${name} must have at least ${minLength} characters (such as 32 random bytes in hex)`);
   return value;
 }
 
@@ -572,18 +572,11 @@ export function loadSettings(env: Env = process.env): Settings {
     logFormat,
     partners: partners(env),
     sms: sms(env),
-    upiWebhookSecret: upiWebhookSecret(env),
+    upiWebhookSecret: webhookSecret(env, 'KORVANI_UPI_WEBHOOK_SECRET', WEBHOOK_SECRET_MIN_LENGTH),
   };
 }
 
 /** Long enough that it cannot be guessed; its value is never echoed. */
 export const WEBHOOK_SECRET_MIN_LENGTH = 32;
 
-function upiWebhookSecret(env: Env): string | null {
-  const secret = text(env, 'KORVANI_UPI_WEBHOOK_SECRET', '');
-  if (secret === '') return null;
-  if (secret.length < WEBHOOK_SECRET_MIN_LENGTH) {
-    throw new SettingsError(`KORVANI_UPI_WEBHOOK_SECRET must have at least ${WEBHOOK_SECRET_MIN_LENGTH} characters (such as 32 random bytes in hex)`);
-  }
-  return secret;
-}
+

@@ -3,7 +3,7 @@
 // command credits exactly as a real notice does, once by its bank reference.
 import { systemClock } from '../clock.ts';
 import { formatPaise, parsePaise } from '../amounts.ts';
-import { BANK_REFERENCE_PATTERN, simulatedBankReference } from '../gateways/upi-collector.ts';
+import { BANK_REFERENCE_PATTERN, ORDER_REFERENCE_PATTERN, simulatedBankReference } from '../gateways/upi-collector.ts';
 import { SIGNATURE_HEADER } from '../partners/protocol.ts';
 import { signatureOf } from '../partners/signature.ts';
 import { upiWebhookSecret } from '../partners/webhook-secret.ts';
@@ -26,7 +26,7 @@ the notice is signed with KORVANI_UPI_WEBHOOK_SECRET, or the secret kept beside 
   async run({ values, positionals }, { settings, io }) {
     const [reference = '', amountText = ''] = positionals;
     // No order has such a reference: nothing to send (the text may come pasted from anywhere).
-    if (!/^[A-Za-z0-9]{1,40}$/.test(reference)) throw new CommandError(`no UPI order has the reference "${printable(reference)}"`);
+    if (!ORDER_REFERENCE_PATTERN.test(reference)) throw new CommandError(`no UPI order has the reference "${printable(reference)}"`);
     const paise = parsePaise(amountText);
     if (paise === null || paise === 0) {
       throw new CommandError(`the amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${printable(amountText)}")`);

@@ -5,6 +5,8 @@
 
 export type GatewayStatus = 'SUCCESS' | 'FAILED' | 'PENDING';
 
+export const GATEWAY_STATUSES: readonly GatewayStatus[] = ['SUCCESS', 'FAILED', 'PENDING'];
+
 export interface RechargeOrder {
   /** Our reference of the payment; the operator answers to it. */
   readonly reference: string;

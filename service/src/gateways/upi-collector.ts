@@ -18,6 +18,9 @@ export interface UpiCollector {
   paymentsOf(orderReference: string): Promise<readonly UpiPaymentNotice[]>;
 }
 
+/** What an order's reference (the `tr` of its UPI link) may look like. */
+export const ORDER_REFERENCE_PATTERN = /^[A-Za-z0-9]{1,40}$/;
+
 /** What a bank reference may look like: letters and digits, as UPI transaction references are. */
 export const BANK_REFERENCE_PATTERN = /^[A-Za-z0-9]{1,35}$/;
 

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
-import type { GatewayStatus } from '../gateways/recharge.ts';
+import { GATEWAY_STATUSES, type GatewayStatus } from '../gateways/recharge.ts';
 import { applyOutcomeOnce } from './payments.ts';
 
 export interface RechargeNotice {
@@ -13,7 +13,6 @@ export interface RechargeNotice {
   readonly message?: string;
 }
 
-const STATUSES: readonly GatewayStatus[] = ['SUCCESS', 'FAILED', 'PENDING'];
 
 /** The notice in a signed body, or null when the body is not one. */
 export function readRechargeNotice(raw: string): RechargeNotice | null {
@@ -26,7 +25,7 @@ export function readRechargeNotice(raw: string): RechargeNotice | null {
   if (typeof body !== 'object' || body === null) return null;
   const { reference, status, operator_ref: operatorRef, message } = body as Record<string, unknown>;
   if (typeof reference !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(reference)) return null;
-  if (!STATUSES.includes(status as GatewayStatus)) return null;
+  if (!GATEWAY_STATUSES.includes(status as GatewayStatus)) return null;
   if (operatorRef !== undefined && (typeof operatorRef !== 'string' || operatorRef.length > 64)) return null;
   if (message !== undefined && (typeof message !== 'string' || message.length > 200)) return null;
   return {

@@ -6,14 +6,13 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import { addMinutes } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
-import type { UpiCollector, UpiPaymentNotice } from '../gateways/upi-collector.ts';
+import { BANK_REFERENCE_PATTERN, ORDER_REFERENCE_PATTERN, type UpiCollector, type UpiPaymentNotice } from '../gateways/upi-collector.ts';
 import { parsePaise } from '../amounts.ts';
 import type { UpiSettings } from '../settings.ts';
 import { countAsk } from '../access/ask-limits.ts';
 import { receivePayment } from './upi.ts';
 
 /** An order reference as the service gives them ("KV" and 26 letters), with room for older ones. */
-const ORDER_REFERENCE_PATTERN = /^[A-Za-z0-9]{1,40}$/;
 /** A calendar date and a time of day with seconds, and a zone: what a collector writes. */
 const PAID_AT_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -33,7 +32,7 @@ export function readNotice(body: unknown): NoticeReading {
   if (typeof order !== 'string' || !ORDER_REFERENCE_PATTERN.test(order)) return { ok: false, message: 'order_id must be the order reference of the UPI link (its tr)' };
   const paise = typeof amount === 'string' ? parsePaise(amount) : null;
   if (paise === null || paise === 0) return { ok: false, message: 'amount must be the rupees paid as text, more than 0 with at most two decimals, such as "249.50"' };
-  if (typeof bankRef !== 'string' || !/^[A-Za-z0-9]{1,35}$/.test(bankRef)) return { ok: false, message: 'bank_ref must be 1 to 35 letters and digits' };
+  if (typeof bankRef !== 'string' || !BANK_REFERENCE_PATTERN.test(bankRef)) return { ok: false, message: 'bank_ref must be 1 to 35 letters and digits' };
   if (typeof paidAt !== 'string' || !PAID_AT_PATTERN.test(paidAt) || Number.isNaN(Date.parse(paidAt))) {
     return { ok: false, message: 'paid_at must be a time in ISO 8601 with its zone, such as 2026-01-15T10:00:00Z' };
   }

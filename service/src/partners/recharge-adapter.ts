@@ -6,7 +6,7 @@
 import { formatPaise, parsePaise } from '../amounts.ts';
 import type { DthDirectory, DthSubscriber } from '../gateways/dth-directory.ts';
 import type { LookupResult, OperatorLookup } from '../gateways/operator-lookup.ts';
-import type { GatewayAnswer, GatewayStatus, RechargeGateway, RechargeOrder } from '../gateways/recharge.ts';
+import { GATEWAY_STATUSES, type GatewayAnswer, type GatewayStatus, type RechargeGateway, type RechargeOrder } from '../gateways/recharge.ts';
 import { PARTNER_PREFIX } from './protocol.ts';
 import type { PartnerWire, WireReply } from './wire.ts';
 
@@ -22,7 +22,6 @@ export interface RechargeAdapterOptions {
 }
 
 const P = PARTNER_PREFIX.recharge;
-const STATUSES: readonly GatewayStatus[] = ['SUCCESS', 'FAILED', 'PENDING'];
 
 function record(body: unknown): Record<string, unknown> {
   return typeof body === 'object' && body !== null ? body as Record<string, unknown> : {};
@@ -39,7 +38,7 @@ function answerOf(reply: WireReply, reference: string, allowUnknown: boolean): G
   if (body['reference'] !== reference) throw new PartnerProtocolError(`the aggregator answered about another payment than ${reference}`);
   const status = body['status'];
   if (allowUnknown && status === 'UNKNOWN') return 'UNKNOWN';
-  if (!STATUSES.includes(status as GatewayStatus)) throw new PartnerProtocolError(`the aggregator answered payment ${reference} with no known status`);
+  if (!GATEWAY_STATUSES.includes(status as GatewayStatus)) throw new PartnerProtocolError(`the aggregator answered payment ${reference} with no known status`);
   const operatorRef = body['operator_ref'];
   const message = body['message'];
   return {

@@ -1,7 +1,7 @@
 // What every part of the sandbox is given: its fault switches, the clock, and how to reach the
 // service it serves (for the notices a partner sends of its own accord).
 import type { FastifyPluginAsync } from 'fastify';
-import type { SmsKind } from '../../sms-templates.ts';
+import type { SmsSettings } from '../../settings.ts';
 import type { SandboxFaults } from './faults.ts';
 
 export interface ServiceCallback {
@@ -16,13 +16,8 @@ export interface ServiceCallback {
 /** Where the SMS sandbox hands a message it accepted (the service's outbox when started inside it). */
 export type SmsHandset = (message: { readonly to: string; readonly text: string }) => Promise<void>;
 
-/** What the business registered on DLT: the SMS sandbox sends only texts that match it. */
-export interface SmsRegistration {
-  readonly senderId: string;
-  readonly entityId: string;
-  /** The id under which each of the service's templates is registered. */
-  readonly templateIds: Readonly<Record<SmsKind, string>>;
-}
+/** What the business registered on DLT (the service's SMS settings): the SMS sandbox sends only texts that match it. */
+export type SmsRegistration = SmsSettings;
 
 export interface SandboxContext {
   readonly faults: SandboxFaults;

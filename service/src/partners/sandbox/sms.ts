@@ -6,8 +6,10 @@
 // idempotency key is answered as the first time and not sent again.
 import { randomUUID } from 'node:crypto';
 import {
-  matchesTemplate, SANDBOX_ENTITY_ID, SANDBOX_SENDER_ID, SANDBOX_TEMPLATE_IDS, SMS_KINDS, SMS_TEMPLATES, type SmsKind,
+  DLT_ID_PATTERN, SANDBOX_ENTITY_ID, SANDBOX_SENDER_ID, SANDBOX_TEMPLATE_IDS, SENDER_ID_PATTERN, SMS_KINDS, SMS_TEMPLATES, templatePattern,
 } from '../../sms-templates.ts';
+import { MOBILE_PATTERN } from '../../formats.ts';
+import type { SmsHandOver } from '../sms-adapter.ts';
 import type { SandboxPart, SmsRegistration } from './context.ts';
 
 /** Messages kept per number and numbers kept, when the sandbox keeps them itself; the oldest go first. */
@@ -18,13 +20,11 @@ const KEPT_KEYS = 10_000;
 
 const SANDBOX_REGISTRATION: SmsRegistration = { senderId: SANDBOX_SENDER_ID, entityId: SANDBOX_ENTITY_ID, templateIds: SANDBOX_TEMPLATE_IDS };
 
-interface HandOver {
-  to: string; text: string; sender_id: string; entity_id: string; template_id: string; kind: SmsKind;
-}
+type HandOver = SmsHandOver;
 
 interface Kept { readonly sent_at: string; readonly text: string; readonly template_id: string; readonly message_id: string }
 
-const MOBILE = '^[6-9][0-9]{9}$';
+const MOBILE = MOBILE_PATTERN.source;
 const REFUSAL = {
   type: 'object', properties: { success: { const: false }, code: { type: 'string' }, message: { type: 'string' } }, required: ['success', 'message'],
 } as const;
@@ -51,7 +51,8 @@ const refuse = (code: string, message: string): Answer => ({ status: 400, body: 
 
 export const smsSandbox: SandboxPart = async (app, context) => {
   const registration = context.sms ?? SANDBOX_REGISTRATION;
-  const templates = new Map<string, string>(SMS_KINDS.map((kind) => [registration.templateIds[kind], SMS_TEMPLATES[kind]]));
+  // Each registered template as the pattern its texts must match, made once.
+  const templates = new Map<string, RegExp>(SMS_KINDS.map((kind) => [registration.templateIds[kind], templatePattern(SMS_TEMPLATES[kind])]));
   const outbox = new Bounded<string, Kept[]>(KEPT_NUMBERS);
   const answered = new Bounded<string, { readonly fingerprint: string; readonly answer: Promise<Answer> }>(KEPT_KEYS);
 
@@ -68,7 +69,7 @@ export const smsSandbox: SandboxPart = async (app, context) => {
     if (message.sender_id !== registration.senderId) return refuse('header_not_registered', 'The sender id is not registered under this entity');
     const template = templates.get(message.template_id);
     if (template === undefined) return refuse('template_not_registered', 'The template id is not registered under this entity');
-    if (!matchesTemplate(template, message.text)) return refuse('template_mismatch', 'The text does not match the template registered under its id');
+    if (!template.test(message.text)) return refuse('template_mismatch', 'The text does not match the template registered under its id');
     return undefined;
   }
 
@@ -101,9 +102,9 @@ export const smsSandbox: SandboxPart = async (app, context) => {
         properties: {
           to: { type: 'string', pattern: MOBILE, description: 'Ten-digit Indian mobile number' },
           text: { type: 'string', minLength: 1, maxLength: 2000, description: 'The text, made from the template' },
-          sender_id: { type: 'string', pattern: '^[A-Z]{6}$', description: 'The DLT header the text is sent from' },
-          entity_id: { type: 'string', pattern: '^[0-9]{19}$', description: 'The principal entity id' },
-          template_id: { type: 'string', pattern: '^[0-9]{19}$', description: 'The id of the registered template the text was made from' },
+          sender_id: { type: 'string', pattern: SENDER_ID_PATTERN.source, description: 'The DLT header the text is sent from' },
+          entity_id: { type: 'string', pattern: DLT_ID_PATTERN.source, description: 'The principal entity id' },
+          template_id: { type: 'string', pattern: DLT_ID_PATTERN.source, description: 'The id of the registered template the text was made from' },
           kind: { enum: [...SMS_KINDS], description: 'What the text is for; for the provider\'s reports only' },
         },
       },
