@@ -4,8 +4,8 @@
 import { systemClock } from '../clock.ts';
 import { formatPaise, parsePaise } from '../amounts.ts';
 import { BANK_REFERENCE_PATTERN, ORDER_REFERENCE_PATTERN, simulatedBankReference } from '../gateways/upi-collector.ts';
-import { SIGNATURE_HEADER } from '../partners/protocol.ts';
-import { signatureOf } from '../partners/signature.ts';
+import { NOTICE_PATH } from '../partners/protocol.ts';
+import { postSignedNotice } from '../partners/signature.ts';
 import { upiWebhookSecret } from '../partners/webhook-secret.ts';
 import { SettingsError } from '../settings.ts';
 import { CommandError, optionalText, printable, type AdminCommand } from './command.ts';
@@ -45,18 +45,13 @@ the notice is signed with KORVANI_UPI_WEBHOOK_SECRET, or the secret kept beside 
       throw error;
     }
     const clock = io.clock ?? systemClock;
-    const body = JSON.stringify({ order_id: reference, amount: formatPaise(paise), bank_ref: bankReference, paid_at: clock().toISOString() });
+    const notice = { order_id: reference, amount: formatPaise(paise), bank_ref: bankReference, paid_at: clock().toISOString() };
     let status: number;
     let answer: { credited?: unknown; message?: unknown };
     try {
-      const response = await fetch(`${base}/api/partners/upi/notify`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signatureOf(secret, clock().getTime() / 1000, body) },
-        body,
-        signal: AbortSignal.timeout(15_000),
-      });
-      status = response.status;
-      answer = await response.json().catch(() => ({})) as typeof answer;
+      const reply = await postSignedNotice(`${base}${NOTICE_PATH.upi}`, secret, clock(), notice, 15_000);
+      status = reply.status;
+      answer = typeof reply.body === 'object' && reply.body !== null ? reply.body as typeof answer : {};
     } catch {
       throw new CommandError(`the service does not answer at ${printable(base)}: is it running? (--url names its address)`);
     }

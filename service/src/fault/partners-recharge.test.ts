@@ -8,7 +8,7 @@ import { settlePending } from '../money/settlement.ts';
 import { connectPartners, type Partners } from '../partners/connect.ts';
 import { SIGNATURE_HEADER } from '../partners/protocol.ts';
 import { signatureOf } from '../partners/signature.ts';
-import { RECHARGE_NOTICE_PATH } from '../partners/sandbox/recharge.ts';
+import { NOTICE_PATH } from '../partners/protocol.ts';
 import { loadSettings, type PartnerSettings } from '../settings.ts';
 import { startTestService, type TestService } from '../testing/test-support.ts';
 import { runCli } from '../admin/cli.ts';
@@ -246,7 +246,7 @@ describe("the partner's notices", () => {
     sandbox().faults.clear();
     const raw = JSON.stringify({ reference, status: 'FAILED' });
     const signature = sign(raw, t.now().getTime() / 1000);
-    const reply = await fetch(`${url}${RECHARGE_NOTICE_PATH}`, {
+    const reply = await fetch(`${url}${NOTICE_PATH.recharge}`, {
       method: 'POST', body: raw, headers: { 'content-type': 'application/json', ...(signature ? { [SIGNATURE_HEADER]: signature } : {}) },
     });
     expect(reply.status).toBe(status);
@@ -262,7 +262,7 @@ describe("the partner's notices", () => {
       [JSON.stringify({ reference: 'KRVNOSUCHPAYMENT', status: 'DONE' }), 400],
       ['not json', 400],
     ] as const) {
-      const reply = await fetch(`${url}${RECHARGE_NOTICE_PATH}`, {
+      const reply = await fetch(`${url}${NOTICE_PATH.recharge}`, {
         method: 'POST', body: raw, headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signatureOf(partners.rechargeWebhookSecret!, now, raw) },
       });
       expect(reply.status, raw).toBe(status);
@@ -274,7 +274,7 @@ describe('a service that takes no notices', () => {
   it('answers 503 "not configured" with a bridge named and no secret set', async () => {
     const plain = await startTestService({ KORVANI_LOG_LEVEL: 'silent' });
     try {
-      const reply = await plain.app.inject({ method: 'POST', url: RECHARGE_NOTICE_PATH, payload: { reference: 'KRV1', status: 'SUCCESS' } });
+      const reply = await plain.app.inject({ method: 'POST', url: NOTICE_PATH.recharge, payload: { reference: 'KRV1', status: 'SUCCESS' } });
       expect(reply.statusCode).toBe(503);
       expect(reply.json()).toEqual({ status: false, success: false, message: 'Recharge notices are not configured' });
     } finally {

@@ -20,7 +20,7 @@ import { transferMoney, type TransferContext } from './transfers.ts';
 import { processPendingPayments, createTopUpOrder, type UpiContext } from './upi.ts';
 import { askCollector, readNotice, takeNotice, type StatusRoad } from './upi-notices.ts';
 import { checkSignature, type SignatureCheck } from '../partners/signature.ts';
-import { SIGNATURE_HEADER } from '../partners/protocol.ts';
+import { NOTICE_PATH, SIGNATURE_HEADER } from '../partners/protocol.ts';
 import { fetchElectricityBill, fetchPostpaidBill, type BillAnswer } from './bills.ts';
 import { cashbackHistory, cashbackHistoryPage, type CashbackRecord } from './cashback.ts';
 import { localDateTime } from '../zoned-time.ts';
@@ -109,7 +109,7 @@ const NOTICE_REFUSAL_STATUS = { 'unknown-order': 404, conflict: 409, input: 400 
 /** The UPI collector's notice of a payment: each bank reference credited once. */
 function upiNotice(db: Kysely<Database>, clock: Clock, secret: string | undefined): SignedNotice {
   return {
-    path: '/api/partners/upi/notify', schema: UPI_NOTICE_SCHEMA, sender: 'UPI', secret, clock,
+    path: NOTICE_PATH.upi, schema: UPI_NOTICE_SCHEMA, sender: 'UPI', secret, clock,
     async handle(raw, _request, reply) {
       let body: unknown;
       try {
@@ -129,7 +129,7 @@ function upiNotice(db: Kysely<Database>, clock: Clock, secret: string | undefine
 /** The aggregator's notice of a payment's outcome, applied as the settlement applies its answers. */
 function rechargeNotice(db: Kysely<Database>, clock: Clock, secret: string | null): SignedNotice {
   return {
-    path: '/api/partners/recharge/notify', schema: RECHARGE_NOTICE_SCHEMA, sender: 'Recharge', secret, clock,
+    path: NOTICE_PATH.recharge, schema: RECHARGE_NOTICE_SCHEMA, sender: 'Recharge', secret, clock,
     async handle(raw, request, reply) {
       const notice = readRechargeNotice(raw);
       if (!notice) return reply.code(400).send({ status: false, success: false, message: 'The notice needs a reference and a status of SUCCESS, FAILED or PENDING' });

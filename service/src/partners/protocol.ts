@@ -13,3 +13,6 @@ export const SIGNATURE_SKEW_SECONDS = 300;
 
 /** Where each partner kind's part of the protocol lives below the partners' base address. */
 export const PARTNER_PREFIX = { recharge: '/recharge', upi: '/upi', sms: '/sms' } as const;
+
+/** Where, below the service's address, each partner's signed notices go. */
+export const NOTICE_PATH = { recharge: '/api/partners/recharge/notify', upi: '/api/partners/upi/notify' } as const;

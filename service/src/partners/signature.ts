@@ -3,7 +3,7 @@
 // receiver refuse an old notice played again; the raw body (not a re-encoding of its JSON) is what
 // is signed, so both sides agree byte for byte.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { SIGNATURE_SKEW_SECONDS } from './protocol.ts';
+import { SIGNATURE_HEADER, SIGNATURE_SKEW_SECONDS } from './protocol.ts';
 
 function mac(secret: string, t: string, rawBody: string | Buffer): Buffer {
   return createHmac('sha256', secret).update(`${t}.`).update(rawBody).digest();
@@ -34,4 +34,25 @@ export function checkSignature(
   const expected = mac(secret, t, rawBody);
   const given = Buffer.from(v1, 'hex');
   return given.length === expected.length && timingSafeEqual(given, expected) ? { ok: true } : { ok: false, reason: 'mismatch' };
+}
+
+/** What the service answered a signed notice: its status and its JSON (or its text, when not JSON). */
+export interface NoticeReply {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** Signs the body at `now` and posts it to `url`; throws when the service does not answer in time. */
+export async function postSignedNotice(url: string, secret: string, now: Date, body: unknown, timeoutMs: number): Promise<NoticeReply> {
+  const raw = JSON.stringify(body);
+  const response = await fetch(url, {
+    method: 'POST', body: raw, signal: AbortSignal.timeout(timeoutMs),
+    headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signatureOf(secret, now.getTime() / 1000, raw) },
+  });
+  const text = await response.text();
+  try {
+    return { status: response.status, body: JSON.parse(text) };
+  } catch {
+    return { status: response.status, body: text };
+  }
 }

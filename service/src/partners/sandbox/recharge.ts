@@ -9,12 +9,9 @@ import { formatPaise, parsePaise } from '../../amounts.ts';
 import { createSimulatedDthDirectory } from '../../gateways/dth-directory.ts';
 import { createSimulatedLookup } from '../../gateways/operator-lookup.ts';
 import { createRechargeSimulator, type GatewayAnswer, type RechargeOrder } from '../../gateways/recharge.ts';
-import { SIGNATURE_HEADER } from '../protocol.ts';
-import { signatureOf } from '../signature.ts';
+import { NOTICE_PATH, SIGNATURE_HEADER } from '../protocol.ts';
+import { postSignedNotice } from '../signature.ts';
 import type { SandboxContext, SandboxPart } from './context.ts';
-
-/** The path, below the service's address, where the aggregator's notices go. */
-export const RECHARGE_NOTICE_PATH = '/api/partners/recharge/notify';
 
 /** How long a pending payment stays pending when nobody asks about it. */
 export const SANDBOX_PENDING_MS = 60_000;
@@ -30,7 +27,7 @@ export const SANDBOX_KEEP_SETTLED_MS = 24 * 3600_000;
 export const RECHARGE_NOTICE_WEBHOOK = {
   post: {
     summary: "A payment's outcome, told by the aggregator",
-    description: `Sent to the service at ${RECHARGE_NOTICE_PATH} when a pending payment resolves. The header `
+    description: `Sent to the service at ${NOTICE_PATH.recharge} when a pending payment resolves. The header `
       + `${SIGNATURE_HEADER} is t=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<raw body>" under the shared secret>; `
       + 'a notice older or newer than five minutes is refused. Sending one twice is harmless: the first one applies.',
     requestBody: {
@@ -127,17 +124,9 @@ export function createRechargeSandbox(options: RechargeSandboxOptions = {}): { p
     const service = ctx.service;
     const secret = service?.rechargeWebhookSecret;
     if (!service || !secret || service.url === '') return undefined;
-    const raw = JSON.stringify(outcomeOf(payment.order.reference, payment.answer));
     payment.notices += 1;
     try {
-      const reply = await fetch(`${service.url}${RECHARGE_NOTICE_PATH}`, {
-        method: 'POST', body: raw, signal: AbortSignal.timeout(5_000),
-        headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signatureOf(secret, ctx.clock().getTime() / 1000, raw) },
-      });
-      const text = await reply.text();
-      let body: unknown;
-      try { body = JSON.parse(text); } catch { body = text; }
-      return { status: reply.status, body };
+      return await postSignedNotice(`${service.url}${NOTICE_PATH.recharge}`, secret, ctx.clock(), outcomeOf(payment.order.reference, payment.answer), 5_000);
     } catch {
       return undefined;
     }

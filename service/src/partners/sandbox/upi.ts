@@ -5,8 +5,8 @@
 // again, so the tests and the demo walk every road a payment can take.
 import { formatPaise, parsePaise } from '../../amounts.ts';
 import { simulatedBankReference } from '../../gateways/upi-collector.ts';
-import { SIGNATURE_HEADER } from '../protocol.ts';
-import { signatureOf } from '../signature.ts';
+import { NOTICE_PATH } from '../protocol.ts';
+import { postSignedNotice } from '../signature.ts';
 import type { OpenAPIV3_1 } from 'openapi-types';
 import type { SandboxContext, SandboxPart } from './context.ts';
 import type { SandboxFaults } from './faults.ts';
@@ -113,22 +113,8 @@ type Delivery = { readonly status: number; readonly body: unknown } | { readonly
 async function sendNotice(context: SandboxContext, payment: SandboxPayment): Promise<Delivery> {
   const service = context.service;
   if (!service) return null;
-  const body = JSON.stringify(payment);
   try {
-    const response = await fetch(`${service.url}/api/partners/upi/notify`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signatureOf(service.upiWebhookSecret, context.clock().getTime() / 1000, body) },
-      body,
-      signal: AbortSignal.timeout(10_000),
-    });
-    const text = await response.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // kept as text
-    }
-    return { status: response.status, body: parsed };
+    return await postSignedNotice(`${service.url}${NOTICE_PATH.upi}`, service.upiWebhookSecret, context.clock(), payment, 10_000);
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
