@@ -3,7 +3,7 @@
 // as `cli:<os user>`, so the OS user who asked for a movement cannot approve it here either.
 import { systemClock } from '../clock.ts';
 import { formatPaise, parsePaise, showRupees } from '../amounts.ts';
-import { createRechargeSimulator } from '../gateways/recharge.ts';
+import { withRechargePartner } from './recharge-partner.ts';
 import { DeskError, type DeskActor, type Page } from '../money/desk.ts';
 import {
   approveMovement, listMovements, rejectMovement, requestMovement, withdrawMovement, type MovementView,
@@ -196,7 +196,8 @@ the settlement would (a failure refunds the wallet).`,
     const rechargeId = numberArgument(positionals[0] ?? '', 'payment number');
     const by = commandLineActor(io);
     await withDatabase(settings, async (db) => {
-      const result = await desk(() => askPartnerAgain({ db, gateway: createRechargeSimulator(), clock: systemClock }, rechargeId, by));
+      // The partner the service itself asks: a simulator's answer could refund a payment the partner delivered.
+      const result = await withRechargePartner(settings, (gateway) => desk(() => askPartnerAgain({ db, gateway, clock: systemClock }, rechargeId, by)));
       io.out(`Payment ${rechargeId} (${result.payment.reference}): the partner answered ${result.answer.status}; the payment is ${result.payment.status}`
         + (result.payment.refundedPaise > 0 ? `, ${showRupees(result.payment.refundedPaise)} refunded` : ''));
     });
@@ -219,7 +220,7 @@ the delivered payment, or --failed, which refunds the wallet. A payment settled 
     const reason = requiredText(values, 'reason');
     const staff = commandLineActor(io);
     await withDatabase(settings, async (db) => {
-      const settled = await desk(() => setOutcomeByHand({ db, gateway: createRechargeSimulator(), clock: systemClock }, {
+      const settled = await desk(() => setOutcomeByHand({ db, clock: systemClock }, {
         rechargeId, outcome: failed ? 'FAILED' : 'SUCCESS', partnerRef: success ?? null, reason, staff,
       }));
       io.out(`Payment ${rechargeId} (${settled.reference}) is ${settled.status}`

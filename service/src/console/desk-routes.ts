@@ -165,8 +165,7 @@ export async function deskRoutes(app: FastifyInstance, deps: DeskRouteDeps): Pro
     const outcome = text(request.body, 'outcome');
     if (outcome !== 'SUCCESS' && outcome !== 'FAILED') return refusal(reply, 400, DESK_ROUTE_MESSAGES.outcome);
     // Settling by hand asks the partner nothing: the gateway is not needed for it.
-    const ctx: PaymentDeskContext = { db, gateway: deps.gateway ?? unreachable, clock, audit: addressed(request) };
-    const payment = await setOutcomeByHand(ctx, {
+    const payment = await setOutcomeByHand({ db, clock, audit: addressed(request) }, {
       rechargeId: id, outcome, partnerRef: text(request.body, 'partnerRef'), reason: text(request.body, 'reason'), staff: actorOf(request),
     });
     return reply.send({ status: true, success: true, payment });
@@ -225,9 +224,4 @@ export async function deskRoutes(app: FastifyInstance, deps: DeskRouteDeps): Pro
   }));
 }
 
-/** Stands in where a payment is settled by hand: that never asks the partner. */
-const unreachable: RechargeGateway = {
-  submit: () => Promise.reject(new Error('settling by hand sends nothing to the partner')),
-  status: () => Promise.reject(new Error('settling by hand asks the partner nothing')),
-};
 

@@ -3,10 +3,10 @@
 // time: a failed payment is refunded there, once, whoever applies the failure first.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { GatewayAnswer, RechargeGateway } from '../gateways/recharge.ts';
+import type { RechargeGateway } from '../gateways/recharge.ts';
 import type { Clock } from '../clock.ts';
-import { applyOutcome, orderOf } from './payments.ts';
-import { keepAnswer } from './partner-answers.ts';
+import { applyOutcome } from './payments.ts';
+import { askPartner } from './settlement.ts';
 
 export interface ComplaintPaymentContext {
   readonly db: Kysely<Database>;
@@ -24,14 +24,8 @@ export type PaymentState = 'SUCCESS' | 'FAILED' | 'PENDING';
 export async function settleForComplaint(ctx: ComplaintPaymentContext, rechargeId: number): Promise<PaymentState> {
   const recharge = await ctx.db.selectFrom('recharges').selectAll().where('id', '=', rechargeId).executeTakeFirstOrThrow();
   if (recharge.status !== 'PENDING') return recharge.status;
-  let answer: GatewayAnswer;
-  try {
-    answer = await ctx.gateway.status(orderOf(recharge));
-  } catch {
-    await keepAnswer(ctx.db, rechargeId, null, null, ctx.clock);
-    return 'PENDING';
-  }
-  await keepAnswer(ctx.db, rechargeId, answer, null, ctx.clock);
+  const { answer } = await askPartner(ctx, recharge, null);
+  if (answer === null) return 'PENDING';
   return (await applyOutcome(ctx.db, rechargeId, answer, ctx.clock)).status;
 }
 

@@ -25,6 +25,9 @@ export interface PaymentDeskContext extends SettlementContext {
   readonly audit?: AuditRecorder;
 }
 
+/** What settling by hand needs: it asks the partner nothing. */
+export type HandContext = Pick<PaymentDeskContext, 'db' | 'clock' | 'audit'>;
+
 export interface PendingPaymentView {
   readonly id: number;
   readonly reference: string;
@@ -101,7 +104,7 @@ async function pendingPayment(db: Kysely<Database>, rechargeId: number): Promise
  * it is pending, and writes the audit entry in it; null when the payment was settled already.
  */
 async function applyAudited(
-  ctx: PaymentDeskContext, rechargeId: number, answer: GatewayAnswer & { readonly status: 'SUCCESS' | 'FAILED' },
+  ctx: HandContext, rechargeId: number, answer: GatewayAnswer & { readonly status: 'SUCCESS' | 'FAILED' },
   actor: DeskActor, action: string, reason: string | null,
 ): Promise<Recharge | null> {
   const audit = ctx.audit ?? recordAudit;
@@ -175,7 +178,7 @@ export interface HandOutcome {
  * failure refunds the wallet, a success gives its cashback, each once. A payment no longer
  * pending is refused as already settled and nothing moves.
  */
-export async function setOutcomeByHand(ctx: PaymentDeskContext, input: HandOutcome): Promise<SettledPaymentView> {
+export async function setOutcomeByHand(ctx: HandContext, input: HandOutcome): Promise<SettledPaymentView> {
   const id = recordId(input.rechargeId, 'payment number');
   if (input.outcome !== 'SUCCESS' && input.outcome !== 'FAILED') throw new DeskInputError('The outcome must be SUCCESS or FAILED');
   const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
