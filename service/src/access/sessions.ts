@@ -13,6 +13,11 @@ export interface SessionCustomer {
   readonly name: string;
 }
 
+/** A random token only its holder knows; the database keeps its SHA-256 (tokenHash). */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -23,7 +28,7 @@ export function tokenHash(token: string): string {
  */
 export async function openSession(db: Kysely<Database>, customerId: number, days: number, clock: Clock, maxSessions = Infinity): Promise<string> {
   const now = clock();
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   const hash = tokenHash(token);
   const expires = new Date(now.getTime() + days * 86_400_000);
   // In the caller's transaction when it has one (a login settles its tries in the same commit).

@@ -6,10 +6,8 @@ import { formatPaise, parsePaise } from '../amounts.ts';
 import { creditWallet } from '../money/ledger.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { recordAudit } from '../audit/audit-log.ts';
-import { actorName } from '../money/desk.ts';
-import { commandLineActor } from './finance-commands.ts';
 import {
-  CommandError, optionalText, printable, requiredText, UsageError, withDatabase,
+  cliActor, CommandError, optionalText, printable, requiredText, UsageError, withDatabase,
   type AdminCommand, type CliIo, type OptionValues,
 } from './command.ts';
 
@@ -63,7 +61,6 @@ movement-request instead, which another person approves.`,
       throw new CommandError(`--amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${printable(amountText)}")`);
     }
     const remarks = optionalText(values, 'remarks') ?? 'Credit by the operator';
-    const actor = commandLineActor(io);
     await withDatabase(settings, async (db) => {
       const customer = await findCustomerByMobile(db, mobile);
       if (!customer) throw new CommandError(`no customer has the mobile ${printable(mobile.trim())}`);
@@ -73,7 +70,7 @@ movement-request instead, which another person approves.`,
       const balance = await inTransaction(db, async (trx) => {
         const after = await creditWallet(trx, customer.id, paise, reference, remarks, systemClock);
         await recordAudit(trx, {
-          actor: actorName(actor), action: 'wallet.credit', subject: `customer:${customer.id}`,
+          actor: cliActor(io), action: 'wallet.credit', subject: `customer:${customer.id}`,
           before: { balancePaise: after - paise }, after: { balancePaise: after, reference, amountPaise: paise }, reason: remarks,
         }, systemClock);
         return after;

@@ -7,7 +7,7 @@ import { migrate } from '../db/migrations.ts';
 import { createCustomer } from '../access/accounts.ts';
 import { createCredentials } from '../access/credentials.ts';
 import { listAudit } from '../audit/audit-log.ts';
-import { tokenHash } from '../staff/tokens.ts';
+import { tokenHash } from '../access/sessions.ts';
 import type { Settings } from '../settings.ts';
 import { tempDir, testSettings } from '../testing/test-support.ts';
 import { CommandError, runCli } from './cli.ts';

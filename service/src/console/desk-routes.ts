@@ -18,6 +18,7 @@ import {
 import { askPartnerAgain, listPendingPayments, setOutcomeByHand, type PaymentDeskContext, type PendingPaymentView } from '../money/payment-desk.ts';
 import { deskToday, listBankPayments, type BankPaymentView } from '../money/bank-payments.ts';
 import { refusal } from './auth.ts';
+import { textField } from '../http/fields.ts';
 
 export interface DeskRouteDeps {
   readonly db: Kysely<Database>;
@@ -45,11 +46,7 @@ export const DESK_ROUTE_MESSAGES = {
 } as const;
 
 /** A text field of a JSON body, '' when it is missing or not text. */
-function text(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
+const text = (body: unknown, name: string): string => textField(body, name) ?? '';
 
 /** The member signed in, as the desk names an actor. */
 function actorOf(request: FastifyRequest): DeskActor {

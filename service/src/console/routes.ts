@@ -13,6 +13,9 @@ import { addStaff, completeEnrolment, disableStaff, listStaff, readEnrolment, St
 import { ROLES } from '../staff/roles.ts';
 import { IDLE_MINUTES, SIGN_IN_FAILED, signIn, signOut, startSession } from '../staff/sessions.ts';
 import { auditedBy, cookieOf, ownOrigin, refusal, sessionCookie, STAFF_COOKIE } from './auth.ts';
+import { textField } from '../http/fields.ts';
+import { isCalendarDate } from '../reports/page-fields.ts';
+import { minutesText } from '../access/ask-limits.ts';
 
 export interface ConsoleRouteDeps {
   readonly db: Kysely<Database>;
@@ -26,18 +29,13 @@ export function enrolmentLink(origin: string, token: string): string {
 }
 
 /** A text field of a JSON body, '' when it is missing or not text. */
-function field(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
+const field = (body: unknown, name: string): string => textField(body, name) ?? '';
 
 function staffRefusal(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof StaffError) return refusal(reply, error.status, error.message);
   throw error;
 }
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const AUDIT_PAGE = 50;
 const CSV_ROWS = 10_000;
 
@@ -47,7 +45,8 @@ export function auditFilter(query: Record<string, string | undefined>): AuditFil
   for (const [name, key] of [['since', 'since'], ['until', 'until']] as const) {
     const value = query[name];
     if (value === undefined || value === '') continue;
-    if (!DAY.test(value) || Number.isNaN(Date.parse(`${value}T00:00:00Z`))) return `${name} is a day written YYYY-MM-DD`;
+    // A day that the calendar has: 2024-02-31 is no day, not 2 March.
+    if (!isCalendarDate(value)) return `${name} is a day written YYYY-MM-DD`;
     // `until` names the last day shown, whole.
     filter[key] = name === 'since' ? `${value}T00:00:00.000Z` : new Date(Date.parse(`${value}T00:00:00Z`) + 86_400_000).toISOString();
   }
@@ -99,9 +98,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleRouteDeps
         .send({ status: true, success: true, name: result.member.name, role: result.member.role });
     }
     if (result.reason === 'limited') {
-      const minutes = Math.max(1, Math.ceil(result.retryAfterSeconds / 60));
       reply.header('Retry-After', String(result.retryAfterSeconds));
-      return refusal(reply, 429, `Too many failed sign-ins. Please try again after ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`);
+      return refusal(reply, 429, `Too many failed sign-ins. Please try again after ${minutesText(result.retryAfterSeconds)}.`);
     }
     return refusal(reply, 401, SIGN_IN_FAILED);
   });

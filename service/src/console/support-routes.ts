@@ -16,6 +16,8 @@ import { replyToSupportMessage, SupportError, supportInbox, type InboxCursor } f
 import type { Role } from '../staff/roles.ts';
 import { auditedBy, refusal } from './auth.ts';
 import { customerPayments, customerTransfers, findCustomer, lookUpCustomer } from './customer-lookup.ts';
+import { textField } from '../http/fields.ts';
+import { formatPaise } from '../amounts.ts';
 
 export interface SupportRouteDeps {
   readonly db: Kysely<Database>;
@@ -35,11 +37,7 @@ const CSV_ROWS = 10_000;
 const ID = /^[1-9]\d{0,9}$/;
 const NOT_FOUND_CUSTOMER = 'No customer has this mobile number';
 
-function text(body: unknown, name: string): string | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : undefined;
-}
+const text = textField;
 
 /** The domain's messages are written for the command line; the console shows them as sentences. */
 function sentence(message: string): string {
@@ -54,9 +52,7 @@ function formatOf(request: FastifyRequest): Format | undefined {
   return format === 'csv' ? 'csv' : undefined;
 }
 
-function rupees(paise: number): string {
-  return (paise / 100).toFixed(2);
-}
+const rupees = formatPaise;
 
 export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps): Promise<void> {
   const { db, clock } = deps;

@@ -8,7 +8,7 @@ import { inTransaction } from '../db/transaction.ts';
 import type { Hashing } from '../access/credentials.ts';
 import { passwordProblem } from '../access/credential-rules.ts';
 import { isRole, type Role, type StaffMember } from './roles.ts';
-import { newToken, tokenHash } from './tokens.ts';
+import { newToken, tokenHash } from '../access/sessions.ts';
 import { acceptedStep, newTotpSecret, otpauthUri } from './totp.ts';
 
 /** A refusal meant for the one who asked, with its HTTP status. */

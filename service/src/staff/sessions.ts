@@ -10,7 +10,7 @@ import type { Hashing } from '../access/credentials.ts';
 import { takeCode } from './accounts.ts';
 import { rightSignIn, signInCounters, takeSignInTry } from './guesses.ts';
 import { isRole, staffActor, type StaffMember } from './roles.ts';
-import { newToken, tokenHash } from './tokens.ts';
+import { newToken, tokenHash } from '../access/sessions.ts';
 
 export const IDLE_MINUTES = 15;
 export const MAX_SESSION_HOURS = 12;
