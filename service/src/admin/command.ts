@@ -2,6 +2,7 @@
 // as entries of this shape and cli.ts puts them in its table: the parsing, the refusal of a
 // mistyped option and the help of each command then come for free.
 import { userInfo } from 'node:os';
+import { parsePaise } from '../amounts.ts';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/database.ts';
@@ -172,4 +173,13 @@ export function commandLineUser(io: Pick<CliIo, 'osUser'>): string | undefined {
 /** The audit log's name for whoever runs the command line. */
 export function cliActor(io: Pick<CliIo, 'osUser'>): string {
   return `cli:${commandLineUser(io) ?? 'unknown'}`;
+}
+
+/** A positive rupee amount with at most two decimals, in paise; `what` names it in the refusal. */
+export function positiveAmount(text: string, what: string): number {
+  const paise = parsePaise(text);
+  if (paise === null || paise === 0) {
+    throw new CommandError(`${what} must be a positive rupee amount with at most two decimals, such as 250.00 (not "${printable(text)}")`);
+  }
+  return paise;
 }

@@ -2,12 +2,12 @@
 import { createCustomer, findCustomerByMobile } from '../access/accounts.ts';
 import { systemClock } from '../clock.ts';
 import { createCredentials } from '../access/credentials.ts';
-import { formatPaise, parsePaise } from '../amounts.ts';
+import { formatPaise } from '../amounts.ts';
 import { creditWallet } from '../money/ledger.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { recordAudit } from '../audit/audit-log.ts';
 import {
-  cliActor, CommandError, optionalText, printable, requiredText, UsageError, withDatabase,
+  positiveAmount, cliActor, CommandError, optionalText, printable, requiredText, UsageError, withDatabase,
   type AdminCommand, type CliIo, type OptionValues,
 } from './command.ts';
 
@@ -56,10 +56,7 @@ movement-request instead, which another person approves.`,
   async run({ values }, { settings, io }) {
     const mobile = requiredText(values, 'mobile');
     const amountText = requiredText(values, 'amount');
-    const paise = parsePaise(amountText);
-    if (paise === null || paise === 0) {
-      throw new CommandError(`--amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${printable(amountText)}")`);
-    }
+    const paise = positiveAmount(amountText, '--amount');
     const remarks = optionalText(values, 'remarks') ?? 'Credit by the operator';
     await withDatabase(settings, async (db) => {
       const customer = await findCustomerByMobile(db, mobile);

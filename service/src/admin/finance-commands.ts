@@ -2,7 +2,7 @@
 // pending payments and their partner's answers, and the bank's UPI payments. The command line acts
 // as `cli:<os user>`, so the OS user who asked for a movement cannot approve it here either.
 import { systemClock } from '../clock.ts';
-import { formatPaise, parsePaise, showRupees } from '../amounts.ts';
+import { formatPaise, showRupees } from '../amounts.ts';
 import { withRechargePartner } from './recharge-partner.ts';
 import { DeskError, type DeskActor, type Page } from '../money/desk.ts';
 import {
@@ -13,7 +13,7 @@ import { deskToday, listBankPayments } from '../money/bank-payments.ts';
 import type { PartnerAnswerView } from '../money/partner-answers.ts';
 import type { MovementStatus } from '../db/schema.ts';
 import {
-  commandLineUser, CommandError, optionalText, printable, requiredText, UsageError, withDatabase, type AdminCommand, type CliIo, type OptionValues,
+  commandLineUser, CommandError, positiveAmount, optionalText, printable, requiredText, UsageError, withDatabase, type AdminCommand, type CliIo, type OptionValues,
 } from './command.ts';
 
 /** The OS user running the command line, as the desk names its actor. */
@@ -43,13 +43,7 @@ function pageOption(values: OptionValues): number {
   return text === undefined ? 1 : numberArgument(text, 'page');
 }
 
-function amountOf(text: string, option: string): number {
-  const paise = parsePaise(text);
-  if (paise === null || paise === 0) {
-    throw new CommandError(`${option} must be a positive rupee amount with at most two decimals, such as 250.00 (not "${printable(text)}")`);
-  }
-  return paise;
-}
+const amountOf = positiveAmount;
 
 function morePages(io: CliIo, page: Page<unknown>, command: string): void {
   if (page.more) io.out(`More on the next page: ${command} --page ${page.page + 1}`);

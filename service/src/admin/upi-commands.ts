@@ -2,13 +2,13 @@
 // UPI app and the bank would cause it. It goes through the service's own notice endpoint, so the
 // command credits exactly as a real notice does, once by its bank reference.
 import { systemClock } from '../clock.ts';
-import { formatPaise, parsePaise } from '../amounts.ts';
+import { formatPaise } from '../amounts.ts';
 import { BANK_REFERENCE_PATTERN, ORDER_REFERENCE_PATTERN, simulatedBankReference } from '../gateways/upi-collector.ts';
 import { NOTICE_PATH } from '../partners/protocol.ts';
 import { postSignedNotice } from '../partners/signature.ts';
 import { upiWebhookSecret } from '../partners/webhook-secret.ts';
 import { SettingsError } from '../settings.ts';
-import { CommandError, optionalText, printable, type AdminCommand } from './command.ts';
+import { CommandError, optionalText, positiveAmount, printable, type AdminCommand } from './command.ts';
 
 const upiReceivedCommand: AdminCommand = {
   name: 'upi-received',
@@ -27,10 +27,7 @@ the notice is signed with KORVANI_UPI_WEBHOOK_SECRET, or the secret kept beside 
     const [reference = '', amountText = ''] = positionals;
     // No order has such a reference: nothing to send (the text may come pasted from anywhere).
     if (!ORDER_REFERENCE_PATTERN.test(reference)) throw new CommandError(`no UPI order has the reference "${printable(reference)}"`);
-    const paise = parsePaise(amountText);
-    if (paise === null || paise === 0) {
-      throw new CommandError(`the amount must be a positive rupee amount with at most two decimals, such as 250.00 (not "${printable(amountText)}")`);
-    }
+    const paise = positiveAmount(amountText, 'the amount');
     const bankReference = optionalText(values, 'bank-ref') ?? simulatedBankReference();
     if (!BANK_REFERENCE_PATTERN.test(bankReference)) {
       throw new CommandError(`--bank-ref must be 1 to 35 letters and digits, such as 412345678901 (not "${printable(bankReference)}")`);
