@@ -2,7 +2,8 @@
 // reads, and with a refund where the payment allows one (the service asks the partner first and
 // refuses a refund of a payment that went through or was refunded already).
 import { field, h, messageArea } from '../dom.ts';
-import { shownRupees, shownTime } from './desk-format.ts';
+import { rupees } from '../format.ts';
+import { shownTime } from './desk-format.ts';
 import type { ConsoleScreen, ScreenContext } from './types.ts';
 
 interface Complaint {
@@ -39,7 +40,7 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
     const article = h('article', { 'data-complaint': c.id, 'aria-labelledby': `complaint-${c.id}` },
       h('h3', { id: `complaint-${c.id}` }, `#${c.id} · ${c.reasonText}`),
       h('p', { class: 'meta' }, `${c.customerName} (${c.customerMobile}) · ${shownTime(c.createdAt)}`),
-      h('p', { class: 'meta' }, `Payment ${c.reference}: ${c.operatorName} ${c.account}, ${shownRupees(c.amountPaise)}, ${c.paymentStatus}`),
+      h('p', { class: 'meta' }, `Payment ${c.reference}: ${c.operatorName} ${c.account}, ${rupees(c.amountPaise)}, ${c.paymentStatus}`),
       c.details === '' ? null : h('p', { class: 'said' }, c.details),
       form);
     form.addEventListener('submit', async (event) => {

@@ -2,7 +2,8 @@
 // PIN lock, the OTP sends spent), and their newest payments and transfers, older ones a page at a
 // time. The desk (support and admin) may lift a lock with a reason; finance sees no such control.
 import { field, h, messageArea } from '../dom.ts';
-import { shownRupees, shownTime } from './desk-format.ts';
+import { rupees } from '../format.ts';
+import { shownTime } from './desk-format.ts';
 import type { ConsoleScreen, ScreenContext } from './types.ts';
 
 interface Locks {
@@ -138,17 +139,17 @@ async function render(root: HTMLElement, ctx: ScreenContext): Promise<void> {
       h('h3', null, customer.name),
       h('dl', { class: 'facts' },
         h('dt', null, 'Mobile'), h('dd', null, customer.mobile),
-        h('dt', null, 'Balance'), h('dd', null, shownRupees(customer.balancePaise)),
+        h('dt', null, 'Balance'), h('dd', null, rupees(customer.balancePaise)),
         h('dt', null, 'Registered'), h('dd', null, shownTime(customer.registeredAt))),
       lockControls(customer.mobile, locks),
       h('h3', null, 'Payments'),
       pagedTable<Payment>(ctx, customer.mobile, 'payments', 'Payments, newest first',
         ['When', 'Reference', 'Operator', 'Account', 'Amount', 'Status', 'Operator reference'],
-        (p) => [shownTime(p.createdAt), p.reference, p.operatorName, p.account, shownRupees(p.amountPaise), p.status, p.operatorRef ?? ''], payments),
+        (p) => [shownTime(p.createdAt), p.reference, p.operatorName, p.account, rupees(p.amountPaise), p.status, p.operatorRef ?? ''], payments),
       h('h3', null, 'Transfers'),
       pagedTable<Transfer>(ctx, customer.mobile, 'transfers', 'Transfers, newest first',
         ['When', 'Reference', 'Direction', 'Other side', 'Amount', 'Status', 'Remarks'],
-        (t) => [shownTime(t.createdAt), t.reference, t.direction, t.counterpart, shownRupees(t.amountPaise), t.status, t.remarks], transfers));
+        (t) => [shownTime(t.createdAt), t.reference, t.direction, t.counterpart, rupees(t.amountPaise), t.status, t.remarks], transfers));
   }
 
   form.addEventListener('submit', async (event) => {

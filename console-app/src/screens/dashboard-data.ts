@@ -56,12 +56,7 @@ export interface Dashboard {
   readonly books: BooksResult | null;
 }
 
-const RUPEES = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR', minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/** Paise as rupees the Indian way: ₹1,23,456.50. */
-export function rupees(paise: number): string {
-  return RUPEES.format(paise / 100);
-}
+export { rupees } from '../format.ts';
 
 /** A success rate, or a dash where nothing was settled to have one. */
 export function rate(value: number | null): string {

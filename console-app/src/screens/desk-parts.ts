@@ -3,13 +3,7 @@
 // before it is sent.
 import { h } from '../dom.ts';
 
-/** Paise as rupees with two decimals: 25050 -> "₹250.50". */
-export function rupees(paise: number): string {
-  if (!Number.isSafeInteger(paise)) return '';
-  const sign = paise < 0 ? '-' : '';
-  const abs = Math.abs(paise);
-  return `${sign}₹${Math.floor(abs / 100).toLocaleString('en-IN')}.${String(abs % 100).padStart(2, '0')}`;
-}
+export { rupees } from '../format.ts';
 
 /** A time from the service in the reader's own zone: "15 Jan 2026, 3:30 pm". */
 export function when(iso: string | null | undefined): string {
